@@ -1,0 +1,32 @@
+/// <reference types="vitest/config" />
+import react from "@vitejs/plugin-react";
+import { defineConfig } from "vite";
+
+export default defineConfig({
+  plugins: [react()],
+  build: {
+    target: "es2022",
+    sourcemap: false,
+    rolldownOptions: {
+      treeshake: {
+        // Ionic's component modules declare side effects they do not have; without this every
+        // page carries the whole component library.
+        moduleSideEffects: (id: string) => !id.includes("@ionic/core/components/"),
+      },
+    },
+  },
+  server: {
+    host: "127.0.0.1",
+    proxy: {
+      "/api": "http://127.0.0.1:8080",
+      "/storage": "http://127.0.0.1:8080",
+    },
+  },
+  test: {
+    environment: "jsdom",
+    setupFiles: ["./src/test/setup.ts"],
+    include: ["src/**/*.test.{ts,tsx}"],
+    css: false,
+    server: { deps: { inline: ["@ionic/react", "@ionic/core", "ionicons"] } },
+  },
+});

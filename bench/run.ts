@@ -1,0 +1,81 @@
+// `npm run bench`: one line per figure, each against a baseline measured in the same run where
+// one exists. Everything runs on this machine against 127.0.0.1, with bounded request loops.
+import { chromium } from "@playwright/test";
+import { chromiumPath } from "../e2e/chromium_path.js";
+import { startService } from "../e2e/service_process.js";
+import { signInScriptGzipBytes } from "./bundle_size.js";
+import { requestsPerSecond, startBareServer } from "./throughput.js";
+
+const SIGN_IN_BUDGET_BYTES = 200 * 1024;
+
+async function signInToken(url: string, name: string, password: string): Promise<string> {
+  const response = await fetch(`${url}/api/v1/login`, {
+    method: "POST",
+    headers: { "content-type": "application/x-www-form-urlencoded" },
+    body: new URLSearchParams({ name, password }),
+  });
+  const answer = (await response.json()) as { token?: string };
+  if (!answer.token) throw new Error(`sign-in of ${name} failed with status ${response.status}`);
+  return answer.token;
+}
+
+function line(figure: string, value: string, note = ""): void {
+  console.log(`${figure.padEnd(52)} ${value}${note ? `  (${note})` : ""}`);
+}
+
+const service = await startService();
+const bare = await startBareServer();
+const browser = await chromium.launch({ executablePath: chromiumPath() });
+try {
+  const bytes = await signInScriptGzipBytes(browser, service.url);
+  line(
+    "sign-in screen JavaScript, gzip",
+    `${(bytes / 1024).toFixed(1)} KB`,
+    `${((bytes / SIGN_IN_BUDGET_BYTES) * 100).toFixed(0)}% of the 200 KB budget`,
+  );
+
+  const token = await signInToken(
+    service.url,
+    "driver1",
+    process.env.DEMO_DRIVER_PASSWORD ?? "driver-e2e-pass",
+  );
+  const auth = { authorization: `Bearer ${token}` };
+  const bareGet = await requestsPerSecond({ url: `${bare.url}/bare` });
+  const listGet = await requestsPerSecond({ url: `${service.url}/api/v1/delivery/driver1`, headers: auth });
+  line(
+    "authenticated GET /delivery/driver1 vs bare Fastify GET",
+    (listGet / bareGet).toFixed(2),
+    `${listGet.toFixed(0)} vs ${bareGet.toFixed(0)} req/s`,
+  );
+
+  const fix = JSON.stringify({
+    latitude: 47.9184,
+    longitude: 106.9177,
+    accuracy: 5,
+    speed: 1.5,
+    heading: 90,
+    recorded_at: new Date().toISOString(),
+  });
+  const json = { "content-type": "application/json; charset=UTF-8" };
+  const barePost = await requestsPerSecond({
+    url: `${bare.url}/bare`,
+    method: "POST",
+    headers: json,
+    body: fix,
+  });
+  const upload = await requestsPerSecond({
+    url: `${service.url}/api/v1/driver/location/update`,
+    method: "POST",
+    headers: { ...auth, ...json },
+    body: fix,
+  });
+  line(
+    "position upload vs bare Fastify POST (goal >= 0.5)",
+    (upload / barePost).toFixed(2),
+    `${upload.toFixed(0)} vs ${barePost.toFixed(0)} req/s`,
+  );
+} finally {
+  await browser.close();
+  bare.stop();
+  await service.stop();
+}

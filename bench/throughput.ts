@@ -1,0 +1,47 @@
+import { type ChildProcess, spawn } from "node:child_process";
+import path from "node:path";
+import { fileURLToPath } from "node:url";
+import autocannon from "autocannon";
+
+const here = path.dirname(fileURLToPath(import.meta.url));
+
+export interface LoadSpec {
+  url: string;
+  method?: "GET" | "POST";
+  headers?: Record<string, string>;
+  body?: string;
+}
+
+/** Requests per second over a short bounded run against one address on this machine. */
+export async function requestsPerSecond(spec: LoadSpec, seconds = 4): Promise<number> {
+  const result = await autocannon({
+    url: spec.url,
+    method: spec.method ?? "GET",
+    headers: spec.headers,
+    body: spec.body,
+    connections: 32,
+    duration: seconds,
+  });
+  if (result.non2xx > 0)
+    throw new Error(`${spec.url} answered ${result.non2xx} requests with a non-2xx status`);
+  return result.requests.average;
+}
+
+export async function startBareServer(): Promise<{ url: string; stop(): void }> {
+  const child: ChildProcess = spawn(
+    process.execPath,
+    ["--import", "tsx", path.join(here, "bare_server.ts")],
+    {
+      stdio: ["ignore", "pipe", "inherit"],
+      cwd: path.join(here, "..", "service"),
+    },
+  );
+  const url = await new Promise<string>((resolve, reject) => {
+    child.once("exit", () => reject(new Error("bare server exited")));
+    child.stdout?.on("data", (chunk: Buffer) => {
+      const match = /listening (\S+)/.exec(String(chunk));
+      if (match?.[1]) resolve(match[1]);
+    });
+  });
+  return { url, stop: () => child.kill("SIGTERM") };
+}

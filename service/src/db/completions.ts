@@ -1,0 +1,71 @@
+import type { Db } from "./database.js";
+
+export type CompletionMethod = "qr" | "signature";
+
+export interface CompletionRow {
+  id: number;
+  delivery_id: number;
+  driver_id: number;
+  method: CompletionMethod;
+  code: string;
+  fallback_reason: string | null;
+  fallback_reason_other: string | null;
+  rating: number | null;
+  signature_path: string | null;
+  receipt_id: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  recorded_at: string | null;
+  trace_id: string;
+  reconciliation_status: string | null;
+  created_at: string;
+}
+
+export type NewCompletion = Omit<CompletionRow, "id">;
+
+const COLUMNS = [
+  "delivery_id",
+  "driver_id",
+  "method",
+  "code",
+  "fallback_reason",
+  "fallback_reason_other",
+  "rating",
+  "signature_path",
+  "receipt_id",
+  "latitude",
+  "longitude",
+  "accuracy",
+  "recorded_at",
+  "trace_id",
+  "reconciliation_status",
+  "created_at",
+] as const;
+
+export function completionsRepository(db: Db) {
+  const insert = db.prepare<[NewCompletion]>(
+    `INSERT INTO completions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})`,
+  );
+  const byDelivery = db.prepare<[number], CompletionRow>("SELECT * FROM completions WHERE delivery_id = ?");
+  const averageRating = db.prepare<[number], { rating: number | null; n: number }>(
+    "SELECT AVG(rating) AS rating, COUNT(rating) AS n FROM completions WHERE driver_id = ?",
+  );
+
+  return {
+    /** Throws on a second completion of the same delivery (UNIQUE); callers run it in their transaction. */
+    insertCompletion(completion: NewCompletion): number {
+      return Number(insert.run(completion).lastInsertRowid);
+    },
+    findCompletionByDelivery(deliveryId: number): CompletionRow | undefined {
+      return byDelivery.get(deliveryId);
+    },
+    /** The driver's average rating over his rated completions; null when none is rated. */
+    averageRatingForDriver(driverId: number): number | null {
+      const row = averageRating.get(driverId);
+      return row && row.n > 0 ? row.rating : null;
+    },
+  };
+}
+
+export type CompletionsRepository = ReturnType<typeof completionsRepository>;

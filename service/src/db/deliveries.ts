@@ -1,0 +1,210 @@
+import type { Db } from "./database.js";
+
+/** Status codes of a delivery as the app's tables give them. */
+export const DeliveryStatus = {
+  registered: 1,
+  allocated: 2,
+  delivered: 3,
+  cancelled: 4,
+  returned: 5,
+  pending: 6,
+  receivedByDriver: 10,
+} as const;
+export type DeliveryStatusCode = (typeof DeliveryStatus)[keyof typeof DeliveryStatus];
+export const DELIVERY_STATUS_CODES: readonly DeliveryStatusCode[] = [1, 2, 3, 4, 5, 6, 10];
+
+/** Priority codes: normal, with a fixed time, urgent, very urgent. */
+export const DELIVERY_TYPE_CODES = [1, 2, 3, 4] as const;
+export type DeliveryTypeCode = (typeof DELIVERY_TYPE_CODES)[number];
+
+export interface DeliveryRow {
+  id: number;
+  order_code: string;
+  parcel_info: string;
+  image: string;
+  shop: string;
+  merchant_id: number | null;
+  receiver_name: string;
+  phone: string;
+  address: string;
+  district: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  status: DeliveryStatusCode;
+  type: DeliveryTypeCode;
+  comment: string;
+  price: number;
+  delivery_price: number;
+  received: string;
+  quantity: number;
+  point: number;
+  size: string;
+  terminal: string;
+  customer_image: string;
+  note: string;
+  additional: string;
+  estimated: number;
+  driver_id: number | null;
+  driver_ordering: number | null;
+  decline_reason: string;
+  created_at: string;
+  updated_at: string;
+  delivered_at: string | null;
+}
+
+/** A delivery with what its record on the wire also names: driver, merchant and rating. */
+export interface DeliveryView extends DeliveryRow {
+  driver_name: string | null;
+  merchant_name: string | null;
+  merchant_address: string | null;
+  merchant_phone1: string | null;
+  merchant_phone2: string | null;
+  rating: number | null;
+}
+
+export interface OpenDeliveryView extends DeliveryView {
+  /** 1 when the asking driver has already requested this delivery, else 0. */
+  request_status: number;
+}
+
+export type NewDelivery = Omit<DeliveryRow, "id" | "updated_at"> & { id?: number; updated_at?: string };
+
+const VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
+       m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2, c.rating AS rating
+  FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+  LEFT JOIN completions c ON c.delivery_id = d.id`;
+
+const INSERT_COLUMNS = [
+  "id",
+  "order_code",
+  "parcel_info",
+  "image",
+  "shop",
+  "merchant_id",
+  "receiver_name",
+  "phone",
+  "address",
+  "district",
+  "latitude",
+  "longitude",
+  "status",
+  "type",
+  "comment",
+  "price",
+  "delivery_price",
+  "received",
+  "quantity",
+  "point",
+  "size",
+  "terminal",
+  "customer_image",
+  "note",
+  "additional",
+  "estimated",
+  "driver_id",
+  "driver_ordering",
+  "decline_reason",
+  "created_at",
+  "updated_at",
+  "delivered_at",
+] as const;
+
+export function deliveriesRepository(db: Db) {
+  const insert = db.prepare<[Record<string, unknown>]>(
+    `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")})`,
+  );
+  const byId = db.prepare<[number], DeliveryView>(`${VIEW} WHERE d.id = ?`);
+  const byOrderCode = db.prepare<[string], DeliveryView>(`${VIEW} WHERE d.order_code = ?`);
+  const all = db.prepare<[], DeliveryView>(`${VIEW} ORDER BY d.id`);
+  const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM deliveries");
+  const forDriver = db.prepare<[number, string], DeliveryView>(
+    `${VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
+      ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
+  );
+  const countForDriver = db.prepare<[number, string], { n: number }>(
+    "SELECT COUNT(*) AS n FROM deliveries WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?))",
+  );
+  const open = db.prepare<[number], OpenDeliveryView>(
+    `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
+            AS request_status
+       FROM (${VIEW} WHERE d.status = 1 AND d.driver_id IS NULL) v
+      ORDER BY v.created_at DESC, v.id DESC`,
+  );
+  const setOrderingStmt = db.prepare<[number, string, number, number]>(
+    "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
+  );
+  const setNoteStmt = db.prepare<[string, string, number]>(
+    "UPDATE deliveries SET note = ?, updated_at = ? WHERE id = ?",
+  );
+  const setStatusStmt = db.prepare<[number, string, number]>(
+    "UPDATE deliveries SET status = ?, updated_at = ? WHERE id = ?",
+  );
+  const insertRequestStmt = db.prepare<[number, number, string]>(
+    "INSERT OR IGNORE INTO delivery_requests (delivery_id, driver_id, created_at) VALUES (?, ?, ?)",
+  );
+  const insertItem = db.prepare<[number, number, number]>(
+    "INSERT INTO delivery_items (delivery_id, item_id, quantity) VALUES (?, ?, ?)",
+  );
+  const itemsOf = db.prepare<[number], { item_id: number; item_name: string; quantity: number }>(
+    `SELECT di.item_id, i.name AS item_name, di.quantity
+       FROM delivery_items di JOIN items i ON i.id = di.item_id
+      WHERE di.delivery_id = ? ORDER BY di.item_id`,
+  );
+
+  return {
+    insertDelivery(delivery: NewDelivery): number {
+      const row: Record<string, unknown> = {};
+      for (const column of INSERT_COLUMNS) row[column] = null;
+      Object.assign(row, delivery);
+      row.updated_at ??= delivery.created_at;
+      return Number(insert.run(row).lastInsertRowid);
+    },
+    findDeliveryById(id: number): DeliveryView | undefined {
+      return byId.get(id);
+    },
+    findDeliveryByOrderCode(orderCode: string): DeliveryView | undefined {
+      return byOrderCode.get(orderCode);
+    },
+    listAllDeliveries(): DeliveryView[] {
+      return all.all();
+    },
+    countDeliveries(): number {
+      return count.get()?.n ?? 0;
+    },
+    /** A driver's deliveries in the given statuses, in his own order (unordered ones last, by id). */
+    listDriverDeliveries(driverId: number, statuses: readonly number[]): DeliveryView[] {
+      return forDriver.all(driverId, JSON.stringify(statuses));
+    },
+    countDriverDeliveries(driverId: number, statuses: readonly number[]): number {
+      return countForDriver.get(driverId, JSON.stringify(statuses))?.n ?? 0;
+    },
+    /** Registered deliveries with no driver yet, newest first, marked with the asking driver's requests. */
+    listOpenDeliveries(askingDriverId: number): OpenDeliveryView[] {
+      return open.all(askingDriverId);
+    },
+    /** Sets one position in a driver's own order; false when the delivery is not his. */
+    setDriverOrdering(driverId: number, deliveryId: number, ordering: number, at: string): boolean {
+      return setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1;
+    },
+    setNote(deliveryId: number, note: string, at: string): boolean {
+      return setNoteStmt.run(note, at, deliveryId).changes === 1;
+    },
+    setStatus(deliveryId: number, status: DeliveryStatusCode, at: string): boolean {
+      return setStatusStmt.run(status, at, deliveryId).changes === 1;
+    },
+    /** Records a driver's request for an open delivery; false when he had already asked. */
+    insertRequest(deliveryId: number, driverId: number, at: string): boolean {
+      return insertRequestStmt.run(deliveryId, driverId, at).changes === 1;
+    },
+    insertDeliveryItem(deliveryId: number, itemId: number, quantity: number): void {
+      insertItem.run(deliveryId, itemId, quantity);
+    },
+    listDeliveryItems(deliveryId: number): { item_id: number; item_name: string; quantity: number }[] {
+      return itemsOf.all(deliveryId);
+    },
+  };
+}
+
+export type DeliveriesRepository = ReturnType<typeof deliveriesRepository>;

@@ -1,0 +1,5 @@
+import type { Migration } from "../migrate.js";
+import { initialSchema } from "./001_initial.js";
+
+/** Every migration in version order; a new one is appended here, never edited once released. */
+export const migrations: readonly Migration[] = [initialSchema];

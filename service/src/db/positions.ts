@@ -1,0 +1,88 @@
+import type { Db } from "./database.js";
+
+export interface NewPosition {
+  driver_id: number;
+  latitude: number;
+  longitude: number;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  recorded_at: string;
+  received_at: string;
+}
+
+export interface PositionRow extends NewPosition {
+  id: number;
+}
+
+export interface LastPositionView {
+  driver_id: number;
+  name: string;
+  phone: string;
+  latitude: number | null;
+  longitude: number | null;
+  accuracy: number | null;
+  speed: number | null;
+  heading: number | null;
+  recorded_at: string | null;
+  received_at: string | null;
+}
+
+export function positionsRepository(db: Db) {
+  const insert = db.prepare<[NewPosition]>(
+    `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+     VALUES (@driver_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)`,
+  );
+  // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest.
+  const upsertLast = db.prepare<[NewPosition & { position_id: number }]>(
+    `INSERT INTO driver_last_positions
+       (driver_id, position_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+     VALUES (@driver_id, @position_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)
+     ON CONFLICT (driver_id) DO UPDATE SET
+       position_id = excluded.position_id, latitude = excluded.latitude, longitude = excluded.longitude,
+       accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
+       recorded_at = excluded.recorded_at, received_at = excluded.received_at
+     WHERE excluded.recorded_at >= driver_last_positions.recorded_at`,
+  );
+  const record = db.transaction((position: NewPosition): number => {
+    const id = Number(insert.run(position).lastInsertRowid);
+    upsertLast.run({ ...position, position_id: id });
+    return id;
+  });
+  const latestAll = db.prepare<[], LastPositionView>(
+    `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
+            p.recorded_at, p.received_at
+       FROM users u LEFT JOIN driver_last_positions p ON p.driver_id = u.id
+      WHERE u.role = 'driver' AND u.active = 1
+      ORDER BY u.id`,
+  );
+  const latestOne = db.prepare<[number], LastPositionView>(
+    `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
+            p.recorded_at, p.received_at
+       FROM users u LEFT JOIN driver_last_positions p ON p.driver_id = u.id
+      WHERE u.id = ?`,
+  );
+  const history = db.prepare<[number, number], PositionRow>(
+    "SELECT * FROM driver_positions WHERE driver_id = ? ORDER BY recorded_at, id LIMIT ?",
+  );
+
+  return {
+    /** Stores a fix and, when it is the driver's newest, makes it his latest; one transaction. */
+    recordPosition(position: NewPosition): number {
+      return record(position);
+    },
+    /** Every active driver with his latest fix (the position fields are null when he has none). */
+    listLatestPositions(): LastPositionView[] {
+      return latestAll.all();
+    },
+    findLatestPosition(driverId: number): LastPositionView | undefined {
+      return latestOne.get(driverId);
+    },
+    /** A driver's fixes in the order they were taken, oldest first. */
+    listPositions(driverId: number, limit = 10_000): PositionRow[] {
+      return history.all(driverId, limit);
+    },
+  };
+}
+
+export type PositionsRepository = ReturnType<typeof positionsRepository>;

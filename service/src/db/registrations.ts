@@ -1,0 +1,37 @@
+import type { Db } from "./database.js";
+
+export interface RegistrationRow {
+  id: number;
+  firstname: string;
+  lastname: string;
+  email: string;
+  phone: string;
+  city_id: number;
+  address: string;
+  password_hash: string;
+  status: "pending" | "approved" | "rejected";
+  created_at: string;
+}
+
+export type NewRegistration = Omit<RegistrationRow, "id" | "status">;
+
+export function registrationsRepository(db: Db) {
+  const insert = db.prepare<[NewRegistration]>(
+    `INSERT INTO registration_requests (firstname, lastname, email, phone, city_id, address, password_hash, created_at)
+     VALUES (@firstname, @lastname, @email, @phone, @city_id, @address, @password_hash, @created_at)`,
+  );
+  const all = db.prepare<[], RegistrationRow & { city_name: string }>(
+    `SELECT r.*, c.city_name FROM registration_requests r JOIN cities c ON c.id = r.city_id ORDER BY r.id`,
+  );
+
+  return {
+    insertRegistration(registration: NewRegistration): number {
+      return Number(insert.run(registration).lastInsertRowid);
+    },
+    listRegistrations(): (RegistrationRow & { city_name: string })[] {
+      return all.all();
+    },
+  };
+}
+
+export type RegistrationsRepository = ReturnType<typeof registrationsRepository>;

@@ -1,0 +1,110 @@
+import { withDatabase } from "../database.js";
+import { expect, LoginUI, passwordOf, test } from "../fixtures.js";
+
+test.describe("signing in", () => {
+  test("a fresh start shows the login screen", async ({ page }) => {
+    await LoginUI.open(page);
+    await expect(page.getByLabel("Нэвтрэх нэр")).toBeEmpty();
+    await expect(page.getByRole("button", { name: "Бүртгүүлэх" })).toBeVisible();
+  });
+
+  test("an admin lands on the admin side and a reload keeps the session", async ({ page }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "admin");
+    await expect(page.getByTestId("admin-screen")).toBeVisible();
+    await page.reload();
+    await expect(page.getByTestId("admin-screen")).toBeVisible();
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(0);
+  });
+
+  test("a driver lands on the driver main screen and a reload keeps the session", async ({ page }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver1");
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
+    await page.reload();
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(0);
+  });
+
+  test("a wrong password is refused without telling which field was wrong", async ({ page }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver1", "not-the-password");
+    await expect(page.getByText("Нэвтрэх нэр эсвэл нууц үг буруу байна.")).toBeVisible();
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
+  });
+
+  test("remember me fills the name after a sign-out but not the password", async ({ page }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver2", passwordOf("driver2"), { rememberMe: true });
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
+
+    await page.getByRole("button", { name: "Гарах" }).first().click();
+    await expect(page.getByText("Та системээс гарах уу?")).toBeVisible();
+    await page.getByRole("button", { name: "Гарах", exact: true }).last().click();
+
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
+    await expect(page.getByLabel("Нэвтрэх нэр")).toHaveValue("driver2");
+    await expect(page.getByLabel("Нууц үг", { exact: true })).toHaveValue("");
+    // The signed-in screens are gone from the history too.
+    await page.goBack();
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
+  });
+
+  test("a token revoked on the service ends the session once, with no way back", async ({
+    page,
+    service,
+  }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver1");
+    await expect(page.getByRole("tab", { name: "Профайл" })).toBeVisible();
+
+    withDatabase(service, (db) => db.prepare("DELETE FROM auth_tokens").run());
+    const unauthorized: string[] = [];
+    page.on("response", (response) => {
+      if (response.status() === 401) unauthorized.push(response.url());
+    });
+    // The home tab loads six figures at once: six requests that all come back 401.
+    await page.getByRole("tab", { name: "Профайл" }).click();
+
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(1);
+    await expect.poll(() => unauthorized.length).toBeGreaterThan(1);
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
+    await page.goBack();
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
+    await page.reload();
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
+  });
+});
+
+test.describe("driver registration", () => {
+  test("a mismatching password again is refused, then a good form is sent", async ({ page, service }) => {
+    await LoginUI.open(page);
+    await page.getByRole("button", { name: "Бүртгүүлэх" }).click();
+    await expect(page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" })).toBeVisible();
+
+    await page.getByLabel("Овог").fill("Дорж");
+    await page.getByLabel("Нэр", { exact: true }).fill("Болд");
+    await page.getByLabel("Имэйл").fill("bold@example.mn");
+    await page.getByLabel("Утас").fill("99112233");
+    await page.getByLabel("Аймаг хот сонгох").click();
+    await expect(page.getByText("Аймаг хотын жагсаалт")).toBeVisible();
+    await page.getByRole("button", { name: "Улаанбаатар" }).click();
+    await expect(page.getByLabel("Аймаг хот сонгох")).toHaveValue("Улаанбаатар");
+    await page.getByLabel("Хаяг").fill("Баянзүрх, 26-р хороо");
+    await page.getByLabel("Нууц үг", { exact: true }).fill("shine-nuuts-1");
+    await page.getByLabel("Нууц үг давтах").fill("shine-nuuts-2");
+    await page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" }).click();
+    await expect(page.getByText("Нууц үг таарахгүй байна.")).toBeVisible();
+
+    await page.getByLabel("Нууц үг давтах").fill(" shine-nuuts-1 ");
+    await page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" }).click();
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
+
+    const stored = withDatabase(service, (db) =>
+      db.prepare("SELECT firstname, lastname, password_hash FROM registration_requests").all(),
+    ) as { firstname: string; lastname: string; password_hash: string }[];
+    expect(stored).toHaveLength(1);
+    expect(stored[0]).toMatchObject({ firstname: "Болд", lastname: "Дорж" });
+    expect(stored[0]?.password_hash).not.toContain("shine-nuuts-1");
+  });
+});

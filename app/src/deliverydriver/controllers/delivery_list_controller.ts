@@ -1,0 +1,229 @@
+import type { DeliveryModel } from "../../models/delivery_model";
+import {
+  deliveryMatchesDistrict,
+  normalizeDistrictDisplay,
+  ulaanbaatarDistrictOptions,
+} from "../data/ulaanbaatar_districts";
+import { DeliveryProvider, normalizeDeliveryProvider, providerLabel } from "../models/delivery_provider";
+import { DistrictOption } from "../models/district_option";
+
+/** The three filters of the driver's list. */
+export interface DeliveryListFilter {
+  provider: DeliveryProvider;
+  /** a district value of the table; null for all districts */
+  district: string | null;
+  /** the search text as typed; trimmed and lower-cased here */
+  query: string;
+}
+
+// The searchable fields of a delivery, lower-cased once per record: records are immutable apart
+// from `requestStatus`, and lists of thousands are filtered again after every search pause.
+const searchTexts = new WeakMap<DeliveryModel, readonly string[]>();
+
+function searchTextsOf(d: DeliveryModel): readonly string[] {
+  let texts = searchTexts.get(d);
+  if (texts === undefined) {
+    texts = [d.phone, d.receiverName, d.comment, d.orderCode, d.address, d.shop, d.note].map((t) =>
+      t.toLowerCase(),
+    );
+    searchTexts.set(d, texts);
+  }
+  return texts;
+}
+
+/**
+ * Whether one of the delivery's phone, receiver name, comment, order code, address, shop and note
+ * contains `q`, which must already be trimmed and lower-cased.
+ */
+export function matchesSearch(d: DeliveryModel, q: string): boolean {
+  for (const t of searchTextsOf(d)) if (t.includes(q)) return true;
+  return false;
+}
+
+/** The deliveries passing all three filters, in their given order; always a fresh array. */
+export function filterDeliveries(
+  deliveries: readonly DeliveryModel[],
+  filter: DeliveryListFilter,
+): DeliveryModel[] {
+  const q = filter.query.trim().toLowerCase();
+  const result: DeliveryModel[] = [];
+  for (const d of deliveries) {
+    if (normalizeDeliveryProvider(d) !== filter.provider) continue;
+    if (!deliveryMatchesDistrict(d, filter.district)) continue;
+    if (q !== "" && !matchesSearch(d, q)) continue;
+    result.push(d);
+  }
+  return result;
+}
+
+/**
+ * The displayed list after a row moved from `from` to `to`, both indices of the final list (as
+ * Ionic's reorder event gives them). A fresh array; the given one is left alone.
+ */
+export function moveDelivery(list: readonly DeliveryModel[], from: number, to: number): DeliveryModel[] {
+  const result = [...list];
+  if (from < 0 || from >= result.length) return result;
+  const [moved] = result.splice(from, 1);
+  const target = Math.max(0, Math.min(to, result.length));
+  result.splice(target, 0, moved as DeliveryModel);
+  return result;
+}
+
+/** Delivery id to its position in the displayed list, entered in list order. */
+export function deliveryPositions(list: readonly DeliveryModel[]): Map<number, number> {
+  const positions = new Map<number, number>();
+  for (const [index, d] of list.entries()) positions.set(d.id, index);
+  return positions;
+}
+
+/**
+ * The form field `data` of the order request: one `{"id", "ordering"}` pair per displayed delivery,
+ * both as decimal strings, laid out as the service's reader expects
+ * (`[{"id": "12", "ordering": "0"}, {"id": "7", "ordering": "1"}]`). Only the displayed deliveries
+ * take part; the service fits them into the slots they held among all of the driver's deliveries.
+ */
+export function buildUpdateIndexData(positions: ReadonlyMap<number, number>): string {
+  const items: string[] = [];
+  for (const [id, ordering] of positions) {
+    items.push(`{"id": ${JSON.stringify(String(id))}, "ordering": ${JSON.stringify(String(ordering))}}`);
+  }
+  return `[${items.join(", ")}]`;
+}
+
+/** What the screen reads; a new object after every change, for `useSyncExternalStore`. */
+export interface DeliveryListSnapshot {
+  readonly selectedProvider: DeliveryProvider;
+  readonly selectedDistrict: string | null;
+  readonly searchQuery: string;
+  readonly deliveries: readonly DeliveryModel[];
+  readonly isLoading: boolean;
+  readonly errorMessage: string | null;
+  readonly loadGeneration: number;
+}
+
+/**
+ * The state of one driver's delivery list apart from its screen: the last loaded list, the load's
+ * progress and failure, and the filters. It does no input or output; the screen loads and reports
+ * the outcome here. Overlapping loads are ordered by `loadGeneration`: only the newest one lands.
+ */
+export class DeliveryListController {
+  private _state: DeliveryListSnapshot = {
+    selectedProvider: DeliveryProvider.ezpay,
+    selectedDistrict: null,
+    searchQuery: "",
+    deliveries: [],
+    isLoading: false,
+    errorMessage: null,
+    loadGeneration: 0,
+  };
+  private readonly _listeners = new Set<() => void>();
+
+  get selectedProvider(): DeliveryProvider {
+    return this._state.selectedProvider;
+  }
+  set selectedProvider(provider: DeliveryProvider) {
+    this._update({ selectedProvider: provider });
+  }
+
+  get selectedDistrict(): string | null {
+    return this._state.selectedDistrict;
+  }
+  set selectedDistrict(district: string | null) {
+    this._update({ selectedDistrict: district });
+  }
+
+  get searchQuery(): string {
+    return this._state.searchQuery;
+  }
+  set searchQuery(query: string) {
+    this._update({ searchQuery: query });
+  }
+
+  get deliveries(): readonly DeliveryModel[] {
+    return this._state.deliveries;
+  }
+
+  get isLoading(): boolean {
+    return this._state.isLoading;
+  }
+
+  get errorMessage(): string | null {
+    return this._state.errorMessage;
+  }
+
+  get loadGeneration(): number {
+    return this._state.loadGeneration;
+  }
+
+  /** Starts a load; returns its token (the new `loadGeneration`). */
+  beginLoad(): number {
+    this._update({ loadGeneration: this._state.loadGeneration + 1, isLoading: true, errorMessage: null });
+    return this._state.loadGeneration;
+  }
+
+  /** Takes the list only from the newest load. */
+  completeLoad(deliveries: readonly DeliveryModel[], token: number): void {
+    if (token !== this._state.loadGeneration) return;
+    this._update({ deliveries: [...deliveries], isLoading: false, errorMessage: null });
+  }
+
+  /** Keeps the previous list, so rows already shown stay on screen. */
+  failLoad(token: number, message: string): void {
+    if (token !== this._state.loadGeneration) return;
+    this._update({ isLoading: false, errorMessage: message });
+  }
+
+  /** Clears the search and the district; the provider tab stays. */
+  clearFilters(): void {
+    this._update({ searchQuery: "", selectedDistrict: null });
+  }
+
+  get hasActiveFilters(): boolean {
+    return this._state.searchQuery.trim() !== "" || this._state.selectedDistrict !== null;
+  }
+
+  /** The drop-down's entry; a value the table lacks gets an entry of its own. */
+  get selectedDistrictOption(): DistrictOption {
+    const selected = this._state.selectedDistrict;
+    if (selected === null) return ulaanbaatarDistrictOptions[0] as DistrictOption;
+    return (
+      ulaanbaatarDistrictOptions.find((o) => o.value === selected) ??
+      new DistrictOption(selected, normalizeDistrictDisplay(selected))
+    );
+  }
+
+  /** A fresh list that the screen may reorder without touching `deliveries`. */
+  filteredDeliveries(): DeliveryModel[] {
+    return filterDeliveries(this._state.deliveries, {
+      provider: this._state.selectedProvider,
+      district: this._state.selectedDistrict,
+      query: this._state.searchQuery,
+    });
+  }
+
+  /** The explanatory line of the empty state; the search text plays no part in it. */
+  get emptyStateMessage(): string {
+    const provider = providerLabel(this._state.selectedProvider);
+    if (this._state.selectedDistrict !== null) {
+      return `No ${provider} deliveries found in ${this.selectedDistrictOption.label} district.`;
+    }
+    return `No ${provider} deliveries are currently assigned to you.`;
+  }
+
+  readonly subscribe = (listener: () => void): (() => void) => {
+    this._listeners.add(listener);
+    return () => {
+      this._listeners.delete(listener);
+    };
+  };
+
+  readonly getSnapshot = (): DeliveryListSnapshot => this._state;
+
+  private _update(change: Partial<DeliveryListSnapshot>): void {
+    const next = { ...this._state, ...change };
+    const keys = Object.keys(change) as (keyof DeliveryListSnapshot)[];
+    if (keys.every((k) => Object.is(next[k], this._state[k]))) return;
+    this._state = next;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,0 +1,62 @@
+import { ports } from "../platform/ports";
+
+const tokenKey = "api_token";
+
+function nonEmptyText(value: unknown): string | null {
+  return typeof value === "string" && value !== "" ? value : null;
+}
+
+function jsonObject(value: unknown): Record<string, unknown> | null {
+  return typeof value === "object" && value !== null && !Array.isArray(value)
+    ? (value as Record<string, unknown>)
+    : null;
+}
+
+/** `token`, or `access_token` where `token` is missing or null. */
+function tokenField(object: Record<string, unknown>): unknown {
+  return object.token ?? object.access_token;
+}
+
+/**
+ * The bearer token of the signed-in user, kept only in the secure store. Older builds kept it in
+ * plain preferences; such a token is moved on first read. Store failures reach the caller.
+ */
+export const AuthTokenStorage = {
+  async getToken(): Promise<string | null> {
+    const { secureStore, preferences } = ports();
+    const secured = await secureStore.read(tokenKey);
+    if (secured) return secured;
+    const legacy = await preferences.getString(tokenKey);
+    if (!legacy) return null;
+    await secureStore.write(tokenKey, legacy);
+    await preferences.remove(tokenKey);
+    return legacy;
+  },
+
+  async saveToken(token: string): Promise<void> {
+    const { secureStore, preferences } = ports();
+    await secureStore.write(tokenKey, token);
+    await preferences.remove(tokenKey);
+  },
+
+  async clearToken(): Promise<void> {
+    const { secureStore, preferences } = ports();
+    await secureStore.delete(tokenKey);
+    await preferences.remove(tokenKey);
+  },
+
+  /** The token of a decoded sign-in answer, wherever the service put it; null when there is none. */
+  extractTokenFromLoginResponse(response: Record<string, unknown>): string | null {
+    const top = tokenField(response);
+    const direct = nonEmptyText(top);
+    if (direct) return direct;
+    const nested = jsonObject(top);
+    if (nested) {
+      const inner = nonEmptyText(tokenField(nested));
+      if (inner) return inner;
+    }
+    const data = jsonObject(response.data);
+    if (data) return nonEmptyText(tokenField(data));
+    return null;
+  },
+};

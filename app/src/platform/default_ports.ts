@@ -1,0 +1,45 @@
+import { Capacitor } from "@capacitor/core";
+import { config } from "../config";
+import { NativeAppLifecycle } from "./app_lifecycle_native";
+import { WebAppLifecycle } from "./app_lifecycle_web";
+import type { Ports } from "./ports";
+import { NativePreferences } from "./preferences_native";
+import { WebPreferences } from "./preferences_web";
+import { FirebasePushMessaging, UnavailablePushMessaging } from "./push_messaging_impl";
+import { NativeSecureStore } from "./secure_store_native";
+import { WebSecureStore } from "./secure_store_web";
+import {
+  UnavailableBarcodeScanner,
+  UnavailableBluetoothPrinter,
+  UnavailableClipboard,
+  UnavailableLocalNotifications,
+  UnavailableLocation,
+  UnavailableSettingsPages,
+  UnavailableUrlLauncher,
+} from "./unavailable";
+
+/**
+ * The ports of the platform the app runs on, chosen once at start-up. The native classes load
+ * their Capacitor plugins on first use, so the browser bundle carries none of them.
+ */
+export function createDefaultPorts(): Ports {
+  const native = Capacitor.isNativePlatform();
+  return {
+    preferences: native ? new NativePreferences() : new WebPreferences(),
+    secureStore: native ? new NativeSecureStore() : new WebSecureStore(),
+    appLifecycle: native ? new NativeAppLifecycle() : new WebAppLifecycle(),
+    push: native
+      ? new FirebasePushMessaging(undefined)
+      : config.pushProject
+        ? new FirebasePushMessaging(config.pushProject)
+        : new UnavailablePushMessaging(),
+    // TODO(lead): the location and settings-pages implementations come with the location work.
+    location: new UnavailableLocation(),
+    settingsPages: new UnavailableSettingsPages(),
+    localNotifications: new UnavailableLocalNotifications(),
+    barcodeScanner: new UnavailableBarcodeScanner(),
+    clipboard: new UnavailableClipboard(),
+    urlLauncher: new UnavailableUrlLauncher(),
+    bluetoothPrinter: new UnavailableBluetoothPrinter(),
+  };
+}

@@ -1,0 +1,127 @@
+import type { SecureStorePort } from "./secure_store";
+
+interface SealedEntry {
+  iv: Uint8Array;
+  data: ArrayBuffer;
+}
+
+const keyStore = "keys";
+const entryStore = "entries";
+const masterKeyId = "master";
+
+/**
+ * The browser's secure store. Values sit in IndexedDB encrypted with AES-GCM under a key that
+ * WebCrypto made non-extractable: IndexedDB holds the CryptoKey object itself, so the key's bytes
+ * are never visible to script, and a copy of the database's records is useless without the browser
+ * profile that made them. The entry's name is bound to its ciphertext, so records cannot be swapped.
+ */
+export class WebSecureStore implements SecureStorePort {
+  private _db: Promise<IDBDatabase> | null = null;
+  private _key: Promise<CryptoKey> | null = null;
+
+  constructor(
+    private readonly _dbName = "secure_store",
+    private readonly _idb: IDBFactory = indexedDB,
+    private readonly _subtle: SubtleCrypto = crypto.subtle,
+  ) {}
+
+  async read(key: string): Promise<string | null> {
+    const entry = await this._request<SealedEntry | undefined>(entryStore, "readonly", (s) => s.get(key));
+    if (!entry) return null;
+    const plain = await this._subtle.decrypt(
+      { name: "AES-GCM", iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
+      await this._masterKey(),
+      entry.data,
+    );
+    return new TextDecoder().decode(plain);
+  }
+
+  async write(key: string, value: string): Promise<void> {
+    const iv = crypto.getRandomValues(new Uint8Array(12));
+    const data = await this._subtle.encrypt(
+      { name: "AES-GCM", iv, additionalData: new TextEncoder().encode(key) },
+      await this._masterKey(),
+      new TextEncoder().encode(value),
+    );
+    const entry: SealedEntry = { iv, data };
+    await this._request(entryStore, "readwrite", (s) => s.put(entry, key));
+  }
+
+  async delete(key: string): Promise<void> {
+    await this._request(entryStore, "readwrite", (s) => s.delete(key));
+  }
+
+  private _open(): Promise<IDBDatabase> {
+    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
+      const request = this._idb.open(this._dbName, 1);
+      request.onupgradeneeded = () => {
+        request.result.createObjectStore(keyStore);
+        request.result.createObjectStore(entryStore);
+      };
+      request.onsuccess = () => {
+        const db = request.result;
+        // Another tab upgrading the database must not be blocked by this one.
+        db.onversionchange = () => {
+          db.close();
+          this._db = null;
+        };
+        resolve(db);
+      };
+      request.onerror = () => reject(request.error);
+    });
+    const opening = this._db;
+    opening.catch(() => {
+      if (this._db === opening) this._db = null;
+    });
+    return opening;
+  }
+
+  private _masterKey(): Promise<CryptoKey> {
+    this._key ??= this._loadOrCreateKey();
+    const loading = this._key;
+    loading.catch(() => {
+      if (this._key === loading) this._key = null;
+    });
+    return loading;
+  }
+
+  private async _loadOrCreateKey(): Promise<CryptoKey> {
+    const stored = await this._request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
+      s.get(masterKeyId),
+    );
+    if (stored) return stored;
+    const made = await this._subtle.generateKey({ name: "AES-GCM", length: 256 }, false, [
+      "encrypt",
+      "decrypt",
+    ]);
+    try {
+      await this._request(keyStore, "readwrite", (s) => s.add(made, masterKeyId));
+      return made;
+    } catch (error) {
+      // Another tab stored its key first; every tab must use that one.
+      if ((error as { name?: unknown } | null)?.name === "ConstraintError") {
+        const winner = await this._request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
+          s.get(masterKeyId),
+        );
+        if (winner) return winner;
+      }
+      throw error;
+    }
+  }
+
+  private async _request<T>(
+    store: string,
+    mode: IDBTransactionMode,
+    operation: (store: IDBObjectStore) => IDBRequest,
+  ): Promise<T> {
+    const db = await this._open();
+    return new Promise<T>((resolve, reject) => {
+      const transaction = db.transaction(store, mode);
+      const request = operation(transaction.objectStore(store));
+      transaction.oncomplete = () => resolve(request.result as T);
+      transaction.onerror = () => reject(request.error ?? transaction.error);
+      transaction.onabort = () =>
+        reject(transaction.error ?? request.error ?? new Error("Transaction aborted"));
+    });
+  }
+}

@@ -1,0 +1,108 @@
+/**
+ * Ports that this build does not offer yet. Each call fails with `PlatformUnavailableError`
+ * rather than pretending to work; a subscription is accepted and simply never fires.
+ */
+import type { BarcodeScannerPort, CameraPermission } from "./barcode_scanner";
+import type { BluetoothPrinterPort, PrinterDevice, PrinterState } from "./bluetooth_printer";
+import type { ClipboardPort } from "./clipboard";
+import type {
+  LocalNotification,
+  LocalNotificationChannel,
+  LocalNotificationsPort,
+} from "./local_notifications";
+import type { LocationPermission, LocationPort, PositionFix } from "./location";
+import { PlatformUnavailableError } from "./ports";
+import type { SettingsPagesPort } from "./settings_pages";
+import type { UrlLauncherPort } from "./url_launcher";
+
+function unavailable(facility: string): Promise<never> {
+  return Promise.reject(new PlatformUnavailableError(facility));
+}
+
+export class UnavailableLocalNotifications implements LocalNotificationsPort {
+  createChannel(_channel: LocalNotificationChannel): Promise<void> {
+    return unavailable("Local notifications");
+  }
+  requestPermission(): Promise<"granted" | "denied"> {
+    return unavailable("Local notifications");
+  }
+  show(_notification: LocalNotification): Promise<void> {
+    return unavailable("Local notifications");
+  }
+  onTapped(_listener: (payload: string | undefined) => void): () => void {
+    return () => {};
+  }
+}
+
+export class UnavailableBarcodeScanner implements BarcodeScannerPort {
+  checkPermission(): Promise<CameraPermission> {
+    return unavailable("Barcode scanner");
+  }
+  requestPermission(): Promise<CameraPermission> {
+    return unavailable("Barcode scanner");
+  }
+  start(_host: HTMLElement, _onCode: (text: string) => void): Promise<() => Promise<void>> {
+    return unavailable("Barcode scanner");
+  }
+  setTorch(_on: boolean): Promise<void> {
+    return unavailable("Barcode scanner");
+  }
+}
+
+export class UnavailableClipboard implements ClipboardPort {
+  writeText(_text: string): Promise<void> {
+    return unavailable("Clipboard");
+  }
+}
+
+export class UnavailableUrlLauncher implements UrlLauncherPort {
+  open(_url: string): Promise<boolean> {
+    return unavailable("URL launcher");
+  }
+}
+
+export class UnavailableBluetoothPrinter implements BluetoothPrinterPort {
+  readonly supported = false;
+  pairedDevices(): Promise<PrinterDevice[]> {
+    return unavailable("Bluetooth printer");
+  }
+  connect(_device: PrinterDevice): Promise<void> {
+    return unavailable("Bluetooth printer");
+  }
+  disconnect(): Promise<void> {
+    return unavailable("Bluetooth printer");
+  }
+  write(_bytes: Uint8Array): Promise<void> {
+    return unavailable("Bluetooth printer");
+  }
+  onStateChange(_listener: (state: PrinterState) => void): () => void {
+    return () => {};
+  }
+}
+
+export class UnavailableLocation implements LocationPort {
+  isServiceEnabled(): Promise<boolean> {
+    return unavailable("Location");
+  }
+  checkPermission(): Promise<LocationPermission> {
+    return unavailable("Location");
+  }
+  requestPermission(): Promise<LocationPermission> {
+    return unavailable("Location");
+  }
+  getCurrentPosition(_timeoutMs: number): Promise<PositionFix> {
+    return unavailable("Location");
+  }
+  watchPosition(): Promise<() => Promise<void>> {
+    return unavailable("Location");
+  }
+}
+
+export class UnavailableSettingsPages implements SettingsPagesPort {
+  openLocationSettings(): Promise<void> {
+    return unavailable("Settings pages");
+  }
+  openAppSettings(): Promise<void> {
+    return unavailable("Settings pages");
+  }
+}

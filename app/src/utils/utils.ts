@@ -1,0 +1,71 @@
+import { User } from "../models/user";
+import { AuthTokenStorage } from "../network/auth_token_storage";
+import { ports } from "../platform/ports";
+import { log } from "./log";
+
+const tag = "MyUtils";
+
+/**
+ * The signed-in user's record on the device: identity in the preferences, the last password in
+ * the secure store. Clearing overwrites every entry with its empty value rather than removing it.
+ */
+export class MyUtils {
+  async saveUserShared(user: User, password: string): Promise<void> {
+    const { preferences, secureStore } = ports();
+    await preferences.setBool("isLogin", true);
+    await preferences.setInt("id", user.id);
+    await preferences.setString("name", user.name);
+    await preferences.setString("imageUrl", user.imageUrl);
+    await preferences.setString("role", user.role);
+    await secureStore.write("password", password);
+    log.info(tag, "user saved");
+  }
+
+  /** Never fails for want of a record: missing entries read as the empty user's values. */
+  async getUserSharedPreferences(): Promise<User> {
+    const { preferences } = ports();
+    const [id, name, imageUrl, role] = await Promise.all([
+      preferences.getInt("id"),
+      preferences.getString("name"),
+      preferences.getString("imageUrl"),
+      preferences.getString("role"),
+    ]);
+    return new User(id ?? -1, name ?? "", imageUrl ?? "", role ?? "");
+  }
+
+  /** Leaves the remember-me entries alone, so a remembered user name survives a sign-out. */
+  async clearUserShared(): Promise<void> {
+    const { preferences, secureStore } = ports();
+    await preferences.setBool("isLogin", false);
+    await preferences.setInt("id", -1);
+    await preferences.setString("name", "");
+    await preferences.setString("imageUrl", "");
+    await preferences.setString("role", "");
+    await secureStore.write("password", "");
+    await AuthTokenStorage.clearToken();
+    log.info(tag, "user cleared");
+  }
+}
+
+/** Runs only the last action of a burst, one delay (1 s) after it; the search fields use it. */
+export class Debouncer {
+  private _timer: ReturnType<typeof setTimeout> | null = null;
+
+  constructor(private readonly _delayMs = 1000) {}
+
+  run(action: () => void): void {
+    this.cancel();
+    this._timer = setTimeout(() => {
+      this._timer = null;
+      action();
+    }, this._delayMs);
+  }
+
+  /** Drops a pending action; screens call it when they close. */
+  cancel(): void {
+    if (this._timer !== null) {
+      clearTimeout(this._timer);
+      this._timer = null;
+    }
+  }
+}

@@ -189,6 +189,20 @@ describe("the 401 rule", () => {
     expect(fakes.secureStore.values.get("api_token")).toBe("tok-123");
   });
 
+  it.each(["/login", "/driver/new/request"])(
+    "leaves the session alone when %s answers 401, which there means wrong credentials",
+    async (path) => {
+      installFakeFetch(() => jsonResponse({ success: false }, 401));
+      const end = vi.spyOn(AuthSession, "handleUnauthorized");
+      const response = await apiClient.post(apiClient.apiV1Uri(path), {
+        body: { name: "a" },
+        attachAuth: false,
+      });
+      expect(response.status).toBe(401);
+      expect(end).not.toHaveBeenCalled();
+    },
+  );
+
   it("ends the session for a multipart 401 from the service", async () => {
     installFakeFetch(() => jsonResponse({}, 401));
     const end = vi.spyOn(AuthSession, "handleUnauthorized");

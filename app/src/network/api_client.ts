@@ -215,8 +215,16 @@ export class ApiClient {
 
   private async _dispatch(url: URL, init: RequestInit): Promise<Response> {
     const response = await fetch(url.toString(), init);
-    if (response.status === 401 && this.isAppApi(url)) await AuthSession.handleUnauthorized();
+    if (response.status === 401 && this._endsSession(url)) await AuthSession.handleUnauthorized();
     return response;
+  }
+
+  /**
+   * A 401 means the token was rejected only where a token is sent: the service also answers a
+   * wrong password at /login with 401, and that must not wipe the login form it was typed into.
+   */
+  private _endsSession(url: URL): boolean {
+    return this.isAppApi(url) && !this.isPublicEndpoint(url);
   }
 }
 

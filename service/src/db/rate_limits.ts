@@ -9,7 +9,7 @@ export function rateLimitsRepository(db: Db) {
   );
   const removeKey = db.prepare<[string, string]>("DELETE FROM rate_events WHERE scope = ? AND key = ?");
   const removeOne = db.prepare<[number]>("DELETE FROM rate_events WHERE id = ?");
-  const prune = db.prepare<[number]>("DELETE FROM rate_events WHERE at <= ?");
+  const prune = db.prepare<[string, number]>("DELETE FROM rate_events WHERE scope = ? AND at <= ?");
 
   return {
     recordEvent(scope: string, key: string, at: number): number {
@@ -26,8 +26,8 @@ export function rateLimitsRepository(db: Db) {
     deleteEvent(id: number): void {
       removeOne.run(id);
     },
-    pruneEvents(before: number): number {
-      return prune.run(before).changes;
+    pruneEvents(scope: string, before: number): number {
+      return prune.run(scope, before).changes;
     },
   };
 }

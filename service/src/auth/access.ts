@@ -1,0 +1,79 @@
+import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import { fail } from "../http/replies.js";
+import type { AuthUser } from "./tokens.js";
+
+const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
+
+function bearerToken(request: FastifyRequest): string | null {
+  const header = request.headers.authorization;
+  if (typeof header !== "string") return null;
+  return BEARER.exec(header)?.[1] ?? null;
+}
+
+/** Authenticates once per request; later rules reuse `request.user`. */
+function authenticate(request: FastifyRequest): AuthUser | null {
+  if (request.user) return request.user;
+  const token = bearerToken(request);
+  const user = token ? request.server.services.tokens.authenticate(token) : null;
+  request.user = user;
+  return user;
+}
+
+function unauthorized(reply: FastifyReply): FastifyReply {
+  reply.header("www-authenticate", 'Bearer realm="api"');
+  return fail(reply, 401, "Unauthenticated");
+}
+
+/**
+ * preHandler: the request must carry a valid bearer token. Sets `request.user` ({id, name, role,
+ * image}); a missing, unknown or expired token gets 401.
+ */
+export const requireUser: preHandlerAsyncHookHandler = async (request, reply) => {
+  if (!authenticate(request)) return unauthorized(reply);
+};
+
+/** preHandler: a valid token of a user with the role admin (401 without a token, 403 for a driver). */
+export const requireAdmin: preHandlerAsyncHookHandler = async (request, reply) => {
+  const user = authenticate(request);
+  if (!user) return unauthorized(reply);
+  if (user.role !== "admin") return fail(reply, 403, "Forbidden");
+};
+
+export interface DriverAccessOptions {
+  /** Name of the path parameter that names the driver. */
+  param: string;
+  /** Whether the parameter holds the driver's user name or his numeric id. */
+  by: "name" | "id";
+  /** Whether an admin may pass for any driver (reads of a driver's data); true unless said otherwise. */
+  allowAdmin?: boolean;
+}
+
+/**
+ * preHandler factory for routes that name a driver in the path: a driver may only name himself,
+ * an admin (when allowed) any driver. Sets `request.driver` to the named driver.
+ *
+ * A driver naming anyone else gets 403, whether or not that name exists, so the answer tells him
+ * nothing about other accounts; an admin naming no driver gets 404.
+ *
+ *   app.get("/delivery/:name", { preHandler: requireDriverAccess({ param: "name", by: "name" }) }, ...)
+ */
+export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsyncHookHandler {
+  const allowAdmin = options.allowAdmin ?? true;
+  return async (request, reply) => {
+    const user = authenticate(request);
+    if (!user) return unauthorized(reply);
+    const raw = (request.params as Record<string, unknown> | undefined)?.[options.param];
+    const value = typeof raw === "number" ? String(raw) : raw;
+    if (typeof value !== "string" || value === "") return fail(reply, 404, "Driver not found");
+    if (options.by === "id" && !/^[0-9]{1,15}$/.test(value)) return fail(reply, 422, "Invalid driver id");
+
+    const isSelf = options.by === "name" ? value === user.name : Number(value) === user.id;
+    if (user.role !== "admin" || !allowAdmin) {
+      if (!isSelf || user.role !== "driver") return fail(reply, 403, "Forbidden");
+    }
+    const users = request.server.services.repos.users;
+    const row = options.by === "name" ? users.findUserByName(value) : users.findUserById(Number(value));
+    if (row?.role !== "driver") return fail(reply, 404, "Driver not found");
+    request.driver = { id: row.id, name: row.name, phone: row.phone };
+  };
+}

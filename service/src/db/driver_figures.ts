@@ -1,0 +1,75 @@
+import type { Db } from "./database.js";
+import { ACTIVE_STATUSES } from "./driver_lists.js";
+
+export interface DeliveryCounts {
+  /** In his working list (allocated, pending, received). */
+  toDeliver: number;
+  delivered: number;
+  cancelled: number;
+  /** Every delivery allocated to him, whatever its status. */
+  total: number;
+}
+
+/**
+ * A driver's home figures, computed from his deliveries, completions and withdrawals each time so
+ * that no second copy can drift from them.
+ *
+ * Income is what he has earned (the delivery prices of his delivered deliveries) less what he has
+ * already withdrawn. Taking the difference of the two sums, rather than the deliveries delivered
+ * since his last withdrawal, keeps a delivery whose status is set late from being lost between two
+ * withdrawals.
+ */
+export function driverFiguresRepository(db: Db) {
+  const counts = db.prepare<[number], DeliveryCounts>(
+    `SELECT COALESCE(SUM(status IN (${ACTIVE_STATUSES.join(", ")})), 0) AS toDeliver,
+            COALESCE(SUM(status = 3), 0) AS delivered,
+            COALESCE(SUM(status = 4), 0) AS cancelled,
+            COUNT(*) AS total
+       FROM deliveries WHERE driver_id = ?`,
+  );
+  const balance = db.prepare<[number, number], { earned: number; withdrawn: number }>(
+    `SELECT (SELECT COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = ? AND status = 3) AS earned,
+            (SELECT COALESCE(SUM(amount), 0) FROM income_withdrawals WHERE driver_id = ?) AS withdrawn`,
+  );
+  const rating = db.prepare<[number], { rating: number | null }>(
+    "SELECT AVG(rating) AS rating FROM completions WHERE driver_id = ? AND rating IS NOT NULL",
+  );
+  const insertWithdrawal = db.prepare<[number, number, string]>(
+    "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
+  );
+
+  // A delivery that loses its delivered status after a withdrawal would make the difference
+  // negative; he is then owed nothing until new earnings cover it.
+  const income = (driverId: number): number => {
+    const row = balance.get(driverId, driverId);
+    return row ? Math.max(0, row.earned - row.withdrawn) : 0;
+  };
+
+  // Reading the income and recording its withdrawal in one transaction: two withdrawals at once
+  // cannot both take the same money.
+  const withdraw = db.transaction((driverId: number, at: string): number => {
+    const amount = income(driverId);
+    if (amount > 0) insertWithdrawal.run(driverId, amount, at);
+    return amount;
+  });
+
+  return {
+    countDriverDeliveries(driverId: number): DeliveryCounts {
+      return counts.get(driverId) ?? { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 };
+    },
+    /** Whole tögrög that the driver may withdraw now. */
+    driverIncome(driverId: number): number {
+      return income(driverId);
+    },
+    /** Average of his receivers' ratings; null while none has rated him. */
+    driverAverageRating(driverId: number): number | null {
+      return rating.get(driverId)?.rating ?? null;
+    },
+    /** Withdraws the whole income and returns the amount; nothing is recorded when it is 0. */
+    withdrawDriverIncome(driverId: number, at: string): number {
+      return withdraw(driverId, at);
+    },
+  };
+}
+
+export type DriverFiguresRepository = ReturnType<typeof driverFiguresRepository>;

@@ -1,0 +1,116 @@
+import type { Db } from "./database.js";
+import type { DeliveryView } from "./deliveries.js";
+
+/**
+ * What a driver still has to do: allocated to him (2), pending (6) and received by him (10). These
+ * make up his working list and his "to deliver" counter; registered (1) deliveries are open ones
+ * that no one holds yet, the others are finished.
+ */
+export const ACTIVE_STATUSES = [2, 6, 10] as const;
+/** Delivered (3), cancelled (4) and returned (5): the driver's finished list. */
+export const FINISHED_STATUSES = [3, 4, 5] as const;
+
+const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
+const FINISHED = `(${FINISHED_STATUSES.join(", ")})`;
+
+// The same view of a delivery that the deliveries repository reads: the record on the wire also
+// names the driver, the merchant and the receiver's rating.
+const VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
+       m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2, c.rating AS rating
+  FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+  LEFT JOIN completions c ON c.delivery_id = d.id`;
+
+// A driver's own order: the positions he saved, then deliveries he has not placed yet (a new
+// allocation) by id, so that the order is total even with equal or missing positions.
+const OWN_ORDER = "d.driver_ordering IS NULL, d.driver_ordering, d.id";
+
+export interface DeliveryOwnership {
+  id: number;
+  driver_id: number | null;
+  status: number;
+}
+
+export interface OrderSlot {
+  id: number;
+  driver_ordering: number | null;
+}
+
+/** What a reorder did: how many saved positions changed, or why it was refused. */
+export type ReorderOutcome = { ok: true; changed: number } | { ok: false; reason: "not_his" | "not_active" };
+
+export function driverListsRepository(db: Db) {
+  const active = db.prepare<[number], DeliveryView>(
+    `${VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
+  );
+  const finished = db.prepare<[number], DeliveryView>(
+    `${VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
+      ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC`,
+  );
+  const activeOrder = db.prepare<[number], OrderSlot>(
+    `SELECT d.id, d.driver_ordering FROM deliveries d
+      WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
+  );
+  const ownership = db.prepare<[string], DeliveryOwnership>(
+    "SELECT id, driver_id, status FROM deliveries WHERE id IN (SELECT value FROM json_each(?))",
+  );
+  const setOrdering = db.prepare<[number, string, number, number]>(
+    "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
+  );
+
+  const reorder = db.transaction((driverId: number, orderedIds: readonly number[], at: string) => {
+    const wanted = new Set(orderedIds);
+    if (wanted.size !== orderedIds.length) throw new RangeError("reorder ids must be distinct");
+    const found = ownership.all(JSON.stringify(orderedIds));
+    if (found.length !== wanted.size || found.some((row) => row.driver_id !== driverId)) {
+      return { ok: false, reason: "not_his" } as const;
+    }
+    const slots = activeOrder.all(driverId);
+    // Indices, in the driver's whole list, of the deliveries he moved: they keep these slots among
+    // themselves, so deliveries hidden by the app's filters keep theirs.
+    const held: number[] = [];
+    slots.forEach((slot, index) => {
+      if (wanted.has(slot.id)) held.push(index);
+    });
+    if (held.length !== wanted.size) return { ok: false, reason: "not_active" } as const;
+
+    const placed = slots.map((slot) => slot.id);
+    held.forEach((slotIndex, k) => {
+      placed[slotIndex] = orderedIds[k] as number;
+    });
+    let changed = 0;
+    placed.forEach((id, position) => {
+      if (slots[position]?.id === id && slots[position]?.driver_ordering === position) return;
+      setOrdering.run(position, at, id, driverId);
+      changed += 1;
+    });
+    return { ok: true, changed } as const;
+  });
+
+  return {
+    /** The driver's working list in his own order. */
+    listActiveDeliveries(driverId: number): DeliveryView[] {
+      return active.all(driverId);
+    },
+    /** The driver's finished deliveries, the most recently finished first. */
+    listFinishedDeliveries(driverId: number): DeliveryView[] {
+      return finished.all(driverId);
+    },
+    /** The driver's working list as (id, saved position), in his own order. */
+    listActiveOrder(driverId: number): OrderSlot[] {
+      return activeOrder.all(driverId);
+    },
+    /**
+     * Places `orderedIds` (distinct) in this order into the slots that they hold in the driver's
+     * working list; every other delivery keeps its place, and the whole list is renumbered from 0.
+     * One transaction: refused, with nothing changed, when an id is not the driver's or not in
+     * his working list.
+     */
+    reorderDriverDeliveries(driverId: number, orderedIds: readonly number[], at: string): ReorderOutcome {
+      return reorder(driverId, orderedIds, at);
+    },
+  };
+}
+
+export type DriverListsRepository = ReturnType<typeof driverListsRepository>;

@@ -1,0 +1,72 @@
+import { PasswordHasher, type ScryptParams } from "./auth/passwords.js";
+import { type RateLimit, SlidingWindowLimiter } from "./auth/rate_limiter.js";
+import { TokenService } from "./auth/tokens.js";
+import type { Db } from "./db/database.js";
+import { createRepositories, type Repositories } from "./db/index.js";
+
+export interface Limits {
+  /** Failed sign-ins per account name (at most 100 an hour: the usual bound against guessing). */
+  loginPerAccount: RateLimit;
+  /** Failed sign-ins per client address, across all names (against spraying many accounts). */
+  loginPerAddress: RateLimit;
+  /** Registration requests per client address. */
+  registrationPerAddress: RateLimit;
+}
+
+const HOUR_MS = 3_600_000;
+
+export const DEFAULT_LIMITS: Limits = {
+  loginPerAccount: { max: 100, windowMs: HOUR_MS },
+  loginPerAddress: { max: 300, windowMs: HOUR_MS },
+  registrationPerAddress: { max: 10, windowMs: HOUR_MS },
+};
+
+/** What routes reach through `app.services`. */
+export interface Services {
+  db: Db;
+  repos: Repositories;
+  passwords: PasswordHasher;
+  tokens: TokenService;
+  limiters: {
+    loginAccount: SlidingWindowLimiter;
+    loginAddress: SlidingWindowLimiter;
+    registrationAddress: SlidingWindowLimiter;
+  };
+  /** The service's clock; tests move it to expire tokens and rate windows. */
+  now: () => Date;
+  dataDir: string;
+  storageDir: string;
+}
+
+export function createServices(options: {
+  db: Db;
+  tokenTtlDays: number;
+  scrypt?: ScryptParams | undefined;
+  limits?: Partial<Limits> | undefined;
+  now: () => Date;
+  dataDir: string;
+  storageDir: string;
+}): Services {
+  const repos = createRepositories(options.db);
+  const limits = { ...DEFAULT_LIMITS, ...options.limits };
+  const ms = () => options.now().getTime();
+  return {
+    db: options.db,
+    repos,
+    passwords: new PasswordHasher(options.scrypt),
+    tokens: new TokenService(repos.tokens, options.tokenTtlDays, options.now),
+    limiters: {
+      loginAccount: new SlidingWindowLimiter(repos.rateLimits, "login_account", limits.loginPerAccount, ms),
+      loginAddress: new SlidingWindowLimiter(repos.rateLimits, "login_address", limits.loginPerAddress, ms),
+      registrationAddress: new SlidingWindowLimiter(
+        repos.rateLimits,
+        "registration_address",
+        limits.registrationPerAddress,
+        ms,
+      ),
+    },
+    now: options.now,
+    dataDir: options.dataDir,
+    storageDir: options.storageDir,
+  };
+}

@@ -1,0 +1,75 @@
+import type { FastifyInstance, FastifyReply } from "fastify";
+import { fail } from "../http/replies.js";
+
+interface LoginBody {
+  name: string;
+  password: string;
+  fcm_token?: string;
+}
+
+const loginSchema = {
+  body: {
+    type: "object",
+    required: ["name", "password"],
+    properties: {
+      name: { type: "string", minLength: 1, maxLength: 200 },
+      password: { type: "string", minLength: 1, maxLength: 1024 },
+      fcm_token: { type: "string", maxLength: 4096 },
+    },
+  },
+} as const;
+
+// One answer for an unknown name and for a wrong password, so that it does not tell which was wrong.
+const INVALID_CREDENTIALS = "Invalid credentials";
+const TOO_MANY_ATTEMPTS = "Too many failed sign-in attempts. Try again later.";
+
+function tooMany(reply: FastifyReply, retryAfterSeconds: number): FastifyReply {
+  reply.header("retry-after", String(retryAfterSeconds));
+  return fail(reply, 429, TOO_MANY_ATTEMPTS);
+}
+
+/** The account key of the rate limit: the name as the lookup sees it, whether or not it exists. */
+function accountKey(name: string): string {
+  return name.trim().toLowerCase();
+}
+
+export async function authRoutes(app: FastifyInstance): Promise<void> {
+  app.post<{ Body: LoginBody }>("/login", { schema: loginSchema }, async (request, reply) => {
+    const { repos, passwords, tokens, limiters, now } = app.services;
+    const { password } = request.body;
+    // The app sends the name exactly as typed; surrounding spaces are not part of any name.
+    const name = request.body.name.trim();
+    const account = accountKey(name);
+
+    const byAccount = limiters.loginAccount.check(account);
+    const byAddress = limiters.loginAddress.check(request.ip);
+    if (!byAccount.allowed || !byAddress.allowed) {
+      return tooMany(reply, Math.max(byAccount.retryAfterSeconds, byAddress.retryAfterSeconds));
+    }
+    // Count the attempt as a failure before the (slow) hash check, so concurrent guesses cannot
+    // slip past the bound while earlier ones are still being verified; a success takes it back.
+    limiters.loginAccount.record(account);
+    const addressEvent = limiters.loginAddress.record(request.ip);
+
+    const user = name === "" ? undefined : repos.users.findUserByName(name);
+    let valid = false;
+    if (user) {
+      valid = (await passwords.verify(password, user.password_hash)) && user.active === 1;
+    } else {
+      await passwords.verifyAgainstDummy(password);
+    }
+    if (!user || !valid) return fail(reply, 401, INVALID_CREDENTIALS);
+
+    limiters.loginAccount.reset(account);
+    limiters.loginAddress.forget(addressEvent);
+    const pushToken = request.body.fcm_token?.trim();
+    if (pushToken) repos.users.setFcmToken(user.id, pushToken, now().toISOString());
+    const { token } = tokens.issue(user.id);
+    return {
+      success: true,
+      message: "Амжилттай нэвтэрлээ",
+      data: { id: user.id, name: user.name, image: user.image, role: user.role },
+      token,
+    };
+  });
+}

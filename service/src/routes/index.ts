@@ -1,0 +1,11 @@
+import type { FastifyInstance } from "fastify";
+import { authRoutes } from "./auth.js";
+import { citiesRoutes } from "./cities.js";
+import { registrationRoutes } from "./registration.js";
+
+/** Every API route group, each under /api/v1; a new group is one more line here. */
+export async function apiRoutes(app: FastifyInstance): Promise<void> {
+  await app.register(authRoutes);
+  await app.register(citiesRoutes);
+  await app.register(registrationRoutes);
+}

@@ -1,0 +1,63 @@
+import { existsSync, mkdirSync } from "node:fs";
+import path from "node:path";
+import { buildApp, DATABASE_FILE } from "./app.js";
+import { resolveDemoPasswords } from "./demo_passwords.js";
+import { DEMO_ADMIN, DEMO_DRIVERS } from "./seed/seed.js";
+import { readSettings, SettingsError } from "./settings.js";
+
+async function main(): Promise<void> {
+  const settings = readSettings();
+  mkdirSync(settings.dataDir, { recursive: true });
+  const firstStart = !existsSync(path.join(settings.dataDir, DATABASE_FILE));
+  const passwords = resolveDemoPasswords(settings.dataDir, {
+    admin: settings.demoAdminPassword,
+    driver: settings.demoDriverPassword,
+  });
+
+  const app = await buildApp({
+    dataDir: settings.dataDir,
+    appDir: settings.appDir,
+    tokenTtlDays: settings.tokenTtlDays,
+    demoPasswords: passwords,
+    logger: { level: process.env.LOG_LEVEL ?? "info" },
+  });
+
+  let closing = false;
+  const close = (signal: string) => {
+    if (closing) return;
+    closing = true;
+    app.log.info(`${signal} received, closing`);
+    app.close().then(
+      () => process.exit(0),
+      (error: unknown) => {
+        app.log.error({ err: error }, "close failed");
+        process.exit(1);
+      },
+    );
+  };
+  process.on("SIGINT", () => close("SIGINT"));
+  process.on("SIGTERM", () => close("SIGTERM"));
+
+  const address = await app.listen({ host: settings.host, port: settings.port });
+  const lines = [
+    "",
+    `Delivery service listening on ${address}`,
+    `Data folder: ${settings.dataDir}${firstStart ? " (new database with demo data)" : ""}`,
+    `Demo users: ${DEMO_ADMIN} (admin); ${DEMO_DRIVERS.join(", ")} (drivers)`,
+  ];
+  if (firstStart) lines.push(`Demo passwords come from ${passwords.source}`);
+  else lines.push(`Demo passwords were set when the database was created (see ${passwords.source})`);
+  // Generated passwords are shown this once; afterwards they are only in the owner-only file.
+  if (passwords.generated.includes("admin")) lines.push(`  ${DEMO_ADMIN} password: ${passwords.admin}`);
+  if (passwords.generated.includes("driver")) lines.push(`  driver password: ${passwords.driver}`);
+  process.stdout.write(`${lines.join("\n")}\n\n`);
+}
+
+main().catch((error: unknown) => {
+  if (error instanceof SettingsError) process.stderr.write(`Invalid setting: ${error.message}\n`);
+  else
+    process.stderr.write(
+      `The service could not start: ${String(error instanceof Error ? error.stack : error)}\n`,
+    );
+  process.exit(1);
+});

@@ -55,9 +55,9 @@ export class TypedPreferences implements PreferencesPort {
     return this._readTyped(key, "integer", (v): v is number => Number.isInteger(v));
   }
 
-  setInt(key: string, value: number): Promise<void> {
+  async setInt(key: string, value: number): Promise<void> {
     if (!Number.isInteger(value)) throw new TypeError(`Preference ${key} must be an integer`);
-    return this._store.set(key, JSON.stringify(value));
+    await this._store.set(key, JSON.stringify(value));
   }
 
   remove(key: string): Promise<void> {

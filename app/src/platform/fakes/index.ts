@@ -13,7 +13,7 @@ import { FakeUrlLauncher } from "./url_launcher";
 
 // TODO(driver-logic): replace these two with the location and settings-pages fakes of the location work.
 class MinimalFakeLocation implements LocationPort {
-  permission: LocationPermission = "granted";
+  permission: LocationPermission = "always";
   serviceEnabled = true;
   fix: PositionFix = {
     latitude: 47.9184,

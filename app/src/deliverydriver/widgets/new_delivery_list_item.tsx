@@ -1,0 +1,89 @@
+import { IonIcon, IonSpinner } from "@ionic/react";
+import { caretDown, caretUp } from "ionicons/icons";
+import { memo, useState } from "react";
+import type { DeliveryModel } from "../../models/delivery_model";
+import { apiClient, responseText } from "../../network/api_client";
+import { errorText, log } from "../../utils/log";
+import { PriceBadges } from "./delivery_list_item";
+import "./delivery_rows.css";
+
+const tag = "NewDeliverListItem";
+
+/**
+ * Asks the service for the delivery on behalf of the driver. On success the shared record itself
+ * is marked as requested, so a row rebuilt from it keeps reading "Илгээсэн".
+ */
+export async function requestData(delivery: DeliveryModel, name: string): Promise<void> {
+  // The name is one path segment: a "/" or "?" in it must not reach another route.
+  const url = apiClient.apiV1Uri(`/driver/request/${delivery.id}/${encodeURIComponent(name)}`);
+  const response = await apiClient.post(url);
+  if (response.status !== 200) throw new Error("Failed to load request");
+  log.info(tag, `request sent: ${await responseText(response)}`);
+  delivery.requestStatus = 1;
+}
+
+export interface NewDeliverListItemProps {
+  delivery: DeliveryModel;
+  /** The signed-in driver's user name, as the service knows him. */
+  name: string;
+}
+
+/** One open delivery the driver may ask to take, with the button that asks for it. */
+export const NewDeliverListItem = memo(function NewDeliverListItem({
+  delivery,
+  name,
+}: NewDeliverListItemProps) {
+  const [expanded, setExpanded] = useState(false);
+  const [sending, setSending] = useState(false);
+  const requested = delivery.requestStatus !== 0;
+
+  const onRequest = async () => {
+    if (requested || sending) return;
+    setSending(true);
+    try {
+      await requestData(delivery, name);
+    } catch (error) {
+      // The driver sees the button return to "Хүсэлт илгээх" and may tap again.
+      log.warn(tag, `request for delivery ${delivery.id} failed: ${errorText(error)}`);
+    } finally {
+      setSending(false);
+    }
+  };
+
+  return (
+    <div className="nd-card" data-delivery-id={delivery.id}>
+      <div className="nd-top">
+        <div className="dl-grow">
+          <span className="dl-heading">Хүлээн авагчийн хаяг:</span>
+          <span className="dl-accent dl-block">{delivery.address}</span>
+        </div>
+        <button
+          type="button"
+          className={requested ? "nd-request nd-sent" : "nd-request"}
+          aria-busy={sending}
+          aria-label={sending ? "Илгээж байна" : undefined}
+          onClick={onRequest}
+        >
+          {sending ? <IonSpinner name="crescent" /> : requested ? "Илгээсэн" : "Хүсэлт илгээх"}
+        </button>
+      </div>
+      {expanded && (
+        <div>
+          <span className="dl-heading">Очиж авах хаяг:</span>
+          <span className="dl-accent dl-block">{delivery.merchantText("merchantAddress")}</span>
+          <PriceBadges delivery={delivery} />
+        </div>
+      )}
+      <div className="nd-toggle">
+        <button
+          type="button"
+          aria-label="Дэлгэрэнгүй"
+          aria-expanded={expanded}
+          onClick={() => setExpanded((e) => !e)}
+        >
+          <IonIcon icon={expanded ? caretUp : caretDown} aria-hidden="true" />
+        </button>
+      </div>
+    </div>
+  );
+});

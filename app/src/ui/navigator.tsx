@@ -1,0 +1,265 @@
+import { IonNav } from "@ionic/react";
+import { createContext, useContext, useEffect, useRef, useState } from "react";
+import { type AppNavigator, AuthSession, type ScreenFactory } from "../network/auth_session";
+import { log } from "../utils/log";
+import { OverlayHost, overlays } from "./overlays";
+
+export type { AppNavigator, ScreenFactory } from "../network/auth_session";
+
+const tag = "Navigator";
+
+/** Marks our own history entries; `depth` counts the entries above the app's first one. */
+interface HistoryMark {
+  readonly appNav: true;
+  readonly depth: number;
+}
+
+function depthOf(state: unknown): number {
+  if (typeof state === "object" && state !== null && (state as HistoryMark).appNav === true) {
+    const depth = (state as HistoryMark).depth;
+    if (Number.isInteger(depth) && depth >= 0) return depth;
+  }
+  return 0;
+}
+
+function mark(depth: number): HistoryMark {
+  return { appNav: true, depth };
+}
+
+/**
+ * Never wait longer than this for the `popstate` that `history.go` should bring: a browser that
+ * refuses to traverse must not stall every later navigation.
+ */
+const popstateGraceMs = 1000;
+
+interface PageEntry {
+  readonly resolve: (result: unknown) => void;
+}
+
+/**
+ * The navigator over Ionic's `IonNav`. Screens are pushed as factories (`() => <Screen />`): Ionic's
+ * React delegate calls what it is given as a plain function, so a component with hooks passed
+ * directly would fail with "Invalid hook call".
+ *
+ * IonNav does not touch the browser's history, so this layer keeps one history entry per pushed
+ * screen and per open sheet, and turns a `popstate` the user caused (browser back, Android's back
+ * in the web view) into closing the top sheet or popping the top screen. `history.go` is
+ * asynchronous, so every operation runs behind one promise queue.
+ */
+export class IonNavNavigator implements AppNavigator {
+  private _nav: HTMLIonNavElement | null = null;
+  private readonly _ready: Promise<void>;
+  private _markReady: () => void = () => {};
+  private _queue: Promise<unknown> = Promise.resolve();
+  private readonly _pages: PageEntry[] = [];
+  private _historyDepth = 0;
+  private _awaitPopstate: ((depth: number) => void) | null = null;
+  private _attached = false;
+  private _historyClaimed = false;
+  private _unsubscribeOverlays: () => void = () => {};
+
+  constructor(private readonly _window: Window = window) {
+    this._ready = new Promise((resolve) => {
+      this._markReady = resolve;
+    });
+  }
+
+  /** Screens above the root. */
+  get depth(): number {
+    return this._pages.length;
+  }
+
+  /** Connects the navigator to its mounted IonNav element and to the browser's history. */
+  attach(nav: HTMLIonNavElement): void {
+    this._nav = nav;
+    this._attached = true;
+    nav.addEventListener("ionNavDidChange", this._onNavDidChange);
+    this._window.addEventListener("popstate", this._onPopState);
+    // An open sheet owns a history entry, so that the browser's back closes it and keeps the page.
+    this._unsubscribeOverlays = overlays.subscribe(() => {
+      void this._enqueue(() => this._syncHistory());
+    });
+    if (!this._historyClaimed) {
+      this._historyClaimed = true;
+      // After a reload the browser may still stand on one of our entries: go back to the first
+      // one, or back at the root would land on stale entries instead of leaving the app.
+      const leftOver = depthOf(this._window.history.state);
+      this._historyDepth = leftOver;
+      void this._enqueue(async () => {
+        if (leftOver > 0) await this._go(-leftOver);
+        this._window.history.replaceState(mark(0), "");
+        this._historyDepth = 0;
+      });
+    }
+    this._markReady();
+  }
+
+  detach(): void {
+    this._attached = false;
+    this._window.removeEventListener("popstate", this._onPopState);
+    this._nav?.removeEventListener("ionNavDidChange", this._onNavDidChange);
+    this._unsubscribeOverlays();
+    this._unsubscribeOverlays = () => {};
+  }
+
+  /** Shows the screen on top; resolves with what it is popped with (undefined when replaced). */
+  push<T>(factory: ScreenFactory): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve, reject) => {
+      this._enqueue(async () => {
+        const nav = await this._navElement();
+        await nav.push(factory);
+        this._pages.push({ resolve: resolve as (result: unknown) => void });
+        await this._syncHistory();
+      }).catch(reject);
+    });
+  }
+
+  /** Closes the top screen with a result; at the root it does nothing. */
+  pop(result?: unknown): Promise<void> {
+    return this._enqueue(() => this._popPage(result));
+  }
+
+  /** Makes the screen the only one: every route and open sheet goes, so back cannot return. */
+  replaceAll(factory: ScreenFactory): Promise<void> {
+    return this._enqueue(async () => {
+      // Sheets go first: a sign-out asked from a sheet must not leave it over the new screen.
+      overlays.dismissAll();
+      const nav = await this._navElement();
+      await nav.setRoot(factory);
+      const removed = this._pages.splice(0);
+      for (const page of removed.reverse()) page.resolve(undefined);
+      await this._syncHistory();
+    });
+  }
+
+  private async _navElement(): Promise<HTMLIonNavElement> {
+    await this._ready;
+    const nav = this._nav;
+    if (!nav) throw new Error("Navigator is not mounted");
+    await nav.componentOnReady?.();
+    return nav;
+  }
+
+  private _enqueue<T>(operation: () => Promise<T>): Promise<T> {
+    const run = this._queue.then(operation, operation);
+    this._queue = run.catch(() => {});
+    return run;
+  }
+
+  private async _popPage(result: unknown): Promise<void> {
+    if (this._pages.length === 0) return;
+    const nav = await this._navElement();
+    await nav.pop();
+    this._pages.pop()?.resolve(result);
+    await this._syncHistory();
+  }
+
+  /** Brings the history entries in line with the screens and sheets that are shown. */
+  private async _syncHistory(): Promise<void> {
+    if (!this._attached) return;
+    const wanted = this._pages.length + overlays.openCount();
+    while (this._historyDepth < wanted) {
+      this._historyDepth += 1;
+      this._window.history.pushState(mark(this._historyDepth), "");
+    }
+    if (this._historyDepth > wanted) await this._go(wanted - this._historyDepth);
+  }
+
+  private _go(delta: number): Promise<void> {
+    return new Promise((resolve) => {
+      const done = (depth: number) => {
+        this._window.clearTimeout(timer);
+        this._awaitPopstate = null;
+        this._historyDepth = depth;
+        resolve();
+      };
+      const timer = this._window.setTimeout(() => {
+        log.warn(tag, "history did not move; going on");
+        done(depthOf(this._window.history.state));
+      }, popstateGraceMs);
+      this._awaitPopstate = done;
+      this._window.history.go(delta);
+    });
+  }
+
+  private readonly _onPopState = (event: PopStateEvent): void => {
+    const depth = depthOf(event.state);
+    if (this._awaitPopstate) {
+      this._awaitPopstate(depth);
+      return;
+    }
+    void this._enqueue(() => this._userTraversed(depth));
+  };
+
+  /** The user went back (or forward) in history by himself. */
+  private async _userTraversed(depth: number): Promise<void> {
+    let steps = this._historyDepth - depth;
+    this._historyDepth = depth;
+    // Forward onto the entry of a closed screen cannot bring the screen back: undo the move.
+    if (steps < 0) {
+      await this._go(steps);
+      return;
+    }
+    while (steps > 0) {
+      steps -= 1;
+      if (overlays.dismissTop()) continue;
+      if (this._pages.length === 0) break;
+      const nav = await this._navElement();
+      await nav.pop();
+      this._pages.pop()?.resolve(undefined);
+    }
+    await this._syncHistory();
+  }
+
+  /** A screen popped by Ionic itself (a header's back button) still settles its push. */
+  private readonly _onNavDidChange = (): void => {
+    void this._enqueue(async () => {
+      const nav = this._nav;
+      if (!nav) return;
+      const length = await nav.getLength();
+      let changed = false;
+      while (this._pages.length > Math.max(0, length - 1)) {
+        this._pages.pop()?.resolve(undefined);
+        changed = true;
+      }
+      if (changed) await this._syncHistory();
+    });
+  };
+}
+
+const NavigatorContext = createContext<IonNavNavigator | null>(null);
+
+/** The navigator that shows the calling screen. */
+export function useNavigator(): IonNavNavigator {
+  const navigator = useContext(NavigatorContext);
+  if (!navigator) throw new Error("useNavigator used outside NavigatorHost");
+  return navigator;
+}
+
+/**
+ * Mounts the navigation stack with its first screen and the sheets above it, and makes the
+ * navigator reachable from outside any screen through `AuthSession.navigatorKey`.
+ */
+export function NavigatorHost({ first }: { first: ScreenFactory }) {
+  // IonNav resets its stack whenever `root` changes, so the first screen is fixed at mount.
+  const root = useRef(first).current;
+  const navRef = useRef<HTMLIonNavElement | null>(null);
+  const [navigator] = useState(() => new IonNavNavigator());
+
+  useEffect(() => {
+    const nav = navRef.current;
+    if (nav) navigator.attach(nav);
+    AuthSession.navigatorKey.current = navigator;
+    return () => {
+      navigator.detach();
+      if (AuthSession.navigatorKey.current === navigator) AuthSession.navigatorKey.current = null;
+    };
+  }, [navigator]);
+
+  return (
+    <NavigatorContext.Provider value={navigator}>
+      <IonNav ref={navRef} root={root} />
+      <OverlayHost />
+    </NavigatorContext.Provider>
+  );
+}

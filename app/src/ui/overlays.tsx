@@ -1,0 +1,196 @@
+import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
+import {
+  createContext,
+  type ReactNode,
+  useContext,
+  useEffect,
+  useLayoutEffect,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { createPortal } from "react-dom";
+import { errorText, log } from "../utils/log";
+
+/**
+ * Bottom sheets and dialogs that hand a result back to whoever opened them. The sheets live in a
+ * process-wide list that `OverlayHost` (mounted by the navigator host) renders, so a sheet can be
+ * opened from a screen, a service or a test alike. The navigator watches the number of open
+ * overlays: each one owns a history entry, so the browser's back closes the sheet, not the page.
+ */
+
+export type OverlayKind = "sheet" | "dialog";
+
+const tag = "Overlays";
+
+type Close = (result?: unknown) => void;
+
+interface OverlayEntry {
+  readonly id: number;
+  readonly kind: OverlayKind;
+  readonly render: (close: Close) => ReactNode;
+  readonly resolve: (result: unknown) => void;
+  readonly close: Close;
+  closing: boolean;
+  result: unknown;
+}
+
+type Listener = () => void;
+
+class OverlayStore {
+  private _entries: readonly OverlayEntry[] = [];
+  private _listeners = new Set<Listener>();
+  private _nextId = 1;
+
+  open<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+    return new Promise<T | undefined>((resolve) => {
+      const entry: OverlayEntry = {
+        id: this._nextId++,
+        kind,
+        render: render as (close: Close) => ReactNode,
+        resolve: resolve as (result: unknown) => void,
+        close: (result?: unknown) => this.beginClose(entry, result),
+        closing: false,
+        result: undefined,
+      };
+      this._entries = [...this._entries, entry];
+      this._emit();
+    });
+  }
+
+  /** Starts the dismiss animation; the promise settles when the modal reports it is gone. */
+  beginClose(entry: OverlayEntry, result: unknown): void {
+    if (entry.closing || !this._entries.includes(entry)) return;
+    entry.closing = true;
+    entry.result = result;
+    this._entries = [...this._entries];
+    this._emit();
+  }
+
+  finish(entry: OverlayEntry): void {
+    if (!this._entries.includes(entry)) return;
+    this._entries = this._entries.filter((e) => e !== entry);
+    this._emit();
+    entry.resolve(entry.result);
+  }
+
+  dismissTop(): boolean {
+    const top = [...this._entries].reverse().find((e) => !e.closing);
+    if (!top) return false;
+    this.beginClose(top, undefined);
+    return true;
+  }
+
+  dismissAll(): void {
+    for (const entry of this._entries) this.beginClose(entry, undefined);
+  }
+
+  /** Forgets every overlay at once, settling them with no result; for tests between cases. */
+  reset(): void {
+    const entries = this._entries;
+    this._entries = [];
+    this._emit();
+    for (const entry of entries) entry.resolve(undefined);
+  }
+
+  openCount(): number {
+    return this._entries.filter((e) => !e.closing).length;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  readonly getSnapshot = (): readonly OverlayEntry[] => this._entries;
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}
+
+export const overlays = new OverlayStore();
+
+/** Opens a bottom sheet with rounded upper corners; resolves with what the sheet closed with. */
+export function showBottomSheet<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+): Promise<T | undefined> {
+  return overlays.open<T>("sheet", render);
+}
+
+/** Opens a centred dialog; resolves with what the dialog closed with (undefined when dismissed). */
+export function showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  return overlays.open<T>("dialog", render);
+}
+
+const OverlayCloseContext = createContext<Close | null>(null);
+
+/** Inside a sheet or dialog: the function that closes it with a result. */
+export function useOverlayClose<T>(): (result?: T) => void {
+  const close = useContext(OverlayCloseContext);
+  if (!close) throw new Error("useOverlayClose used outside a sheet or dialog");
+  return close;
+}
+
+/** The modal element and the element inside it that React renders into. */
+function createModal(kind: OverlayKind): { modal: HTMLIonModalElement; body: HTMLDivElement } {
+  defineModal();
+  const modal = document.createElement("ion-modal");
+  const body = document.createElement("div");
+  body.className = "app-overlay-body";
+  modal.appendChild(body);
+  modal.classList.add(kind === "sheet" ? "app-sheet" : "app-dialog");
+  if (kind === "sheet") {
+    modal.breakpoints = [0, 1];
+    modal.initialBreakpoint = 1;
+    modal.handle = false;
+  }
+  return { modal, body };
+}
+
+/**
+ * One sheet or dialog. The modal element is made and presented by hand rather than through the
+ * inline IonModal: Ionic removes a dismissed modal from the document itself and moves the
+ * modal's children, and React's later unmount of an inline one then fails. Here React owns only
+ * what is inside one element of ours, wherever Ionic puts it.
+ */
+function OverlaySurface({ entry }: { entry: OverlayEntry }) {
+  const [{ modal, body }] = useState(() => createModal(entry.kind));
+
+  useLayoutEffect(() => {
+    const onDidDismiss = () => overlays.finish(entry);
+    modal.addEventListener("ionModalDidDismiss", onDidDismiss);
+    (document.querySelector("ion-app") ?? document.body).appendChild(modal);
+    void modal.present().catch((error: unknown) => {
+      log.error(tag, `could not open a ${entry.kind}: ${errorText(error)}`);
+      overlays.finish(entry);
+    });
+    return () => {
+      modal.removeEventListener("ionModalDidDismiss", onDidDismiss);
+      if (modal.isConnected) modal.remove();
+    };
+  }, [modal, entry]);
+
+  const closing = entry.closing;
+  useEffect(() => {
+    if (closing) void modal.dismiss();
+  }, [modal, closing]);
+
+  return createPortal(
+    <OverlayCloseContext.Provider value={entry.close}>
+      {entry.render(entry.close)}
+    </OverlayCloseContext.Provider>,
+    body,
+  );
+}
+
+/** Renders the open sheets and dialogs; mounted once, beside the navigator. */
+export function OverlayHost() {
+  const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
+  return (
+    <>
+      {entries.map((entry) => (
+        <OverlaySurface key={entry.id} entry={entry} />
+      ))}
+    </>
+  );
+}

@@ -1,0 +1,26 @@
+import { toastController } from "@ionic/core/components";
+import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
+import { errorText, log } from "../utils/log";
+
+/** Red for failures, green for success, orange for warnings. */
+export type SnackBarKind = "error" | "success" | "warning";
+
+/**
+ * Shows a message at the bottom of the screen. It goes through Ionic's toast controller, so it
+ * stays up when the screen that showed it closes (a registration that succeeds and pops, a
+ * sign-in that replaces the stack). Never rejects: a toast that cannot be shown is only logged.
+ */
+export async function showSnackBar(message: string, kind: SnackBarKind, durationMs = 4000): Promise<void> {
+  try {
+    defineToast();
+    const toast = await toastController.create({
+      message,
+      duration: durationMs,
+      position: "bottom",
+      cssClass: ["app-snackbar", `app-snackbar-${kind}`],
+    });
+    await toast.present();
+  } catch (error) {
+    log.error("SnackBar", `could not show a message: ${errorText(error)}`);
+  }
+}

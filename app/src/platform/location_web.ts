@@ -1,0 +1,118 @@
+import type { LocationPermission, LocationPort, PositionFix, PositionStreamOptions } from "./location";
+import { PositionStreamFilter } from "./location_stream_filter";
+
+const permissionDenied = 1;
+
+function fixFromPosition(position: GeolocationPosition): PositionFix {
+  return {
+    latitude: position.coords.latitude,
+    longitude: position.coords.longitude,
+    accuracy: position.coords.accuracy,
+    speed: position.coords.speed ?? 0,
+    // NaN while standing still
+    heading: Number.isFinite(position.coords.heading) ? (position.coords.heading as number) : 0,
+    timestamp: position.timestamp,
+  };
+}
+
+const errorTexts: Record<number, string> = {
+  1: "User denied location permission",
+  2: "Position unavailable",
+  3: "Could not obtain location in time",
+};
+
+function positionError(error: GeolocationPositionError): Error {
+  const e = new Error(error.message || errorTexts[error.code] || "Location failed");
+  (e as Error & { code?: number }).code = error.code;
+  return e;
+}
+
+/**
+ * The browser: navigator.geolocation and the Permissions API. A browser cannot tell whether the
+ * device's location service is off (that shows as a failed fix), and a page is tracked only while
+ * it is open, so a granted permission counts as `always` for want of anything finer.
+ */
+export class WebLocation implements LocationPort {
+  constructor(private readonly _navigator: Navigator = navigator) {}
+
+  private get _geolocation(): Geolocation | undefined {
+    return this._navigator.geolocation;
+  }
+
+  async isServiceEnabled(): Promise<boolean> {
+    return this._geolocation !== undefined;
+  }
+
+  async checkPermission(): Promise<LocationPermission> {
+    const permissions = this._navigator.permissions;
+    if (!permissions?.query) return "unableToDetermine";
+    try {
+      const status = await permissions.query({ name: "geolocation" });
+      if (status.state === "granted") return "always";
+      if (status.state === "denied") return "deniedForever";
+      return "denied";
+    } catch {
+      return "unableToDetermine";
+    }
+  }
+
+  /** Browsers ask when a position is first wanted; a cached one is fine for that. */
+  async requestPermission(): Promise<LocationPermission> {
+    const geolocation = this._geolocation;
+    if (!geolocation) return "deniedForever";
+    const outcome = await new Promise<"granted" | "denied" | "other">((resolve) => {
+      geolocation.getCurrentPosition(
+        () => resolve("granted"),
+        (error) => resolve(error.code === permissionDenied ? "denied" : "other"),
+        { maximumAge: Number.POSITIVE_INFINITY },
+      );
+    });
+    if (outcome === "granted") return "always";
+    const known = await this.checkPermission();
+    if (outcome === "denied" && known === "unableToDetermine") return "denied";
+    return known;
+  }
+
+  getCurrentPosition(timeoutMs: number): Promise<PositionFix> {
+    const geolocation = this._geolocation;
+    if (!geolocation) return Promise.reject(new Error("Location is not available in this browser"));
+    return new Promise((resolve, reject) => {
+      // The browser's own timeout does not run while its permission prompt is open.
+      const timer = setTimeout(() => reject(new Error(errorTexts[3])), timeoutMs);
+      geolocation.getCurrentPosition(
+        (position) => {
+          clearTimeout(timer);
+          resolve(fixFromPosition(position));
+        },
+        (error) => {
+          clearTimeout(timer);
+          reject(positionError(error));
+        },
+        { enableHighAccuracy: true, timeout: timeoutMs, maximumAge: 0 },
+      );
+    });
+  }
+
+  async watchPosition(
+    options: PositionStreamOptions,
+    onFix: (fix: PositionFix) => void,
+    onError: (error: Error) => void,
+  ): Promise<() => Promise<void>> {
+    const geolocation = this._geolocation;
+    if (!geolocation) throw new Error("Location is not available in this browser");
+    const filter = new PositionStreamFilter(options.distanceFilter, options.intervalMs);
+    const id = geolocation.watchPosition(
+      (position) => {
+        const fix = fixFromPosition(position);
+        if (filter.accept(fix)) onFix(fix);
+      },
+      (error) => onError(positionError(error)),
+      { enableHighAccuracy: true, maximumAge: 0 },
+    );
+    return async () => geolocation.clearWatch(id);
+  }
+}
+
+export function createWebLocation(): LocationPort {
+  return new WebLocation();
+}

@@ -2,19 +2,21 @@ import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
 import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
+import { createNativeLocation } from "./location_native";
+import { createWebLocation } from "./location_web";
 import type { Ports } from "./ports";
 import { NativePreferences } from "./preferences_native";
 import { WebPreferences } from "./preferences_web";
 import { FirebasePushMessaging, UnavailablePushMessaging } from "./push_messaging_impl";
 import { NativeSecureStore } from "./secure_store_native";
 import { WebSecureStore } from "./secure_store_web";
+import { createNativeSettingsPages } from "./settings_pages_native";
+import { createWebSettingsPages } from "./settings_pages_web";
 import {
   UnavailableBarcodeScanner,
   UnavailableBluetoothPrinter,
   UnavailableClipboard,
   UnavailableLocalNotifications,
-  UnavailableLocation,
-  UnavailableSettingsPages,
   UnavailableUrlLauncher,
 } from "./unavailable";
 
@@ -33,9 +35,8 @@ export function createDefaultPorts(): Ports {
       : config.pushProject
         ? new FirebasePushMessaging(config.pushProject)
         : new UnavailablePushMessaging(),
-    // TODO(lead): the location and settings-pages implementations come with the location work.
-    location: new UnavailableLocation(),
-    settingsPages: new UnavailableSettingsPages(),
+    location: native ? createNativeLocation() : createWebLocation(),
+    settingsPages: native ? createNativeSettingsPages() : createWebSettingsPages(),
     localNotifications: new UnavailableLocalNotifications(),
     barcodeScanner: new UnavailableBarcodeScanner(),
     clipboard: new UnavailableClipboard(),

@@ -10,9 +10,7 @@ import type {
   LocalNotificationChannel,
   LocalNotificationsPort,
 } from "./local_notifications";
-import type { LocationPermission, LocationPort, PositionFix } from "./location";
 import { PlatformUnavailableError } from "./ports";
-import type { SettingsPagesPort } from "./settings_pages";
 import type { UrlLauncherPort } from "./url_launcher";
 
 function unavailable(facility: string): Promise<never> {
@@ -77,32 +75,5 @@ export class UnavailableBluetoothPrinter implements BluetoothPrinterPort {
   }
   onStateChange(_listener: (state: PrinterState) => void): () => void {
     return () => {};
-  }
-}
-
-export class UnavailableLocation implements LocationPort {
-  isServiceEnabled(): Promise<boolean> {
-    return unavailable("Location");
-  }
-  checkPermission(): Promise<LocationPermission> {
-    return unavailable("Location");
-  }
-  requestPermission(): Promise<LocationPermission> {
-    return unavailable("Location");
-  }
-  getCurrentPosition(_timeoutMs: number): Promise<PositionFix> {
-    return unavailable("Location");
-  }
-  watchPosition(): Promise<() => Promise<void>> {
-    return unavailable("Location");
-  }
-}
-
-export class UnavailableSettingsPages implements SettingsPagesPort {
-  openLocationSettings(): Promise<void> {
-    return unavailable("Settings pages");
-  }
-  openAppSettings(): Promise<void> {
-    return unavailable("Settings pages");
   }
 }

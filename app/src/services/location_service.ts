@@ -317,14 +317,15 @@ export class LocationService {
       this._onFailure(session, errorText(error));
       return;
     }
-    await this._sendLocationToServer(fix);
+    await this._sendLocationToServer(fix, session);
   }
 
-  private async _sendLocationToServer(fix: PositionFix): Promise<void> {
-    const session = this._session;
+  /** `session`: when the fix was asked for; a fix that arrives after a stop is not sent. */
+  private async _sendLocationToServer(fix: PositionFix, session = this._session): Promise<void> {
     try {
       const user = await new MyUtils().getUserSharedPreferences();
       if (isAdminRole(user.role)) return;
+      if (session !== this._session) return;
       const network = new Network();
       const onResult = (result: ResultMap, outcome: UploadOutcome) =>
         this._onUploadResult(session, result, outcome);

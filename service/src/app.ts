@@ -51,8 +51,8 @@ function isApiPath(url: string): boolean {
 
 /**
  * Builds the service: database (migrated, and seeded when new), services, plugins, the API and the
- * static files. The caller listens (server.ts) or injects (tests), and closes it, which closes the
- * database.
+ * static files. The caller listens (server.ts) or injects (tests); routes may still be added before
+ * that. Closing the app closes the database.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
@@ -150,12 +150,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
           .type("text/plain; charset=utf-8")
           .send("The app is not built yet. Run `npm start` (or `npm run build -w app`) and reload.\n");
       }
-      // Paths of the single-page app that are not files get its page.
-      return reply.header("cache-control", "no-cache").sendFile("index.html", options.appDir);
+      // Paths of the single-page app that are not files get its page. sendFile streams the answer
+      // itself; handing the (thenable) reply back as well made Fastify await it a second time.
+      reply.header("cache-control", "no-cache").sendFile("index.html", options.appDir);
     });
 
     await app.register(apiRoutes, { prefix: "/api/v1" });
-    await app.ready();
   } catch (error) {
     await app.close().catch(() => undefined);
     if (db.open) db.close();

@@ -1,0 +1,250 @@
+import type { FastifyInstance } from "fastify";
+import { beforeAll, describe, expect, it } from "vitest";
+import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/access.js";
+import { hashToken } from "../src/auth/tokens.js";
+import { bearer, buildTestApp, form, loginAs, TEST_PASSWORDS, type TestApp } from "./helpers.js";
+
+const DAY_MS = 86_400_000;
+
+/** Routes that exist only in these tests, to exercise the access rules the API routes use. */
+function addProbeRoutes(app: FastifyInstance): void {
+  app.get("/api/v1/probe/user", { preHandler: requireUser }, async (request) => ({
+    success: true,
+    data: request.user,
+  }));
+  app.get("/api/v1/probe/admin", { preHandler: requireAdmin }, async () => ({ success: true }));
+  app.get(
+    "/api/v1/probe/driver/:name",
+    { preHandler: requireDriverAccess({ param: "name", by: "name" }) },
+    async (request) => ({ success: true, data: request.driver }),
+  );
+  app.get(
+    "/api/v1/probe/driver-id/:id",
+    { preHandler: requireDriverAccess({ param: "id", by: "id" }) },
+    async (request) => ({ success: true, data: request.driver }),
+  );
+  app.put(
+    "/api/v1/probe/own/:name",
+    { preHandler: requireDriverAccess({ param: "name", by: "name", allowAdmin: false }) },
+    async () => ({ success: true }),
+  );
+}
+
+function login(app: FastifyInstance, fields: Record<string, string>, remoteAddress?: string) {
+  return app.inject({ method: "POST", url: "/api/v1/login", ...form(fields), remoteAddress });
+}
+
+describe("sign-in", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    addProbeRoutes(t.app);
+  });
+
+  it("answers the user record and a token that opens protected routes", async () => {
+    const response = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver });
+    expect(response.statusCode).toBe(200);
+    const body = response.json();
+    expect(body).toMatchObject({ success: true, data: { name: "driver1", role: "driver", image: "" } });
+    expect(Number.isInteger(body.data.id)).toBe(true);
+    expect(body.token).toMatch(/^[A-Za-z0-9_-]{43}$/);
+
+    const probe = await t.app.inject({ url: "/api/v1/probe/user", headers: bearer(body.token) });
+    expect(probe.statusCode).toBe(200);
+    expect(probe.json().data).toMatchObject({ id: body.data.id, name: "driver1", role: "driver" });
+  });
+
+  it("signs in the admin with role admin and a driver with a Cyrillic name", async () => {
+    const admin = await login(t.app, { name: "admin", password: TEST_PASSWORDS.admin });
+    expect(admin.json().data.role).toBe("admin");
+    const bat = await login(t.app, { name: "Бат-Эрдэнэ", password: TEST_PASSWORDS.driver });
+    expect(bat.statusCode).toBe(200);
+    expect(bat.json().data.name).toBe("Бат-Эрдэнэ");
+  });
+
+  it("takes the name without surrounding spaces, and the password exactly as typed", async () => {
+    expect((await login(t.app, { name: "  driver2 ", password: TEST_PASSWORDS.driver })).statusCode).toBe(
+      200,
+    );
+    expect((await login(t.app, { name: "driver2", password: ` ${TEST_PASSWORDS.driver}` })).statusCode).toBe(
+      401,
+    );
+  });
+
+  it("gives the same answer for a wrong password and for an unknown name", async () => {
+    const wrongPassword = await login(t.app, { name: "driver3", password: "not-the-password" });
+    const unknownName = await login(t.app, { name: "nobody", password: "not-the-password" });
+    expect(wrongPassword.statusCode).toBe(401);
+    expect(unknownName.statusCode).toBe(wrongPassword.statusCode);
+    expect(unknownName.json()).toEqual(wrongPassword.json());
+    expect(wrongPassword.json()).toEqual({ success: false, message: "Invalid credentials" });
+  });
+
+  it("stores the push token sent at sign-in for the user", async () => {
+    await login(t.app, { name: "admin", password: TEST_PASSWORDS.admin, fcm_token: "push-token-1" });
+    const admin = t.app.services.repos.users.findUserByName("admin");
+    expect(admin?.fcm_token).toBe("push-token-1");
+  });
+
+  it("keeps neither passwords nor tokens in the clear", async () => {
+    const token = await loginAs(t.app, "driver1");
+    const rows = t.app.services.db.prepare("SELECT token_hash FROM auth_tokens").all() as {
+      token_hash: string;
+    }[];
+    expect(rows.some((row) => row.token_hash === token)).toBe(false);
+    expect(rows.some((row) => row.token_hash === hashToken(token))).toBe(true);
+    const user = t.app.services.repos.users.findUserByName("driver1");
+    expect(user?.password_hash).toMatch(/^scrypt\$/);
+    expect(user?.password_hash).not.toContain(TEST_PASSWORDS.driver);
+  });
+});
+
+describe("bearer tokens", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp({ tokenTtlDays: 2 });
+    addProbeRoutes(t.app);
+  });
+
+  it.each([
+    ["no Authorization header", undefined],
+    ["an unknown token", "Bearer AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA"],
+    ["a header without the Bearer scheme", "Basic ZHJpdmVyMTpwYXNz"],
+    ["an empty bearer", "Bearer "],
+  ])("answers 401 JSON to a request with %s", async (_case, authorization) => {
+    const response = await t.app.inject({
+      url: "/api/v1/probe/user",
+      headers: authorization === undefined ? {} : { authorization },
+    });
+    expect(response.statusCode).toBe(401);
+    expect(response.json()).toEqual({ success: false, message: "Unauthenticated" });
+  });
+
+  it("stops accepting a token once TOKEN_TTL_DAYS have passed", async () => {
+    const token = await loginAs(t.app, "driver2");
+    t.clock.advance(2 * DAY_MS - 60_000);
+    expect((await t.app.inject({ url: "/api/v1/probe/user", headers: bearer(token) })).statusCode).toBe(200);
+    t.clock.advance(120_000);
+    const expired = await t.app.inject({ url: "/api/v1/probe/user", headers: bearer(token) });
+    expect(expired.statusCode).toBe(401);
+  });
+
+  it("stops accepting a token that was removed on the service", async () => {
+    const token = await loginAs(t.app, "driver3");
+    t.app.services.tokens.revoke(token);
+    expect((await t.app.inject({ url: "/api/v1/probe/user", headers: bearer(token) })).statusCode).toBe(401);
+  });
+});
+
+describe("access rules", () => {
+  let t: TestApp;
+  let driver1: string;
+  let bat: string;
+  let admin: string;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    addProbeRoutes(t.app);
+    driver1 = await loginAs(t.app, "driver1");
+    bat = await loginAs(t.app, "Бат-Эрдэнэ");
+    admin = await loginAs(t.app, "admin");
+  });
+
+  const get = (url: string, token: string) => t.app.inject({ url, headers: bearer(token) });
+
+  it("lets a driver name himself, in ASCII or Cyrillic, and gives the route his record", async () => {
+    const own = await get("/api/v1/probe/driver/driver1", driver1);
+    expect(own.statusCode).toBe(200);
+    expect(own.json().data).toMatchObject({ name: "driver1" });
+    const cyrillic = await get(`/api/v1/probe/driver/${encodeURIComponent("Бат-Эрдэнэ")}`, bat);
+    expect(cyrillic.statusCode).toBe(200);
+    expect(cyrillic.json().data.name).toBe("Бат-Эрдэнэ");
+  });
+
+  it.each([
+    ["another driver's name", "/api/v1/probe/driver/driver2"],
+    ["a name that does not exist", "/api/v1/probe/driver/ghost"],
+    ["his name in another case", "/api/v1/probe/driver/Driver1"],
+    ["another driver's id", "/api/v1/probe/driver-id/3"],
+    ["the admin route", "/api/v1/probe/admin"],
+  ])("refuses a driver with 403 for %s", async (_case, url) => {
+    const response = await get(url, driver1);
+    expect(response.statusCode).toBe(403);
+    expect(response.json()).toMatchObject({ success: false });
+  });
+
+  it("lets the admin read any driver, and answers 404 for a name that is no driver", async () => {
+    expect((await get("/api/v1/probe/driver/driver2", admin)).statusCode).toBe(200);
+    expect((await get("/api/v1/probe/driver-id/2", admin)).json().data.name).toBe("driver1");
+    expect((await get("/api/v1/probe/admin", admin)).statusCode).toBe(200);
+    expect((await get("/api/v1/probe/driver/ghost", admin)).statusCode).toBe(404);
+    expect((await get("/api/v1/probe/driver/admin", admin)).statusCode).toBe(404);
+  });
+
+  it("keeps a driver's own actions to himself when the admin is not allowed", async () => {
+    const put = (url: string, token: string) => t.app.inject({ method: "PUT", url, headers: bearer(token) });
+    expect((await put("/api/v1/probe/own/driver1", driver1)).statusCode).toBe(200);
+    expect((await put("/api/v1/probe/own/driver1", admin)).statusCode).toBe(403);
+  });
+
+  it("answers 422 to a driver id that is not a number", async () => {
+    expect((await get("/api/v1/probe/driver-id/2x", admin)).statusCode).toBe(422);
+  });
+});
+
+describe("sign-in rate limits", () => {
+  it("refuses an account after 100 failures within an hour, even with the right password", async () => {
+    const t = await buildTestApp();
+    for (let i = 0; i < 100; i++) {
+      const response = await login(t.app, { name: "driver1", password: `guess-${i}` });
+      expect(response.statusCode).toBe(401);
+    }
+    const blocked = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver });
+    expect(blocked.statusCode).toBe(429);
+    expect(blocked.json()).toMatchObject({ success: false });
+    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
+    // The name is counted as the lookup sees it, so spaces or capitals do not open a new allowance.
+    expect((await login(t.app, { name: " DRIVER1", password: "x" })).statusCode).toBe(429);
+    // Other accounts from the same address still sign in.
+    expect((await login(t.app, { name: "driver2", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
+
+    t.clock.advance(3_600_000 + 1000);
+    expect((await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
+  });
+
+  it("limits unknown names like real ones, so the limit does not reveal which names exist", async () => {
+    const t = await buildTestApp({ limits: { loginPerAccount: { max: 3, windowMs: 3_600_000 } } });
+    for (const name of ["ghost", "driver3"]) {
+      for (let i = 0; i < 3; i++) await login(t.app, { name, password: "wrong" });
+      expect((await login(t.app, { name, password: "wrong" })).statusCode).toBe(429);
+    }
+  });
+
+  it("forgets an account's failures after a successful sign-in", async () => {
+    const t = await buildTestApp({ limits: { loginPerAccount: { max: 3, windowMs: 3_600_000 } } });
+    for (let i = 0; i < 2; i++) await login(t.app, { name: "driver1", password: "wrong" });
+    expect((await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) {
+      expect((await login(t.app, { name: "driver1", password: "wrong" })).statusCode).toBe(401);
+    }
+  });
+
+  it("bounds failures per client address across names", async () => {
+    const t = await buildTestApp({ limits: { loginPerAddress: { max: 5, windowMs: 3_600_000 } } });
+    const names = ["a1", "a2", "a3", "a4", "a5"];
+    for (const name of names) await login(t.app, { name, password: "wrong" }, "10.0.0.7");
+    const blocked = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver }, "10.0.0.7");
+    expect(blocked.statusCode).toBe(429);
+    const elsewhere = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver }, "10.0.0.8");
+    expect(elsewhere.statusCode).toBe(200);
+  });
+
+  it("holds the bound when many guesses arrive at once", async () => {
+    const t = await buildTestApp({ limits: { loginPerAccount: { max: 10, windowMs: 3_600_000 } } });
+    const answers = await Promise.all(
+      Array.from({ length: 30 }, (_, i) => login(t.app, { name: "driver2", password: `guess-${i}` })),
+    );
+    const statuses = answers.map((answer) => answer.statusCode);
+    expect(statuses.filter((status) => status === 401)).toHaveLength(10);
+    expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+});

@@ -1,0 +1,75 @@
+import { statSync } from "node:fs";
+import { readFile } from "node:fs/promises";
+import path from "node:path";
+import { describe, expect, it } from "vitest";
+import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.js";
+import { readSettings, SettingsError } from "../src/settings.js";
+import { makeTempDir } from "./helpers.js";
+
+describe("service settings", () => {
+  it("default to the local address, port 8080, data/ and app/dist under the repository, 30-day tokens", () => {
+    const settings = readSettings({}, "/repo");
+    expect(settings).toEqual({
+      host: "127.0.0.1",
+      port: 8080,
+      dataDir: path.resolve("/repo/data"),
+      appDir: path.resolve("/repo/app/dist"),
+      tokenTtlDays: 30,
+      demoAdminPassword: null,
+      demoDriverPassword: null,
+    });
+  });
+
+  it("take the environment, relative folders from the repository and absolute ones as given", () => {
+    const settings = readSettings(
+      { HOST: "0.0.0.0", PORT: "9000", DATA_DIR: "tmp/d", APP_DIR: "/srv/app", TOKEN_TTL_DAYS: "7" },
+      "/repo",
+    );
+    expect(settings).toMatchObject({
+      host: "0.0.0.0",
+      port: 9000,
+      dataDir: path.resolve("/repo/tmp/d"),
+      appDir: "/srv/app",
+      tokenTtlDays: 7,
+    });
+  });
+
+  it.each([
+    ["PORT", "http"],
+    ["PORT", "70000"],
+    ["TOKEN_TTL_DAYS", "0"],
+    ["TOKEN_TTL_DAYS", "-3"],
+    ["TOKEN_TTL_DAYS", "soon"],
+  ])("refuse %s=%s with a message naming the setting", (name, value) => {
+    expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
+  });
+});
+
+describe("demo passwords", () => {
+  it("are generated once into an owner-only file and read from it on later starts", async () => {
+    const dir = await makeTempDir();
+    const first = resolveDemoPasswords(dir, { admin: null, driver: null });
+    expect(first.generated).toEqual(["admin", "driver"]);
+    expect(first.admin).toHaveLength(20);
+    expect(first.admin).not.toBe(first.driver);
+    const file = path.join(dir, DEMO_PASSWORD_FILE);
+    expect(statSync(file).mode & 0o777).toBe(0o600);
+
+    const second = resolveDemoPasswords(dir, { admin: null, driver: null });
+    expect(second).toMatchObject({ admin: first.admin, driver: first.driver, generated: [] });
+  });
+
+  it("come from the settings when given, which are never written to the file", async () => {
+    const dir = await makeTempDir();
+    const both = resolveDemoPasswords(dir, { admin: "set-admin", driver: "set-driver" });
+    expect(both).toMatchObject({ admin: "set-admin", driver: "set-driver", generated: [] });
+    await expect(readFile(path.join(dir, DEMO_PASSWORD_FILE))).rejects.toThrow();
+
+    const one = resolveDemoPasswords(dir, { admin: "set-admin", driver: null });
+    expect(one.generated).toEqual(["driver"]);
+    const kept = await readFile(path.join(dir, DEMO_PASSWORD_FILE), "utf8");
+    expect(kept).not.toContain("set-admin");
+    expect(JSON.parse(kept)).toEqual({ driver: one.driver });
+  });
+});

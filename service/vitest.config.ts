@@ -1,0 +1,11 @@
+import { defineConfig } from "vitest/config";
+
+export default defineConfig({
+  test: {
+    include: ["test/**/*.test.ts"],
+    environment: "node",
+    // Each file builds its own app over its own temporary database.
+    fileParallelism: true,
+    testTimeout: 20_000,
+  },
+});

@@ -1,0 +1,209 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { fakeFix } from "./fakes/location";
+import type { PositionStreamOptions } from "./location";
+import { permissionFromStatus } from "./location_native";
+import { distanceMetres, PositionStreamFilter } from "./location_stream_filter";
+import { WebLocation } from "./location_web";
+
+type Success = (position: GeolocationPosition) => void;
+type Failure = (error: GeolocationPositionError) => void;
+
+function position(timestamp: number, latitude = 47.9184, heading: number | null = null): GeolocationPosition {
+  return {
+    timestamp,
+    coords: {
+      latitude,
+      longitude: 106.9177,
+      accuracy: 8,
+      speed: null,
+      heading,
+      altitude: null,
+      altitudeAccuracy: null,
+    },
+  } as GeolocationPosition;
+}
+
+function failure(code: number, message = ""): GeolocationPositionError {
+  return {
+    code,
+    message,
+    PERMISSION_DENIED: 1,
+    POSITION_UNAVAILABLE: 2,
+    TIMEOUT: 3,
+  } as GeolocationPositionError;
+}
+
+/** The browser's geolocation and Permissions API, driven by the test. */
+function fakeBrowser(permissionState: PermissionState | null = "granted") {
+  const pending: { ok: Success; fail: Failure }[] = [];
+  const watchers = new Map<number, { ok: Success; fail: Failure }>();
+  const geolocation = {
+    getCurrentPosition: vi.fn((ok: Success, fail: Failure) => pending.push({ ok, fail })),
+    watchPosition: vi.fn((ok: Success, fail: Failure) => {
+      const id = watchers.size + 1;
+      watchers.set(id, { ok, fail });
+      return id;
+    }),
+    clearWatch: vi.fn((id: number) => watchers.delete(id)),
+  };
+  const browser = {
+    permissionState,
+    pending,
+    watchers,
+    geolocation,
+    navigator: {
+      geolocation,
+      permissions:
+        permissionState === null
+          ? undefined
+          : { query: vi.fn(async () => ({ state: browser.permissionState }) as PermissionStatus) },
+    } as unknown as Navigator,
+  };
+  return browser;
+}
+
+const streamOptions: PositionStreamOptions = {
+  distanceFilter: 10,
+  intervalMs: 30_000,
+  notificationTitle: "t",
+  notificationText: "x",
+  notificationChannel: "Background Location",
+};
+
+beforeEach(() => vi.useFakeTimers());
+afterEach(() => vi.useRealTimers());
+
+describe("WebLocation", () => {
+  it.each([
+    ["granted", "always"],
+    ["prompt", "denied"],
+    ["denied", "deniedForever"],
+    [null, "unableToDetermine"],
+  ] as const)("reads the browser's %s as %s", async (state, permission) => {
+    expect(await new WebLocation(fakeBrowser(state).navigator).checkPermission()).toBe(permission);
+  });
+
+  it("has no location service without navigator.geolocation", async () => {
+    const web = new WebLocation({} as Navigator);
+    expect(await web.isServiceEnabled()).toBe(false);
+    await expect(web.getCurrentPosition(10_000)).rejects.toThrow();
+  });
+
+  it.each([
+    [
+      "the driver allows it",
+      (b: ReturnType<typeof fakeBrowser>) => b.pending[0]?.ok(position(1)),
+      "prompt",
+      "always",
+    ],
+    [
+      "the driver blocks it",
+      (b: ReturnType<typeof fakeBrowser>) => {
+        b.permissionState = "denied";
+        b.pending[0]?.fail(failure(1));
+      },
+      "prompt",
+      "deniedForever",
+    ],
+    [
+      "the driver dismisses the prompt",
+      (b: ReturnType<typeof fakeBrowser>) => b.pending[0]?.fail(failure(1)),
+      "prompt",
+      "denied",
+    ],
+    [
+      "there is no Permissions API and he blocks it",
+      (b: ReturnType<typeof fakeBrowser>) => b.pending[0]?.fail(failure(1)),
+      null,
+      "denied",
+    ],
+  ] as const)("asks by wanting a position: %s", async (_name, answer, initial, expected) => {
+    const browser = fakeBrowser(initial);
+    const asked = new WebLocation(browser.navigator).requestPermission();
+    await vi.advanceTimersByTimeAsync(0);
+    answer(browser);
+    expect(await asked).toBe(expected);
+  });
+
+  it("gives one fix with unknown speed and heading as 0", async () => {
+    const browser = fakeBrowser();
+    const fix = new WebLocation(browser.navigator).getCurrentPosition(10_000);
+    browser.pending[0]?.ok(position(1234, 47.9, Number.NaN));
+    expect(await fix).toEqual({
+      latitude: 47.9,
+      longitude: 106.9177,
+      accuracy: 8,
+      speed: 0,
+      heading: 0,
+      timestamp: 1234,
+    });
+  });
+
+  it("gives up on one fix after its time limit even while the browser is still asking", async () => {
+    const browser = fakeBrowser("prompt");
+    const fix = new WebLocation(browser.navigator).getCurrentPosition(10_000);
+    const outcome = expect(fix).rejects.toThrow("Could not obtain location in time");
+    await vi.advanceTimersByTimeAsync(10_000);
+    await outcome;
+  });
+
+  it("reports a failed fix with the browser's text", async () => {
+    const browser = fakeBrowser();
+    const fix = new WebLocation(browser.navigator).getCurrentPosition(10_000);
+    browser.pending[0]?.fail(failure(2, "Network location provider unavailable"));
+    await expect(fix).rejects.toThrow("Network location provider unavailable");
+  });
+
+  it("passes on stream fixes at most once per interval and distance, reports errors, and stops", async () => {
+    const browser = fakeBrowser();
+    const fixes: number[] = [];
+    const errors: string[] = [];
+    const stop = await new WebLocation(browser.navigator).watchPosition(
+      streamOptions,
+      (f) => fixes.push(f.timestamp),
+      (e) => errors.push(e.message),
+    );
+    const watcher = browser.watchers.get(1);
+    watcher?.ok(position(0, 47.9));
+    watcher?.ok(position(1_000, 47.91));
+    watcher?.ok(position(30_000, 47.9));
+    watcher?.ok(position(31_000, 47.91));
+    watcher?.fail(failure(2, "lost"));
+    expect(fixes).toEqual([0, 31_000]);
+    expect(errors).toEqual(["lost"]);
+    await stop();
+    expect(browser.geolocation.clearWatch).toHaveBeenCalledWith(1);
+    expect(browser.watchers.size).toBe(0);
+  });
+});
+
+describe("PositionStreamFilter", () => {
+  it("measures about 111 m per thousandth of a degree of latitude", () => {
+    expect(distanceMetres(fakeFix(0, { latitude: 47.9 }), fakeFix(0, { latitude: 47.901 }))).toBeCloseTo(
+      111.2,
+      0,
+    );
+  });
+
+  it.each([
+    ["too soon", 29_999, 0.001, false],
+    ["too close", 60_000, 0.00005, false],
+    ["far enough and late enough", 30_000, 0.0001, true],
+  ])("drops or passes a second fix: %s", (_name, dt, dLat, passed) => {
+    const filter = new PositionStreamFilter(10, 30_000);
+    expect(filter.accept(fakeFix(0, { latitude: 47.9 }))).toBe(true);
+    expect(filter.accept(fakeFix(dt, { latitude: 47.9 + dLat }))).toBe(passed);
+  });
+});
+
+describe("Android permission states", () => {
+  it.each([
+    [{ location: "granted", coarseLocation: "granted" }, "always"],
+    [{ location: "prompt", coarseLocation: "granted" }, "always"],
+    [{ location: "prompt", coarseLocation: "prompt" }, "denied"],
+    [{ location: "prompt-with-rationale", coarseLocation: "prompt-with-rationale" }, "denied"],
+    [{ location: "denied", coarseLocation: "denied" }, "deniedForever"],
+  ] as const)("%j reads as %s", (status, expected) => {
+    expect(permissionFromStatus(status)).toBe(expected);
+  });
+});

@@ -64,6 +64,7 @@ export async function authRoutes(app: FastifyInstance): Promise<void> {
     limiters.loginAddress.forget(addressEvent);
     const pushToken = request.body.fcm_token?.trim();
     if (pushToken) repos.users.setFcmToken(user.id, pushToken, now().toISOString());
+    tokens.pruneExpired();
     const { token } = tokens.issue(user.id);
     return {
       success: true,

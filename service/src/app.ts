@@ -85,6 +85,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       await seedDemoData(services, { ...options.demoPasswords, now: now() });
     }
     services.tokens.pruneExpired();
+    services.passwords.prepare();
 
     app.decorate("services", services);
     app.decorateRequest("user", null);

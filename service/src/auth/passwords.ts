@@ -60,8 +60,17 @@ export class PasswordHasher {
    * takes as long as one with a wrong password.
    */
   async verifyAgainstDummy(password: string): Promise<void> {
+    await this.verify(password, await this._dummy());
+  }
+
+  /** Makes the dummy hash ahead of the first sign-in, so that one is not slower than the rest. */
+  prepare(): void {
+    this._dummy().catch(() => undefined);
+  }
+
+  private _dummy(): Promise<string> {
     this._dummyHash ??= this.hash(randomBytes(16).toString("hex"));
-    await this.verify(password, await this._dummyHash);
+    return this._dummyHash;
   }
 }
 

@@ -76,7 +76,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
   return {
     url,
     dataDir,
-    databaseFile: path.join(dataDir, "delivery.sqlite"),
+    databaseFile: path.join(dataDir, "service.db"),
     output: () => output,
     async stop() {
       if (child.exitCode === null) {

@@ -2,8 +2,12 @@
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 
-export default defineConfig({
+export default defineConfig(({ mode }) => ({
   plugins: [react()],
+  // In tests, Ionic's form controls come through @stencil/react-output-target and @lit/react,
+  // whose "node" builds never set properties on the element (no label, value or fill on an
+  // IonInput); resolving them as the browser does keeps component tests faithful.
+  resolve: mode === "test" ? { conditions: ["browser"] } : {},
   build: {
     target: "es2022",
     sourcemap: false,
@@ -27,6 +31,10 @@ export default defineConfig({
     setupFiles: ["./src/test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}"],
     css: false,
-    server: { deps: { inline: ["@ionic/react", "@ionic/core", "ionicons"] } },
+    server: {
+      deps: {
+        inline: ["@ionic/react", "@ionic/core", "ionicons", "@stencil/react-output-target", "@lit/react"],
+      },
+    },
   },
-});
+}));

@@ -1,0 +1,255 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
+import { installFakePorts } from "../platform/fakes";
+import { type FetchHandler, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
+import { renderScreen } from "../test/render";
+import { Delivery } from "./delivery";
+
+const fixture = [
+  {
+    id: 1,
+    shop: "EZPAY",
+    receivername: "Бат",
+    phone: "99112233",
+    district: "Баянгол",
+    address: "Баянгол, 3-р хороо",
+  },
+  { id: 2, shop: "golomt", receivername: "Болд", district: "Хан-Уул" },
+  { id: 3, shop: "golomt", merchant_id: 47, receivername: "Сараа", district: " баянзүрх " },
+  { id: 4, shop: "khan bank", receivername: "Дорж", district: "Баянгол" },
+  { id: 5, shop: " Zorvan-MN ", receivername: "Номин" },
+  { id: 6, shop: "ezpay", receivername: "Туяа", district: "Баянгол", comment: "Утсаар залгах" },
+];
+
+type Route = (request: SentRequest) => Response | Promise<Response> | undefined;
+
+/** Answers the list load with `deliveries` unless `route` answers first. */
+function service(deliveries: unknown[], route: Route = () => undefined): FetchHandler {
+  return (request) => {
+    const answered = route(request);
+    if (answered) return answered;
+    if (request.url.pathname.startsWith("/api/v1/delivery/"))
+      return jsonResponse({ success: true, data: deliveries });
+    return jsonResponse({ success: true });
+  };
+}
+
+const shownIds = () =>
+  [...document.querySelectorAll("[data-delivery-id]")].map((row) =>
+    Number(row.getAttribute("data-delivery-id")),
+  );
+
+/** The steps the tests repeat on the active delivery list. */
+async function openList(handler: FetchHandler = service(fixture)) {
+  installFakePorts({ secureStore: { api_token: "token-1" } });
+  const fetch = installFakeFetch(handler);
+  const rendered = await renderScreen(<Delivery name="driver1" />);
+  const { user } = rendered;
+  const ui = {
+    ...rendered,
+    fetch,
+    loads: () => fetch.requests.filter((r) => r.url.pathname === "/api/v1/delivery/driver1").length,
+    searchField: () => screen.getByRole("textbox", { name: "Хайх" }),
+    search: async (text: string) => {
+      await user.type(ui.searchField(), text);
+    },
+    tab: (label: string) => user.click(screen.getByRole("tab", { name: label })),
+    district: (label: string) =>
+      user.selectOptions(screen.getByRole("combobox", { name: "District" }), label),
+    group: () => document.querySelector("ion-reorder-group") as HTMLElement,
+    drop: (from: number, to: number) =>
+      act(async () => {
+        ui.group().dispatchEvent(
+          new CustomEvent("ionReorderEnd", { detail: { from, to, complete: vi.fn() } }),
+        );
+      }),
+    orderRequests: () => fetch.requests.filter((r) => r.url.pathname === "/api/v1/updateindex"),
+  };
+  return ui;
+}
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("the driver's active deliveries", () => {
+  it("loads his deliveries with his name and token and opens on the EZPAY tab", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    expect(ui.fetch.requests[0]?.headers.authorization).toBe("Bearer token-1");
+    expect(screen.getByRole("tab", { name: "EZPAY" })).toHaveAttribute("aria-selected", "true");
+  });
+
+  it("shows each provider's deliveries on its own tab and never one without a provider", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.tab("GOLOMT");
+    expect(shownIds()).toEqual([2]);
+    expect(screen.getByRole("tab", { name: "GOLOMT" })).toHaveAttribute("aria-selected", "true");
+    await ui.tab("ZORVAN-MN");
+    expect(shownIds()).toEqual([5]);
+    await ui.tab("EZPAY");
+    expect(shownIds()).toEqual([1, 3, 6]);
+    expect(screen.queryByText("Дорж")).toBeNull();
+  });
+
+  it("narrows to a district, offers to clear it, and All districts removes the filter", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.district("Баянгол");
+    expect(shownIds()).toEqual([1, 6]);
+    await ui.user.click(screen.getByRole("button", { name: "Clear district" }));
+    expect(shownIds()).toEqual([1, 3, 6]);
+    await ui.district("Баянзүрх");
+    expect(shownIds()).toEqual([3]);
+    await ui.district("All districts");
+    expect(shownIds()).toEqual([1, 3, 6]);
+    expect(screen.queryByRole("button", { name: "Clear district" })).toBeNull();
+  });
+
+  it("filters by the search text only after the pause in typing, and clears it at once", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.search("утсаар");
+    expect(shownIds()).toEqual([1, 3, 6]);
+    await waitFor(() => expect(shownIds()).toEqual([6]), { timeout: 2000 });
+    await ui.user.click(screen.getByRole("button", { name: "Цэвэрлэх" }));
+    expect(ui.searchField()).toHaveValue("");
+    expect(shownIds()).toEqual([1, 3, 6]);
+  });
+
+  it("explains an empty district and restores the list with Clear filters, keeping the tab", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.tab("GOLOMT");
+    await ui.district("Сүхбаатар");
+    expect(shownIds()).toEqual([]);
+    expect(screen.getByRole("heading", { name: "No deliveries found" })).toBeInTheDocument();
+    expect(screen.getByText("No GOLOMT deliveries found in Сүхбаатар district.")).toBeInTheDocument();
+    await ui.user.click(screen.getByRole("button", { name: "Clear filters" }));
+    expect(shownIds()).toEqual([2]);
+    expect(screen.getByRole("tab", { name: "GOLOMT" })).toHaveAttribute("aria-selected", "true");
+    expect(screen.getByRole("combobox", { name: "District" })).toHaveDisplayValue("All districts");
+  });
+
+  it("empties the search field with Clear filters too", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.search("zzz");
+    await waitFor(() => expect(shownIds()).toEqual([]), { timeout: 2000 });
+    expect(screen.getByText("No EZPAY deliveries are currently assigned to you.")).toBeInTheDocument();
+    await ui.user.click(screen.getByRole("button", { name: "Clear filters" }));
+    expect(ui.searchField()).toHaveValue("");
+    expect(shownIds()).toEqual([1, 3, 6]);
+  });
+
+  it("offers no Clear filters when no filter is set", async () => {
+    await openList(service([fixture[1]]));
+    expect(await screen.findByText("No EZPAY deliveries are currently assigned to you.")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Clear filters" })).toBeNull();
+  });
+
+  it.each([
+    [404, "Exception: Мэдээлэл олдсонгүй"],
+    [500, "Exception: Серверт алдаа гарлаа (500)"],
+  ])("shows a failed load (%i) in place of the list", async (status, text) => {
+    await openList(() => jsonResponse({ success: false }, status));
+    expect(await screen.findByText(text)).toBeInTheDocument();
+  });
+
+  it("shows a malformed record as a failed load", async () => {
+    await openList(service([{ id: 1, shop: "ezpay", price: 5000 }]));
+    expect(await screen.findByText(/^Exception: /)).toBeInTheDocument();
+  });
+
+  it("keeps the rows and shows no error when a pull-down reload fails", async () => {
+    let failing = false;
+    const ui = await openList(service(fixture, () => (failing ? jsonResponse({}, 500) : undefined)));
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    failing = true;
+    const complete = vi.fn();
+    await act(async () => {
+      document
+        .querySelector("ion-refresher")
+        ?.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete } }));
+    });
+    await waitFor(() => expect(complete).toHaveBeenCalled());
+    expect(ui.loads()).toBe(2);
+    expect(shownIds()).toEqual([1, 3, 6]);
+    expect(screen.queryByText(/Exception/)).toBeNull();
+  });
+
+  it("opens the delivery's detail screen when a row is tapped", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.user.click(screen.getByText("Сараа"));
+    expect(await screen.findByText("#3")).toBeInTheDocument();
+    expect(screen.getByText("Хүргэлтийн дэлгэрэнгүй")).toBeInTheDocument();
+  });
+});
+
+describe("ordering the deliveries by hand", () => {
+  const sentOrder = (request: SentRequest | undefined) =>
+    new URLSearchParams(String(request?.body)).get("data");
+
+  it("sends the shown deliveries in their new order and opens a fresh main screen", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.drop(0, 2);
+    expect(sentOrder(ui.orderRequests()[0])).toBe(
+      '[{"id": "3", "ordering": "0"}, {"id": "6", "ordering": "1"}, {"id": "1", "ordering": "2"}]',
+    );
+    // The fresh main screen shows its tab bar and loads the list again, on EZPAY without filters.
+    expect(await screen.findByLabelText("Идэвхтэй")).toHaveClass("tab-selected");
+    await waitFor(() => expect(ui.loads()).toBe(2));
+    const fresh = screen.getAllByRole("textbox", { name: "Хайх" }).at(-1) as HTMLElement;
+    expect(fresh).toHaveValue("");
+  });
+
+  it("sends only the deliveries that the filters let through", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.district("Баянгол");
+    expect(shownIds()).toEqual([1, 6]);
+    await ui.drop(1, 0);
+    expect(JSON.parse(sentOrder(ui.orderRequests()[0]) ?? "")).toEqual([
+      { id: "6", ordering: "0" },
+      { id: "1", ordering: "1" },
+    ]);
+  });
+
+  it("keeps the moved order on screen, silently, when the service refuses it", async () => {
+    const ui = await openList(
+      service(fixture, (r) => (r.url.pathname === "/api/v1/updateindex" ? jsonResponse({}, 500) : undefined)),
+    );
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.drop(2, 0);
+    await waitFor(() => expect(ui.orderRequests()).toHaveLength(1));
+    expect(shownIds()).toEqual([6, 1, 3]);
+    expect(ui.loads()).toBe(1);
+    expect(screen.queryByLabelText("Идэвхтэй")).toBeNull();
+  });
+
+  it("sends nothing for a row dropped where it was", async () => {
+    const ui = await openList();
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    await ui.drop(1, 1);
+    expect(ui.orderRequests()).toHaveLength(0);
+  });
+
+  it("keeps each row, with its unfolded state, as it moves", async () => {
+    const ui = await openList(
+      service(fixture, (r) => (r.url.pathname === "/api/v1/updateindex" ? jsonResponse({}, 500) : undefined)),
+    );
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    const first = document.querySelector('[data-delivery-id="1"]') as HTMLElement;
+    await ui.user.click(within(first).getByRole("button", { name: "Дэлгэрэнгүй" }));
+    await ui.drop(0, 2);
+    const moved = document.querySelector('[data-delivery-id="1"]') as HTMLElement;
+    expect(moved).toBe(first);
+    expect(within(moved).getByRole("button", { name: "Дэлгэрэнгүй" })).toHaveAttribute(
+      "aria-expanded",
+      "true",
+    );
+  });
+});

@@ -148,6 +148,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
         ref={listRef}
         className="ih-list ion-content-scroll-host"
         aria-label="Орлого / Зарлага түүх"
+        aria-busy={state.loadingMore}
         onScroll={onScroll}
         // A first page that does not fill the sheet cannot scroll; a drag on it asks for more.
         onWheel={onScroll}
@@ -160,7 +161,9 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
         ))}
         {state.hasMore && (
           <li className="ih-more">
-            <IonSpinner name="crescent" />
+            <span role="progressbar" aria-label="Ачаалж байна">
+              <IonSpinner name="crescent" />
+            </span>
           </li>
         )}
       </ul>

@@ -1,0 +1,125 @@
+import type { RefresherEventDetail } from "@ionic/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { type FakeFetch, type FetchHandler, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
+import { installFakePorts } from "../platform/fakes/index";
+import { findSnackBar, renderScreen } from "../test/render";
+import { captureLog } from "../utils/log";
+import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
+
+const itemsPath = "/api/v1/driver-items/5";
+
+const stock = [
+  { id: 1, driver_id: 5, item_id: 9, item_name: "Цүнх", available_quantity: 4, selected_quantity: 3 },
+  { id: 2, driver_id: 5, item_id: 10, item_name: "Хайрцаг", available_quantity: 5, selected_quantity: 0 },
+  { id: 3, driver_id: 5, item_id: 11, item_name: "Тууз", available_quantity: 1, selected_quantity: 1 },
+];
+
+function itemsAnswer(data: unknown[]) {
+  return () => jsonResponse({ success: true, data });
+}
+
+/** Opens the carried items of driver 5 with the service answering as given. */
+async function renderItems(answer: FetchHandler) {
+  const fetch = installFakeFetch(answer);
+  const rendered = await renderScreen(<DriverCarryingItemsScreen />);
+  return { ...rendered, fetch };
+}
+
+/** A pull-down on the list, as Ionic's refresher reports it. */
+async function pullToRefresh() {
+  const refresher = document.querySelector("ion-refresher");
+  if (!refresher) throw new Error("no pull-to-refresh on the screen");
+  const detail: RefresherEventDetail = { complete: vi.fn() };
+  await act(async () => {
+    refresher.dispatchEvent(new CustomEvent("ionRefresh", { detail }));
+  });
+  return detail;
+}
+
+function itemCards() {
+  return screen.findAllByRole("button", { name: /Тоо ширхэг/ });
+}
+
+function itemRequests(fetch: FakeFetch) {
+  return fetch.requests.filter((r) => r.url.pathname === itemsPath);
+}
+
+beforeEach(() => {
+  installFakePorts({ preferences: { driver_id: 5 } });
+  const restore = captureLog(() => {});
+  afterEach(restore);
+});
+
+afterEach(() => {
+  vi.unstubAllGlobals();
+});
+
+describe("DriverCarryingItemsScreen", () => {
+  it("lists only the items the driver holds, with the quantity he holds", async () => {
+    await renderItems(itemsAnswer(stock));
+    const cards = await itemCards();
+    expect(cards.map((card) => card.textContent)).toEqual([
+      "ЦүнхТоо ширхэг: 3Дарж орлого/зарлага түүх харах",
+      "ТуузТоо ширхэг: 1Дарж орлого/зарлага түүх харах",
+    ]);
+    expect(screen.getByText("Миний бараа", { selector: "ion-title" })).toBeInTheDocument();
+  });
+
+  it("shows the empty state for a driver without items, and a pull-down loads them", async () => {
+    const { fetch } = await renderItems(itemsAnswer([]));
+    expect(await screen.findByText("Одоогоор таны дээр бараа байхгүй байна")).toBeInTheDocument();
+
+    fetch.respond(itemsAnswer(stock));
+    const pull = await pullToRefresh();
+    expect(await itemCards()).toHaveLength(2);
+    expect(pull.complete).toHaveBeenCalled();
+    expect(itemRequests(fetch)).toHaveLength(2);
+  });
+
+  it("keeps the cards shown before when a reload fails, and says why", async () => {
+    const { fetch } = await renderItems(itemsAnswer(stock));
+    await itemCards();
+    fetch.respond(() => jsonResponse({ message: "gone" }, 404));
+    await pullToRefresh();
+    expect(
+      await findSnackBar(
+        "Алдаа гарлаа: Exception: Failed to load driver items: Exception: Мэдээлэл олдсонгүй",
+      ),
+    ).toBe("error");
+    expect(await itemCards()).toHaveLength(2);
+  });
+
+  it("tells the driver to sign in again when no driver id is stored, without asking the service", async () => {
+    installFakePorts();
+    const { fetch } = await renderItems(itemsAnswer(stock));
+    expect(
+      await findSnackBar(
+        "Алдаа гарлаа: Exception: Failed to load driver items: Exception: Driver ID not found. Please login again.",
+      ),
+    ).toBe("error");
+    expect(await screen.findByText("Одоогоор таны дээр бараа байхгүй байна")).toBeInTheDocument();
+    expect(fetch.requests).toHaveLength(0);
+  });
+
+  it("opens the tapped item's history", async () => {
+    const { user, fetch } = await renderItems((request) =>
+      request.url.pathname === itemsPath
+        ? jsonResponse({ success: true, data: stock })
+        : jsonResponse({
+            success: true,
+            data: [{ driver_type: "in", quantity: 4, comment: "Агуулахаас жолооч руу шилжүүлсэн" }],
+            pagination: { current_page: 1, has_more: false },
+          }),
+    );
+    const [bag] = await itemCards();
+    if (!bag) throw new Error("no card");
+    await user.click(bag);
+    const history = await screen.findByRole("list", { name: "Орлого / Зарлага түүх" });
+    expect(within(history).getByText("+4")).toBeInTheDocument();
+    await waitFor(() =>
+      expect(fetch.requests.map((r) => r.url.pathname)).toContain("/api/v1/driver-items/5/history/9"),
+    );
+    expect(screen.getByText("Цүнх", { selector: "h2" })).toBeInTheDocument();
+  });
+});

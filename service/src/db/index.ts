@@ -2,6 +2,8 @@ import { citiesRepository } from "./cities.js";
 import { completionsRepository } from "./completions.js";
 import type { Db } from "./database.js";
 import { deliveriesRepository } from "./deliveries.js";
+import { driverFiguresRepository } from "./driver_figures.js";
+import { driverListsRepository } from "./driver_lists.js";
 import { itemsRepository } from "./items.js";
 import { merchantsRepository } from "./merchants.js";
 import { positionsRepository } from "./positions.js";
@@ -27,6 +29,8 @@ export function createRepositories(db: Db) {
     registrations: registrationsRepository(db),
     withdrawals: withdrawalsRepository(db),
     rateLimits: rateLimitsRepository(db),
+    driverLists: driverListsRepository(db),
+    driverFigures: driverFiguresRepository(db),
   };
 }
 

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { authRoutes } from "./auth.js";
 import { citiesRoutes } from "./cities.js";
+import { driverRoutes } from "./driver_routes.js";
 import { registrationRoutes } from "./registration.js";
 
 /** Every API route group, each under /api/v1; a new group is one more line here. */
@@ -8,4 +9,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(authRoutes);
   await app.register(citiesRoutes);
   await app.register(registrationRoutes);
+  await app.register(driverRoutes);
 }

@@ -1,0 +1,185 @@
+import type { FastifyInstance } from "fastify";
+import { requireDriverAccess, requireUser } from "../auth/access.js";
+import { fail } from "../http/replies.js";
+import { deliveryToJson } from "./delivery_json.js";
+import { decimalId, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
+
+interface NameParams {
+  name: string;
+}
+
+/** Most deliveries one reorder may name: far above any driver's list, low enough to bound the work. */
+export const MAX_REORDER_ENTRIES = 5000;
+
+/** Longest note kept on a delivery; the app's note fields stop well before it. */
+export const MAX_NOTE_LENGTH = 1000;
+
+const listRoute = { params: driverNameParams } as const;
+
+const DECIMAL = /^[0-9]{1,15}$/;
+
+function decimal(value: unknown): number | null {
+  if (typeof value === "string" && DECIMAL.test(value)) return Number(value);
+  if (typeof value === "number" && Number.isSafeInteger(value) && value >= 0) return value;
+  return null;
+}
+
+/**
+ * Reads the `data` field of a reorder: a JSON array of `{id, ordering}` whose members are decimal
+ * texts (numbers are taken too). Returns the ids sorted by their new ordering, or what is wrong.
+ */
+export function parseReorder(text: string): { ids: number[] } | { error: string } {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return { error: "data must be a JSON array" };
+  }
+  if (!Array.isArray(parsed)) return { error: "data must be a JSON array" };
+  if (parsed.length > MAX_REORDER_ENTRIES)
+    return { error: `data holds more than ${MAX_REORDER_ENTRIES} entries` };
+  const entries: { id: number; ordering: number }[] = [];
+  const ids = new Set<number>();
+  const orderings = new Set<number>();
+  for (const element of parsed) {
+    if (typeof element !== "object" || element === null || Array.isArray(element)) {
+      return { error: "each entry must be an object with id and ordering" };
+    }
+    const { id: rawId, ordering: rawOrdering } = element as Record<string, unknown>;
+    const id = decimal(rawId);
+    const ordering = decimal(rawOrdering);
+    if (id === null || id === 0 || ordering === null) {
+      return { error: "id and ordering must be decimal numbers" };
+    }
+    if (ids.has(id)) return { error: `delivery ${id} is listed twice` };
+    if (orderings.has(ordering)) return { error: `ordering ${ordering} is given twice` };
+    ids.add(id);
+    orderings.add(ordering);
+    entries.push({ id, ordering });
+  }
+  entries.sort((a, b) => a.ordering - b.ordering);
+  return { ids: entries.map((entry) => entry.id) };
+}
+
+export async function driverDeliveryRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, now } = app.services;
+  const lists = repos.driverLists;
+  const ownDriver = requireDriverAccess({ param: "name", by: "name" });
+  const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
+
+  // Access runs on onRequest, before the input is validated: a caller without the right to a
+  // driver's data learns nothing from the validation messages either.
+  app.get<{ Params: NameParams }>(
+    "/delivery/:name",
+    { schema: listRoute, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      return { success: true, data: lists.listActiveDeliveries(driver.id).map((row) => deliveryToJson(row)) };
+    },
+  );
+
+  app.get<{ Params: NameParams }>(
+    "/delivery/new/status/:name",
+    { schema: listRoute, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      const open = repos.deliveries.listOpenDeliveries(driver.id);
+      return {
+        success: true,
+        data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
+      };
+    },
+  );
+
+  app.get<{ Params: NameParams }>(
+    "/donedelivery/:name",
+    { schema: listRoute, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      return {
+        success: true,
+        data: lists.listFinishedDeliveries(driver.id).map((row) => deliveryToJson(row)),
+      };
+    },
+  );
+
+  app.post<{ Params: { id: string; name: string } }>(
+    "/driver/request/:id/:name",
+    {
+      schema: {
+        params: {
+          type: "object",
+          required: ["id", "name"],
+          properties: { id: decimalId, name: driverNameParams.properties.name },
+        },
+      },
+      onRequest: selfOnly,
+    },
+    (request, reply) => {
+      const driver = namedDriver(request);
+      const delivery = repos.deliveries.findDeliveryById(Number(request.params.id));
+      if (!delivery) return fail(reply, 404, "Delivery not found");
+      // Asking again for a delivery already asked for is a success: the app may repeat a request
+      // whose answer it did not get.
+      if (delivery.status !== 1 || delivery.driver_id !== null) {
+        return fail(reply, 409, "The delivery is no longer open for requests");
+      }
+      repos.deliveries.insertRequest(delivery.id, driver.id, now().toISOString());
+      return { success: true, message: "Request sent", data: { id: delivery.id, requestStatus: 1 } };
+    },
+  );
+
+  app.post<{ Body: { data: string } }>(
+    "/updateindex",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["data"],
+          properties: { data: { type: "string", minLength: 1, maxLength: 200_000 } },
+        },
+      },
+      onRequest: requireUser,
+    },
+    (request, reply) => {
+      const user = signedInUser(request);
+      if (user.role !== "driver") return fail(reply, 403, "Only a driver orders his own deliveries");
+      const order = parseReorder(request.body.data);
+      if ("error" in order) return fail(reply, 422, `Invalid request: ${order.error}`);
+      if (order.ids.length === 0) return { success: true, message: "Order saved" };
+      const outcome = lists.reorderDriverDeliveries(user.id, order.ids, now().toISOString());
+      if (!outcome.ok) {
+        return outcome.reason === "not_his"
+          ? fail(reply, 403, "A listed delivery is not yours")
+          : fail(reply, 409, "A listed delivery is no longer in your active list");
+      }
+      return { success: true, message: "Order saved" };
+    },
+  );
+
+  app.post<{ Body: { id: string; comm: string } }>(
+    "/write",
+    {
+      schema: {
+        body: {
+          type: "object",
+          required: ["id", "comm"],
+          properties: { id: decimalId, comm: { type: "string", maxLength: MAX_NOTE_LENGTH } },
+        },
+      },
+      onRequest: requireUser,
+    },
+    (request, reply) => {
+      const user = signedInUser(request);
+      const delivery = repos.deliveries.findDeliveryById(Number(request.body.id));
+      // A driver is told the same whether the delivery is someone else's or does not exist.
+      if (user.role !== "admin" && delivery?.driver_id !== user.id) {
+        return fail(reply, 403, "The delivery is not yours");
+      }
+      if (!delivery) return fail(reply, 404, "Delivery not found");
+      // The note is kept as typed, spaces included.
+      repos.deliveries.setNote(delivery.id, request.body.comm, now().toISOString());
+      return { success: true, message: "Note saved" };
+    },
+  );
+}

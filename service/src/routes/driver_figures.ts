@@ -1,0 +1,74 @@
+import type { FastifyInstance } from "fastify";
+import { requireDriverAccess } from "../auth/access.js";
+import type { DeliveryCounts } from "../db/driver_figures.js";
+import { driverNameParams, namedDriver } from "./driver_access.js";
+
+interface NameParams {
+  name: string;
+}
+
+/** The home page's counters: each path answers `{success, id, data}` with `data` the count. */
+const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
+  { path: "/todeliver/:name", count: "toDeliver" },
+  { path: "/donedeliver/:name", count: "delivered" },
+  { path: "/declinedeliver/:name", count: "cancelled" },
+  { path: "/totaldeliver/:name", count: "total" },
+];
+
+const counterResponse = {
+  type: "object",
+  properties: { success: { type: "boolean" }, id: { type: "integer" }, data: { type: "integer" } },
+} as const;
+
+export async function driverFigureRoutes(app: FastifyInstance): Promise<void> {
+  const { repos, now } = app.services;
+  const figures = repos.driverFigures;
+  const ownDriver = requireDriverAccess({ param: "name", by: "name" });
+  const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
+
+  for (const counter of COUNTERS) {
+    app.get<{ Params: NameParams }>(
+      counter.path,
+      { schema: { params: driverNameParams, response: { 200: counterResponse } }, onRequest: ownDriver },
+      (request) => {
+        const driver = namedDriver(request);
+        return {
+          success: true,
+          id: driver.id,
+          data: figures.countDriverDeliveries(driver.id)[counter.count],
+        };
+      },
+    );
+  }
+
+  app.get<{ Params: NameParams }>(
+    "/driver/:name",
+    { schema: { params: driverNameParams }, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      return { success: true, data: figures.driverIncome(driver.id) };
+    },
+  );
+
+  app.get<{ Params: NameParams }>(
+    "/driver/rating/:name",
+    { schema: { params: driverNameParams }, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      const average = figures.driverAverageRating(driver.id);
+      // null while no receiver has rated him: a made-up 0 would read as the worst rating.
+      return { success: true, data: average === null ? null : Math.round(average * 100) / 100 };
+    },
+  );
+
+  // Only the driver himself withdraws his income; an admin may look at it but not take it.
+  app.put<{ Params: NameParams }>(
+    "/driver/income/:name",
+    { schema: { params: driverNameParams }, onRequest: selfOnly },
+    (request) => {
+      const driver = namedDriver(request);
+      const amount = figures.withdrawDriverIncome(driver.id, now().toISOString());
+      return { success: true, message: "Income withdrawn", data: amount };
+    },
+  );
+}

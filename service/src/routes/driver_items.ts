@@ -1,0 +1,95 @@
+import type { FastifyInstance } from "fastify";
+import { requireDriverAccess } from "../auth/access.js";
+import { fail } from "../http/replies.js";
+import { decimalId, namedDriver } from "./driver_access.js";
+
+/** Largest history page; the app asks for 10. */
+export const MAX_PER_PAGE = 100;
+export const DEFAULT_PER_PAGE = 10;
+// Bounds the OFFSET that a page number turns into.
+const MAX_PAGE = 1_000_000;
+
+const driverIdParams = {
+  type: "object",
+  required: ["driverId"],
+  properties: { driverId: decimalId },
+} as const;
+
+const historyParams = {
+  type: "object",
+  required: ["driverId", "itemId"],
+  properties: { driverId: decimalId, itemId: decimalId },
+} as const;
+
+const historyQuery = {
+  type: "object",
+  properties: {
+    page: { type: "integer", minimum: 1, maximum: MAX_PAGE, default: 1 },
+    per_page: { type: "integer", minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE },
+  },
+} as const;
+
+export async function driverItemRoutes(app: FastifyInstance): Promise<void> {
+  const { repos } = app.services;
+  const ownDriver = requireDriverAccess({ param: "driverId", by: "id" });
+
+  app.get<{ Params: { driverId: string } }>(
+    "/driver-items/:driverId",
+    { schema: { params: driverIdParams }, onRequest: ownDriver },
+    (request) => {
+      const driver = namedDriver(request);
+      const stock = repos.items.listDriverStock(driver.id);
+      return {
+        success: true,
+        data: stock.map((row) => ({
+          id: row.id,
+          driver_id: row.driver_id,
+          item_id: row.item_id,
+          item_name: row.item_name,
+          // What the warehouse still holds of the item; the app only logs it.
+          available_quantity: row.warehouse_quantity,
+          // What the driver carries: the app shows it and deducts at most this.
+          selected_quantity: row.quantity,
+        })),
+      };
+    },
+  );
+
+  app.get<{ Params: { driverId: string; itemId: string }; Querystring: { page: number; per_page: number } }>(
+    "/driver-items/:driverId/history/:itemId",
+    { schema: { params: historyParams, querystring: historyQuery }, onRequest: ownDriver },
+    (request, reply) => {
+      const driver = namedDriver(request);
+      const item = repos.items.findItemById(Number(request.params.itemId));
+      if (!item) return fail(reply, 404, "Item not found");
+      const { page, per_page: perPage } = request.query;
+      const total = repos.items.countMovements(driver.id, item.id);
+      const rows = repos.items.listMovements(driver.id, item.id, perPage, (page - 1) * perPage);
+      const lastPage = Math.max(1, Math.ceil(total / perPage));
+      return {
+        success: true,
+        data: rows.map((row) => ({
+          id: row.id,
+          item_id: row.item_id,
+          item_name: item.name,
+          driver_type: row.direction,
+          type: row.direction,
+          quantity: row.quantity,
+          comment: row.comment,
+          operation_by: row.operation_by,
+          delivery_display_id: row.delivery_id,
+          delivery_address: row.delivery_address,
+          history_created_at: row.created_at,
+          created_at: row.created_at,
+        })),
+        pagination: {
+          current_page: page,
+          per_page: perPage,
+          total,
+          last_page: lastPage,
+          has_more: page * perPage < total,
+        },
+      };
+    },
+  );
+}

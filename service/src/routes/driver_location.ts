@@ -1,0 +1,150 @@
+import type { FastifyInstance, preValidationAsyncHookHandler } from "fastify";
+import { requireUser } from "../auth/access.js";
+import { GroupCommit } from "../db/group_commit.js";
+import type { NewPosition } from "../db/positions.js";
+import { fail } from "../http/replies.js";
+import { signedInUser } from "./driver_access.js";
+
+export interface PositionUpload {
+  latitude: number;
+  longitude: number;
+  accuracy?: number | null;
+  speed?: number | null;
+  heading?: number | null;
+  recorded_at: string;
+}
+
+const REQUIRED_NUMBERS = ["latitude", "longitude"] as const;
+// A browser reports no speed or heading while standing still; the app then sends null.
+const OPTIONAL_NUMBERS = ["accuracy", "speed", "heading"] as const;
+
+const optionalNumber = { type: ["number", "null"] } as const;
+
+const positionSchema = {
+  body: {
+    type: "object",
+    required: ["latitude", "longitude", "recorded_at"],
+    properties: {
+      latitude: { type: "number", minimum: -90, maximum: 90 },
+      longitude: { type: "number", minimum: -180, maximum: 180 },
+      accuracy: optionalNumber,
+      speed: optionalNumber,
+      heading: optionalNumber,
+      recorded_at: { type: "string", minLength: 10, maxLength: 40 },
+    },
+  },
+  response: {
+    200: { type: "object", properties: { success: { type: "boolean" }, message: { type: "string" } } },
+  },
+} as const;
+
+/**
+ * Fastify's validator coerces types: "47.9" or true would pass as numbers and null as 0. A fix must
+ * arrive as JSON numbers, so the parsed body is checked before the validator can convert it.
+ */
+const refuseNonNumbers: preValidationAsyncHookHandler = async (request, reply) => {
+  const body = request.body;
+  if (typeof body !== "object" || body === null || Array.isArray(body)) {
+    return fail(reply, 422, "Invalid request: the body must be a JSON object");
+  }
+  const fields = body as Record<string, unknown>;
+  for (const key of REQUIRED_NUMBERS) {
+    const value = fields[key];
+    if (typeof value !== "number" || !Number.isFinite(value)) {
+      return fail(reply, 422, `Invalid request: ${key} must be a number`);
+    }
+  }
+  for (const key of OPTIONAL_NUMBERS) {
+    const value = fields[key];
+    if (value !== undefined && value !== null && (typeof value !== "number" || !Number.isFinite(value))) {
+      return fail(reply, 422, `Invalid request: ${key} must be a number or null`);
+    }
+  }
+  if (typeof fields.recorded_at !== "string") {
+    return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
+  }
+};
+
+// Date, time to the minute at least, optional seconds and fraction, optional zone.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * The instant of an ISO 8601 date and time in the form the app writes (and the usual variants), as
+ * UTC text with milliseconds, so that stored times compare as text. A time without a zone is taken
+ * as UTC, the zone the app writes. Null for anything else, impossible dates (February 30) included.
+ */
+export function normaliseRecordedAt(text: string): string | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = "0", fraction = "", zone = "Z"] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
+  const local = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const check = new Date(local);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    return null;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = Number(digits.slice(2) || "0");
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = sign * (offsetHours * 60 + offsetMins);
+  }
+  const instant = local - offsetMinutes * 60_000;
+  if (!Number.isFinite(instant) || Math.abs(instant) > 8.64e15) return null;
+  return new Date(instant).toISOString();
+}
+
+export async function driverLocationRoutes(app: FastifyInstance): Promise<void> {
+  const { db, repos, now } = app.services;
+  const positions = repos.positions;
+  const writer = new GroupCommit<NewPosition>(
+    db.transaction((batch: NewPosition[]) => {
+      for (const position of batch) positions.recordPosition(position);
+    }),
+    (position) => positions.recordPosition(position),
+  );
+
+  app.post<{ Body: PositionUpload }>(
+    "/driver/location/update",
+    {
+      schema: positionSchema,
+      onRequest: requireUser,
+      preValidation: refuseNonNumbers,
+      // Every signed-in driver uploads every 30 s: two info lines per fix would drown the log and
+      // cost more than storing the fix. Server errors are still logged.
+      logLevel: "warn",
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      // Admins are never tracked; a position of theirs would show them as a driver on the map.
+      if (user.role !== "driver") return fail(reply, 403, "Only drivers upload positions");
+      const body = request.body;
+      const recordedAt = normaliseRecordedAt(body.recorded_at);
+      if (recordedAt === null) {
+        return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
+      }
+      await writer.write({
+        driver_id: user.id,
+        latitude: body.latitude,
+        longitude: body.longitude,
+        accuracy: body.accuracy ?? null,
+        speed: body.speed ?? null,
+        heading: body.heading ?? null,
+        recorded_at: recordedAt,
+        received_at: now().toISOString(),
+      });
+      return { success: true, message: "Location updated" };
+    },
+  );
+}

@@ -1,0 +1,199 @@
+import type { FastifyInstance } from "fastify";
+import { beforeAll, describe, expect, it } from "vitest";
+import { normaliseRecordedAt } from "../src/routes/driver_location.js";
+import { freshDriver } from "./driver_fixtures.js";
+import { bearer, buildTestApp, loginAs, type TestClock } from "./helpers.js";
+
+let app: FastifyInstance;
+let clock: TestClock;
+
+const GOOD_FIX = {
+  latitude: 47.9184,
+  longitude: 106.9177,
+  accuracy: 5,
+  speed: 1.5,
+  heading: 90,
+  recorded_at: "2026-03-01T02:00:00.000Z",
+};
+
+beforeAll(async () => {
+  ({ app, clock } = await buildTestApp());
+});
+
+function upload(token: string | null, body: unknown) {
+  return app.inject({
+    method: "POST",
+    url: "/api/v1/driver/location/update",
+    headers: {
+      "content-type": "application/json; charset=UTF-8",
+      ...(token ? bearer(token) : {}),
+    },
+    payload: typeof body === "string" ? body : JSON.stringify(body),
+  });
+}
+
+function stored(driverId: number) {
+  return app.services.repos.positions.listPositions(driverId);
+}
+
+describe("the position upload", () => {
+  it("stores a fix with the time it was received and makes it the driver's latest", async () => {
+    const courier = await freshDriver(app);
+    const response = await upload(courier.token, GOOD_FIX);
+    expect(response.statusCode, response.body).toBe(200);
+    expect(response.json()).toMatchObject({ success: true });
+    expect(stored(courier.id)).toEqual([
+      {
+        id: expect.any(Number),
+        driver_id: courier.id,
+        latitude: 47.9184,
+        longitude: 106.9177,
+        accuracy: 5,
+        speed: 1.5,
+        heading: 90,
+        recorded_at: "2026-03-01T02:00:00.000Z",
+        received_at: clock.now().toISOString(),
+      },
+    ]);
+    expect(app.services.repos.positions.findLatestPosition(courier.id)).toMatchObject({
+      latitude: 47.9184,
+      recorded_at: "2026-03-01T02:00:00.000Z",
+    });
+  });
+
+  it.each([
+    ["latitude above 90", { latitude: 90.0001 }],
+    ["latitude below -90", { latitude: -91 }],
+    ["longitude above 180", { longitude: 180.5 }],
+    ["longitude below -180", { longitude: -181 }],
+    ["latitude as text", { latitude: "47.9" }],
+    ["latitude as a boolean", { latitude: true }],
+    ["latitude null", { latitude: null }],
+    ["no longitude", { longitude: undefined }],
+    ["accuracy as text", { accuracy: "5" }],
+    ["heading as a list", { heading: [90] }],
+    ["recorded_at that is not a time", { recorded_at: "yesterday" }],
+    ["recorded_at of 30 February", { recorded_at: "2026-02-30T10:00:00Z" }],
+    ["recorded_at at hour 25", { recorded_at: "2026-03-01T25:00:00Z" }],
+    ["recorded_at with only a date", { recorded_at: "2026-03-01" }],
+    ["recorded_at as a number", { recorded_at: 1_772_330_400_000 }],
+    ["no recorded_at", { recorded_at: undefined }],
+  ])("answers 422 to %s and stores nothing", async (_, change) => {
+    const courier = await freshDriver(app);
+    const response = await upload(courier.token, { ...GOOD_FIX, ...change });
+    expect(response.statusCode, response.body).toBe(422);
+    expect(response.json()).toMatchObject({ success: false, message: expect.any(String) });
+    expect(stored(courier.id)).toEqual([]);
+    expect(app.services.repos.positions.findLatestPosition(courier.id)?.latitude).toBeNull();
+  });
+
+  it.each([
+    ["a body that is a list", "[47.9, 106.9]"],
+    ["a body that is not JSON", "{latitude: 47.9"],
+    ["an empty object", "{}"],
+  ])("answers 4xx to %s and stores nothing", async (_, payload) => {
+    const courier = await freshDriver(app);
+    const response = await upload(courier.token, payload);
+    expect(response.statusCode).toBeGreaterThanOrEqual(400);
+    expect(response.statusCode).toBeLessThan(500);
+    expect(response.json().success).toBe(false);
+    expect(stored(courier.id)).toEqual([]);
+  });
+
+  it.each([
+    ["the edges of the ranges", { latitude: -90, longitude: 180 }, "2026-03-01T02:00:00.000Z"],
+    [
+      "no speed or heading, as a browser standing still",
+      { speed: null, heading: null },
+      "2026-03-01T02:00:00.000Z",
+    ],
+    ["a time with an offset", { recorded_at: "2026-03-01T10:00:00+08:00" }, "2026-03-01T02:00:00.000Z"],
+    ["a time with microseconds", { recorded_at: "2026-03-01T02:00:00.123456Z" }, "2026-03-01T02:00:00.123Z"],
+    [
+      "a time without a zone, taken as UTC",
+      { recorded_at: "2026-03-01T02:00:00" },
+      "2026-03-01T02:00:00.000Z",
+    ],
+  ])("accepts %s", async (_, change, recordedAt) => {
+    const courier = await freshDriver(app);
+    const response = await upload(courier.token, { ...GOOD_FIX, ...change });
+    expect(response.statusCode, response.body).toBe(200);
+    expect(stored(courier.id)).toEqual([expect.objectContaining({ ...change, recorded_at: recordedAt })]);
+  });
+
+  it("refuses an upload without a token (401) and from an admin (403)", async () => {
+    expect((await upload(null, GOOD_FIX)).statusCode).toBe(401);
+    const admin = await loginAs(app, "admin");
+    expect((await upload(admin, GOOD_FIX)).statusCode).toBe(403);
+  });
+});
+
+describe("the driver's latest position", () => {
+  // Fixes sent late from the phone's buffer arrive after newer ones; the latest is the newest taken.
+  it.each([
+    ["in order", ["01:00", "02:00", "03:00"], "03:00"],
+    ["a late fix after a newer one", ["01:00", "03:00", "02:00"], "03:00"],
+    ["a whole buffer sent after a fresh fix", ["05:00", "01:00", "02:00", "03:00"], "05:00"],
+    ["the same time twice: the later upload", ["01:00", "01:00"], "01:00"],
+  ])("is the newest fix taken when they arrive %s", async (_, times, latest) => {
+    const courier = await freshDriver(app);
+    for (const [index, time] of times.entries()) {
+      clock.advance(1000);
+      const response = await upload(courier.token, {
+        ...GOOD_FIX,
+        latitude: 47 + index / 100,
+        recorded_at: `2026-03-01T${time}:00.000Z`,
+      });
+      expect(response.statusCode).toBe(200);
+    }
+    expect(stored(courier.id)).toHaveLength(times.length);
+    const newestIndex = times.lastIndexOf(latest);
+    expect(app.services.repos.positions.findLatestPosition(courier.id)).toMatchObject({
+      latitude: 47 + newestIndex / 100,
+      recorded_at: `2026-03-01T${latest}:00.000Z`,
+    });
+  });
+});
+
+describe("reading a fix's time", () => {
+  it.each([
+    ["2026-03-01T02:00:00.000Z", "2026-03-01T02:00:00.000Z"],
+    ["2026-03-01 02:00:00Z", "2026-03-01T02:00:00.000Z"],
+    ["2026-03-01T02:00Z", "2026-03-01T02:00:00.000Z"],
+    ["2026-03-01T00:30:00-0130", "2026-03-01T02:00:00.000Z"],
+    ["2024-02-29T12:00:00Z", "2024-02-29T12:00:00.000Z"],
+    ["2025-02-29T12:00:00Z", null],
+    ["2026-13-01T02:00:00Z", null],
+    ["2026-03-01T02:60:00Z", null],
+    ["2026-03-01T02:00:00+25:00", null],
+    ["2026-03-01T02:00:00.000Z trailing", null],
+    ["", null],
+  ])("reads %j as %j", (text, expected) => {
+    expect(normaliseRecordedAt(text)).toBe(expected);
+  });
+});
+
+describe("uploads arriving together", () => {
+  it("stores every fix of many drivers sent at once and answers each only once it is stored", async () => {
+    const couriers = await Promise.all([freshDriver(app), freshDriver(app), freshDriver(app)]);
+    const responses = await Promise.all(
+      couriers.flatMap((courier) =>
+        Array.from({ length: 20 }, (_, i) =>
+          upload(courier.token, {
+            ...GOOD_FIX,
+            recorded_at: `2026-03-01T02:${String(i).padStart(2, "0")}:00.000Z`,
+          }),
+        ),
+      ),
+    );
+    expect(responses.map((r) => r.statusCode)).toEqual(Array(60).fill(200));
+    for (const courier of couriers) {
+      expect(stored(courier.id).map((p) => p.recorded_at.slice(11, 16))).toEqual(
+        Array.from({ length: 20 }, (_, i) => `02:${String(i).padStart(2, "0")}`),
+      );
+      expect(app.services.repos.positions.findLatestPosition(courier.id)?.recorded_at).toBe(
+        "2026-03-01T02:19:00.000Z",
+      );
+    }
+  });
+});

@@ -50,7 +50,7 @@ describe("navigator", () => {
     await act(browserBack);
     await expect(second).resolves.toBeUndefined();
     await shown("one");
-    expect(screen.queryByRole("heading", { name: "two" })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "two" })).toBeNull());
     expect(navigator.depth).toBe(1);
     expect(window.history.state).toMatchObject({ depth: 1 });
 
@@ -66,7 +66,7 @@ describe("navigator", () => {
     await navigator.replaceAll(() => <Page title="login" />);
     await expect(pushed).resolves.toBeUndefined();
     await shown("login");
-    expect(screen.queryByRole("heading", { name: "home" })).toBeNull();
+    await waitFor(() => expect(screen.queryByRole("heading", { name: "home" })).toBeNull());
     expect(screen.queryByRole("heading", { name: "one" })).toBeNull();
     expect(navigator.depth).toBe(0);
     expect(window.history.state).toMatchObject({ depth: 0 });

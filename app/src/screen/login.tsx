@@ -1,0 +1,232 @@
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from "@ionic/react";
+import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { useEffect, useState } from "react";
+import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
+import { MainScreen } from "../mainscreen";
+import { Network } from "../network/api";
+import { ports } from "../platform/ports";
+import { LocationService } from "../services/location_service";
+import { NotificationService } from "../services/notification_service";
+import { sessionState } from "../ui/inactivity_watcher";
+import { useNavigator } from "../ui/navigator";
+import { showSnackBar } from "../ui/snackbar";
+import { errorText, log } from "../utils/log";
+import { MyUtils } from "../utils/utils";
+import { AdminScreen } from "./admin_screen";
+import { RegisterPage } from "./register";
+
+const tag = "Login";
+
+interface FieldErrors {
+  username?: string;
+  password?: string;
+}
+
+/** The remembered sign-in, as the form fills itself from it. */
+async function _loadRememberMeStatus(): Promise<{ rememberMe: boolean; username: string; password: string }> {
+  const { preferences, secureStore } = ports();
+  const rememberMe = (await preferences.getBool("rememberMe")) ?? false;
+  if (!rememberMe) return { rememberMe, username: "", password: "" };
+  const username = (await preferences.getString("username")) ?? "";
+  const password = (await secureStore.read("password")) ?? "";
+  return { rememberMe, username, password };
+}
+
+async function _saveRememberMeStatus(rememberMe: boolean, username: string, password: string): Promise<void> {
+  const { preferences, secureStore } = ports();
+  await preferences.setBool("rememberMe", rememberMe);
+  if (rememberMe) {
+    await preferences.setString("username", username);
+    await secureStore.write("password", password);
+  } else {
+    await preferences.remove("username");
+    await secureStore.delete("password");
+  }
+}
+
+/** The device's push token, or none: a build or device without push still signs in. */
+async function pushToken(): Promise<string | null> {
+  try {
+    const token = await ports().push.getToken();
+    return token ? token : null;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * The sign-in screen: the first screen of a signed-out start, and where sign-out and every
+ * session end lead. Nobody is signed in while it shows, so it disarms the inactivity watcher.
+ */
+export function Login() {
+  const navigator = useNavigator();
+  const [username, setUsername] = useState("");
+  const [password, setPassword] = useState("");
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [rememberMe, setRememberMe] = useState(false);
+  const [signingIn, setSigningIn] = useState(false);
+  const [errors, setErrors] = useState<FieldErrors>({});
+
+  useEffect(() => {
+    sessionState.send("stopListening");
+    let open = true;
+    _loadRememberMeStatus()
+      .then((remembered) => {
+        if (!open) return;
+        setPasswordVisible(false);
+        setRememberMe(remembered.rememberMe);
+        if (remembered.rememberMe) {
+          setUsername(remembered.username);
+          setPassword(remembered.password);
+        }
+      })
+      .catch((error: unknown) =>
+        log.error(tag, `Reading the remembered sign-in failed: ${errorText(error)}`),
+      );
+    return () => {
+      open = false;
+    };
+  }, []);
+
+  const signIn = async () => {
+    setSigningIn(true);
+    // Only an empty field fails: a name of spaces is the service's to judge.
+    const found: FieldErrors = {};
+    if (username === "") found.username = "Нэвтрэх нэрээ оруулна уу";
+    if (password === "") found.password = "Нууц үгээ оруулна уу!";
+    setErrors(found);
+    if (found.username || found.password) {
+      setSigningIn(false);
+      return;
+    }
+
+    const fields: Record<string, string> = { password, name: username };
+    const token = await pushToken();
+    if (token) fields.fcm_token = token;
+
+    _saveRememberMeStatus(rememberMe, username, password).catch((error: unknown) =>
+      log.error(tag, `Saving the remember-me choice failed: ${errorText(error)}`),
+    );
+
+    const user = await new Network().postLogin(fields);
+    try {
+      if (user.id < 1) {
+        setSigningIn(false);
+        void showSnackBar("Нэвтрэх нэр эсвэл нууц үг буруу байна.", "error");
+        return;
+      }
+      setSigningIn(false);
+      // Waited for: the location and notification services read the role from this record.
+      await new MyUtils().saveUserShared(user, password.trim());
+      const role = user.role.toLowerCase();
+      if (role === "driver") await DriverPreferences.saveDriverId(user.id);
+      if (role === "admin") {
+        NotificationService.reinitialize().catch((error: unknown) =>
+          log.error(tag, `Restarting notifications failed: ${errorText(error)}`),
+        );
+      }
+      try {
+        await LocationService.startLocationTracking();
+      } catch {
+        // The tracking banner shows the service's state; the sign-in goes on.
+      }
+      sessionState.send("startListening");
+      const name = username.trim();
+      await navigator.replaceAll(
+        role === "admin" ? () => <AdminScreen name={name} /> : () => <MainScreen name={name} />,
+      );
+    } catch (error) {
+      log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
+      setSigningIn(false);
+      void showSnackBar("Нэвтрэх явцад алдаа гарлаа.", "error");
+    }
+  };
+
+  return (
+    <>
+      <IonContent className="login-content">
+        <div className="login-layout">
+          <div className="login-logo">
+            <img src={`${import.meta.env.BASE_URL}assets/logo.png`} width={250} alt="" />
+          </div>
+          <form
+            className="login-panel"
+            noValidate
+            onSubmit={(event) => {
+              event.preventDefault();
+              if (!signingIn) void signIn();
+            }}
+          >
+            <div className="app-column">
+              <IonInput
+                className={errors.username ? "ion-invalid ion-touched" : undefined}
+                label="Нэвтрэх нэр"
+                labelPlacement="floating"
+                fill="outline"
+                type="text"
+                autocomplete="username"
+                value={username}
+                errorText={errors.username}
+                onIonInput={(event) => setUsername(String(event.detail.value ?? ""))}
+              />
+              <IonInput
+                className={errors.password ? "ion-invalid ion-touched" : undefined}
+                label="Нууц үг"
+                labelPlacement="floating"
+                fill="outline"
+                type={passwordVisible ? "text" : "password"}
+                autocomplete="current-password"
+                value={password}
+                errorText={errors.password}
+                onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
+              >
+                <IonButton
+                  slot="end"
+                  fill="clear"
+                  color="medium"
+                  aria-label="Нууц үг харуулах"
+                  aria-pressed={passwordVisible}
+                  onClick={() => setPasswordVisible((visible) => !visible)}
+                >
+                  <IonIcon
+                    slot="icon-only"
+                    icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                    aria-hidden="true"
+                  />
+                </IonButton>
+              </IonInput>
+              <div className="login-options">
+                <IonCheckbox
+                  labelPlacement="end"
+                  justify="start"
+                  checked={rememberMe}
+                  onIonChange={(event) => setRememberMe(event.detail.checked === true)}
+                >
+                  Намайг санах
+                </IonCheckbox>
+                <IonButton fill="clear" onClick={() => void navigator.push(() => <RegisterPage />)}>
+                  Бүртгүүлэх
+                </IonButton>
+              </div>
+            </div>
+            {/* Enter in a field signs in, as the button does. */}
+            <input type="submit" hidden />
+          </form>
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="app-footer">
+          <div className="app-column app-button-row">
+            {signingIn ? (
+              <IonSpinner name="circular" color="primary" />
+            ) : (
+              <IonButton className="app-main-button" expand="block" onClick={() => void signIn()}>
+                НЭВТРЭХ
+              </IonButton>
+            )}
+          </div>
+        </div>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,0 +1,226 @@
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonInput,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { caretDown, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { type ComponentProps, useState } from "react";
+import type { CityModel } from "../models/city_model";
+import { apiClient, responseText } from "../network/api_client";
+import { useNavigator } from "../ui/navigator";
+import { showDialog } from "../ui/overlays";
+import { showSnackBar } from "../ui/snackbar";
+import { errorText, log } from "../utils/log";
+import { CityListDialog } from "../widgets/city_list_dialog";
+
+const tag = "RegisterPage";
+
+type FieldName =
+  "lastname" | "firstname" | "email" | "phone" | "city" | "address" | "password" | "passwordAgain";
+
+type Fields = Record<FieldName, string>;
+
+const emptyFields: Fields = {
+  lastname: "",
+  firstname: "",
+  email: "",
+  phone: "",
+  city: "",
+  address: "",
+  password: "",
+  passwordAgain: "",
+};
+
+/** What each field says when it is left empty. */
+const emptyMessages: Fields = {
+  lastname: "Овгоо оруулна уу",
+  firstname: "Нэрээ оруулна уу",
+  email: "Имэйл оруулна уу",
+  phone: "Утасны дугаар оруулна уу",
+  city: "Заавал оруулна уу",
+  address: "Хаягаа оруулна уу",
+  password: "Нууц үгээ оруулна уу",
+  passwordAgain: "Нууц үгээ дахин оруулна уу",
+};
+
+type Outcome = { kind: "accepted"; message: string } | { kind: "refused"; snack: string };
+
+/** Sends the request; every way it can fail becomes the snack bar the form shows. */
+async function sendRequest(fields: Fields): Promise<Outcome> {
+  try {
+    const response = await apiClient.post(apiClient.apiV1Uri("/driver/new/request"), {
+      attachAuth: false,
+      body: {
+        firstname: fields.firstname,
+        lastname: fields.lastname,
+        email: fields.email,
+        phone: fields.phone,
+        city: fields.city,
+        address: fields.address,
+        password: fields.password,
+      },
+    });
+    if (response.status !== 200) return { kind: "refused", snack: "Error-2" };
+    const answer: unknown = JSON.parse(await responseText(response));
+    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
+      throw new TypeError("answer is not a JSON object");
+    }
+    const { success, message } = answer as Record<string, unknown>;
+    if (success !== true && success !== "true") return { kind: "refused", snack: "Error-1" };
+    if (typeof message !== "string") throw new TypeError("message is not a text");
+    return { kind: "accepted", message };
+  } catch (error) {
+    log.warn(tag, `Registration request failed: ${errorText(error)}`);
+    return { kind: "refused", snack: "Error-3" };
+  }
+}
+
+/** A driver's registration request: personal details, a city from the service's list, a password. */
+export function RegisterPage() {
+  const navigator = useNavigator();
+  const [fields, setFields] = useState<Fields>(emptyFields);
+  const [errors, setErrors] = useState<Partial<Fields>>({});
+  const [passwordVisible, setPasswordVisible] = useState(false);
+  const [passwordAgainVisible, setPasswordAgainVisible] = useState(false);
+  const [registering, setRegistering] = useState(false);
+
+  const set = (name: FieldName) => (event: CustomEvent<{ value?: string | null }>) =>
+    setFields((current) => ({ ...current, [name]: String(event.detail.value ?? "") }));
+
+  const chooseCity = async () => {
+    const city = await showDialog<CityModel>(() => <CityListDialog />);
+    if (!city) return;
+    setFields((current) => ({ ...current, city: city.cityName }));
+  };
+
+  const register = async () => {
+    setRegistering(true);
+    // Only an empty field fails; spaces count as text.
+    const found: Partial<Fields> = {};
+    for (const name of Object.keys(emptyMessages) as FieldName[]) {
+      if (fields[name] === "") found[name] = emptyMessages[name];
+    }
+    setErrors(found);
+    if (Object.keys(found).length > 0) {
+      void showSnackBar("Error-4", "error");
+      setRegistering(false);
+      return;
+    }
+    if (fields.password.trim() !== fields.passwordAgain.trim()) {
+      void showSnackBar("Нууц үг таарахгүй байна.", "error");
+      setRegistering(false);
+      return;
+    }
+    const outcome = await sendRequest(fields);
+    setRegistering(false);
+    if (outcome.kind === "refused") {
+      void showSnackBar(outcome.snack, "error");
+      return;
+    }
+    void showSnackBar(outcome.message, "success");
+    await navigator.pop();
+  };
+
+  const input = (name: FieldName, label: string, extra: Partial<ComponentProps<typeof IonInput>> = {}) => (
+    <IonInput
+      className={errors[name] ? "ion-invalid ion-touched" : undefined}
+      label={label}
+      labelPlacement="floating"
+      fill="outline"
+      type="text"
+      value={fields[name]}
+      errorText={errors[name]}
+      onIonInput={set(name)}
+      {...extra}
+    />
+  );
+
+  return (
+    <>
+      <IonHeader>
+        <IonToolbar>
+          <IonButtons slot="start">
+            <IonBackButton text="" />
+          </IonButtons>
+          <IonTitle>Бүртгүүлэх</IonTitle>
+        </IonToolbar>
+      </IonHeader>
+      <IonContent className="ion-padding">
+        <div className="app-column register-form">
+          {input("lastname", "Овог")}
+          {input("firstname", "Нэр")}
+          {input("email", "Имэйл")}
+          {input("phone", "Утас")}
+          {input("city", "Аймаг хот сонгох", {
+            readonly: true,
+            // The list decides the city; the field only shows the choice.
+            onClick: () => void chooseCity(),
+            children: <IonIcon slot="end" icon={caretDown} aria-hidden="true" />,
+          })}
+          {input("address", "Хаяг")}
+          {input("password", "Нууц үг", {
+            type: passwordVisible ? "text" : "password",
+            autocomplete: "new-password",
+            children: (
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="medium"
+                aria-label="Нууц үг харуулах"
+                aria-pressed={passwordVisible}
+                onClick={() => setPasswordVisible((visible) => !visible)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordVisible ? eyeOutline : eyeOffOutline}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            ),
+          })}
+          {input("passwordAgain", "Нууц үг давтах ", {
+            type: passwordAgainVisible ? "text" : "password",
+            autocomplete: "new-password",
+            children: (
+              <IonButton
+                slot="end"
+                fill="clear"
+                color="medium"
+                aria-label="Нууц үг давтах харуулах"
+                aria-pressed={passwordAgainVisible}
+                onClick={() => setPasswordAgainVisible((visible) => !visible)}
+              >
+                <IonIcon
+                  slot="icon-only"
+                  icon={passwordAgainVisible ? eyeOutline : eyeOffOutline}
+                  aria-hidden="true"
+                />
+              </IonButton>
+            ),
+          })}
+        </div>
+      </IonContent>
+      <IonFooter className="ion-no-border">
+        <div className="app-footer">
+          <div className="app-column app-button-row">
+            {registering ? (
+              <IonSpinner name="circular" color="primary" />
+            ) : (
+              <IonButton className="app-main-button" expand="block" onClick={() => void register()}>
+                БҮРТГҮҮЛЭХ
+              </IonButton>
+            )}
+          </div>
+        </div>
+      </IonFooter>
+    </>
+  );
+}

@@ -1,4 +1,4 @@
-import type { FastifyInstance, preValidationAsyncHookHandler } from "fastify";
+import type { FastifyInstance, preValidationHookHandler } from "fastify";
 import { requireUser } from "../auth/access.js";
 import { GroupCommit } from "../db/group_commit.js";
 import type { NewPosition } from "../db/positions.js";
@@ -33,36 +33,37 @@ const positionSchema = {
       recorded_at: { type: "string", minLength: 10, maxLength: 40 },
     },
   },
-  response: {
-    200: { type: "object", properties: { success: { type: "boolean" }, message: { type: "string" } } },
-  },
 } as const;
 
 /**
  * Fastify's validator coerces types: "47.9" or true would pass as numbers and null as 0. A fix must
  * arrive as JSON numbers, so the parsed body is checked before the validator can convert it.
+ * Returns what is wrong, or null.
  */
-const refuseNonNumbers: preValidationAsyncHookHandler = async (request, reply) => {
-  const body = request.body;
-  if (typeof body !== "object" || body === null || Array.isArray(body)) {
-    return fail(reply, 422, "Invalid request: the body must be a JSON object");
-  }
+function nonNumberProblem(body: unknown): string | null {
+  if (typeof body !== "object" || body === null || Array.isArray(body))
+    return "the body must be a JSON object";
   const fields = body as Record<string, unknown>;
   for (const key of REQUIRED_NUMBERS) {
     const value = fields[key];
-    if (typeof value !== "number" || !Number.isFinite(value)) {
-      return fail(reply, 422, `Invalid request: ${key} must be a number`);
-    }
+    if (typeof value !== "number" || !Number.isFinite(value)) return `${key} must be a number`;
   }
   for (const key of OPTIONAL_NUMBERS) {
     const value = fields[key];
     if (value !== undefined && value !== null && (typeof value !== "number" || !Number.isFinite(value))) {
-      return fail(reply, 422, `Invalid request: ${key} must be a number or null`);
+      return `${key} must be a number or null`;
     }
   }
-  if (typeof fields.recorded_at !== "string") {
-    return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
-  }
+  if (typeof fields.recorded_at !== "string") return "recorded_at must be an ISO 8601 date and time";
+  return null;
+}
+
+// A callback hook rather than an async one: this route is the busiest, and a promise per request
+// is measurable there.
+const refuseNonNumbers: preValidationHookHandler = (request, reply, done) => {
+  const problem = nonNumberProblem(request.body);
+  if (problem === null) done();
+  else fail(reply, 422, `Invalid request: ${problem}`);
 };
 
 // Date, time to the minute at least, optional seconds and fraction, optional zone.
@@ -105,6 +106,9 @@ export function normaliseRecordedAt(text: string): string | null {
   return new Date(instant).toISOString();
 }
 
+// The same answer to every stored fix, serialised once.
+const STORED = JSON.stringify({ success: true, message: "Location updated" });
+
 export async function driverLocationRoutes(app: FastifyInstance): Promise<void> {
   const { db, repos, now } = app.services;
   const positions = repos.positions;
@@ -144,7 +148,7 @@ export async function driverLocationRoutes(app: FastifyInstance): Promise<void> 
         recorded_at: recordedAt,
         received_at: now().toISOString(),
       });
-      return { success: true, message: "Location updated" };
+      return reply.type("application/json; charset=utf-8").send(STORED);
     },
   );
 }

@@ -3,13 +3,12 @@ import type { IonicConfig } from "@ionic/core/components";
 import { IonApp, IonContent, IonSpinner, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { MainScreen } from "./mainscreen";
 import type { User } from "./models/user";
 import { AuthSession } from "./network/auth_session";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
-import { AdminScreen } from "./screen/admin_screen";
 import { Login } from "./screen/login";
+import { SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { InactivityWatcher, type SessionStateChannel, sessionState } from "./ui/inactivity_watcher";
@@ -148,8 +147,8 @@ export function CheckAuth() {
       </IonContent>
     );
   }
-  if (loaded.kind === "failed") return <MainScreen name="Хэрэглэгч олдсонгүй" />;
-  return role === "admin" ? <AdminScreen name={loaded.user.name} /> : <MainScreen name={loaded.user.name} />;
+  if (loaded.kind === "failed") return <SignedInScreen admin={false} name="Хэрэглэгч олдсонгүй" />;
+  return <SignedInScreen admin={role === "admin"} name={loaded.user.name} />;
 }
 
 /**

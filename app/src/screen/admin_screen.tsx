@@ -19,7 +19,7 @@ export function AdminScreen({ name }: { name: string }) {
         </IonToolbar>
       </IonHeader>
       <IonContent className="ion-padding">
-        <div className="app-column">
+        <div className="app-column" data-testid="admin-screen">
           <h2>{name}</h2>
         </div>
       </IonContent>

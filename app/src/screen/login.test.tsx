@@ -277,7 +277,7 @@ describe("login screen: password field", () => {
     await login.fill("", "abc");
     const field = login.passwordField();
     expect(field).toHaveAttribute("type", "password");
-    await user.click(screen.getByLabelText("Нууц үг харуулах"));
+    await user.click(screen.getByLabelText("Нууц үгийг харуулах"));
     await waitFor(() => expect(login.passwordField()).toHaveAttribute("type", "text"));
   });
 });

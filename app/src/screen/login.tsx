@@ -2,7 +2,6 @@ import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonInput, IonSp
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
 import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
-import { MainScreen } from "../mainscreen";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
 import { LocationService } from "../services/location_service";
@@ -12,8 +11,9 @@ import { useNavigator } from "../ui/navigator";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
-import { AdminScreen } from "./admin_screen";
 import { RegisterPage } from "./register";
+import { SignedInScreen } from "./signed_in_screens";
+import "./sign_in.css";
 
 const tag = "Login";
 
@@ -132,9 +132,7 @@ export function Login() {
       }
       sessionState.send("startListening");
       const name = username.trim();
-      await navigator.replaceAll(
-        role === "admin" ? () => <AdminScreen name={name} /> : () => <MainScreen name={name} />,
-      );
+      await navigator.replaceAll(() => <SignedInScreen admin={role === "admin"} name={name} />);
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);
@@ -184,7 +182,7 @@ export function Login() {
                   slot="end"
                   fill="clear"
                   color="medium"
-                  aria-label="Нууц үг харуулах"
+                  aria-label="Нууц үгийг харуулах"
                   aria-pressed={passwordVisible}
                   onClick={() => setPasswordVisible((visible) => !visible)}
                 >

@@ -20,6 +20,7 @@ import { showDialog } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { CityListDialog } from "../widgets/city_list_dialog";
+import "./sign_in.css";
 
 const tag = "RegisterPage";
 
@@ -174,7 +175,7 @@ export function RegisterPage() {
                 slot="end"
                 fill="clear"
                 color="medium"
-                aria-label="Нууц үг харуулах"
+                aria-label="Нууц үгийг харуулах"
                 aria-pressed={passwordVisible}
                 onClick={() => setPasswordVisible((visible) => !visible)}
               >
@@ -194,7 +195,7 @@ export function RegisterPage() {
                 slot="end"
                 fill="clear"
                 color="medium"
-                aria-label="Нууц үг давтах харуулах"
+                aria-label="Давтсан нууц үгийг харуулах"
                 aria-pressed={passwordAgainVisible}
                 onClick={() => setPasswordAgainVisible((visible) => !visible)}
               >

@@ -5,10 +5,19 @@ import { errorText, log } from "../utils/log";
 /** Red for failures, green for success, orange for warnings. */
 export type SnackBarKind = "error" | "success" | "warning";
 
+/** The footer of the screen on top (a pinned button, a tab bar), which a snack bar must not hide. */
+function visibleFooter(): HTMLElement | undefined {
+  const footers = document.querySelectorAll<HTMLElement>(
+    "ion-nav > .ion-page:not(.ion-page-hidden) ion-footer",
+  );
+  return footers[footers.length - 1];
+}
+
 /**
- * Shows a message at the bottom of the screen. It goes through Ionic's toast controller, so it
- * stays up when the screen that showed it closes (a registration that succeeds and pops, a
- * sign-in that replaces the stack). Never rejects: a toast that cannot be shown is only logged.
+ * Shows a message at the bottom of the screen, above the screen's footer. It goes through Ionic's
+ * toast controller, so it stays up when the screen that showed it closes (a registration that
+ * succeeds and pops, a sign-in that replaces the stack). Never rejects: a toast that cannot be
+ * shown is only logged.
  */
 export async function showSnackBar(message: string, kind: SnackBarKind, durationMs = 4000): Promise<void> {
   try {
@@ -17,6 +26,7 @@ export async function showSnackBar(message: string, kind: SnackBarKind, duration
       message,
       duration: durationMs,
       position: "bottom",
+      positionAnchor: visibleFooter(),
       cssClass: ["app-snackbar", `app-snackbar-${kind}`],
     });
     await toast.present();

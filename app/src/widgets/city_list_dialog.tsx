@@ -4,6 +4,7 @@ import { CityModel } from "../models/city_model";
 import { apiClient, responseText } from "../network/api_client";
 import { useOverlayClose } from "../ui/overlays";
 import { errorText, log } from "../utils/log";
+import "./city_list_dialog.css";
 
 const tag = "CityListDialog";
 

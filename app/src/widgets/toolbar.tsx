@@ -7,6 +7,7 @@ import { type AppNavigator, useNavigator } from "../ui/navigator";
 import { showBottomSheet } from "../ui/overlays";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
+import "./toolbar.css";
 
 const tag = "Toolbar";
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;

@@ -1,0 +1,25 @@
+import { IonContent, IonSpinner } from "@ionic/react";
+import { lazy, Suspense } from "react";
+
+// The signed-in sides load on demand, so the sign-in screen starts without their code.
+const MainScreen = lazy(() => import("../mainscreen").then((module) => ({ default: module.MainScreen })));
+const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ default: module.AdminScreen })));
+
+function Loading() {
+  return (
+    <IonContent>
+      <div className="app-centred">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    </IonContent>
+  );
+}
+
+/** The driver main screen or the admin screen, by role ("admin" in any case opens the admin side). */
+export function SignedInScreen({ admin, name }: { admin: boolean; name: string }) {
+  return (
+    <Suspense fallback={<Loading />}>
+      {admin ? <AdminScreen name={name} /> : <MainScreen name={name} />}
+    </Suspense>
+  );
+}

@@ -72,11 +72,30 @@ describe("navigator", () => {
     expect(window.history.state).toMatchObject({ depth: 0 });
   });
 
-  it("does nothing when popped at the root", async () => {
+  it("does nothing when popped at the root, by the app or by a stray popstate", async () => {
     const { navigator } = await renderScreen(<Page title="home" />);
     await expect(navigator.pop("ignored")).resolves.toBeUndefined();
+    act(() => {
+      window.dispatchEvent(new PopStateEvent("popstate", { state: { appNav: true, depth: 0 } }));
+    });
+    await expect(navigator.pop()).resolves.toBeUndefined();
     await shown("home");
     expect(navigator.depth).toBe(0);
+  });
+
+  it("resolves a sheet with the value it closes with and gives its history entry back", async () => {
+    const { navigator, user } = await renderScreen(<Page title="home" />);
+    const pushed = navigator.push(() => <Page title="details" />);
+    await shown("details");
+    const sheet = showBottomSheet<string>((close) => (
+      <IonButton onClick={() => close("chosen")}>choose</IonButton>
+    ));
+    await user.click(await screen.findByText("choose"));
+    await expect(sheet).resolves.toBe("chosen");
+    await waitFor(() => expect(window.history.state).toMatchObject({ depth: 1 }));
+    await shown("details");
+    await navigator.pop();
+    await expect(pushed).resolves.toBeUndefined();
   });
 
   it("closes an open sheet on browser back and keeps the page under it", async () => {

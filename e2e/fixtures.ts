@@ -25,6 +25,17 @@ export function passwordOf(name: string): string {
   return name === "admin" ? DEMO_ADMIN_PASSWORD : DEMO_DRIVER_PASSWORD;
 }
 
+/**
+ * The navigator's page that holds the given button: the pages below the top one stay in the
+ * document, so a field label alone can match on two screens.
+ */
+export function screenWith(page: Page, buttonName: string) {
+  return page
+    .locator(".ion-page")
+    .filter({ has: page.getByRole("button", { name: buttonName, exact: true }) })
+    .last();
+}
+
 /** The login screen's steps, as a user takes them. */
 export const LoginUI = {
   async open(page: Page) {
@@ -32,8 +43,8 @@ export const LoginUI = {
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
   },
   async fill(page: Page, name: string, password: string) {
-    await page.getByLabel("Нэвтрэх нэр").fill(name);
-    await page.getByLabel("Нууц үг", { exact: true }).fill(password);
+    await page.getByRole("textbox", { name: "Нэвтрэх нэр", disabled: false }).fill(name);
+    await page.getByRole("textbox", { name: "Нууц үг", exact: true, disabled: false }).fill(password);
   },
   async signIn(
     page: Page,

@@ -1,5 +1,5 @@
 import { withDatabase } from "../database.js";
-import { expect, LoginUI, passwordOf, test } from "../fixtures.js";
+import { expect, LoginUI, passwordOf, screenWith, test } from "../fixtures.js";
 
 test.describe("signing in", () => {
   test("a fresh start shows the login screen", async ({ page }) => {
@@ -69,9 +69,10 @@ test.describe("signing in", () => {
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(1);
     await expect.poll(() => unauthorized.length).toBeGreaterThan(1);
     await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
+    // Back from the only screen leaves the app; opening it again finds the session ended.
     await page.goBack();
     await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
-    await page.reload();
+    await page.goto("/");
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
   });
 });
@@ -79,25 +80,35 @@ test.describe("signing in", () => {
 test.describe("driver registration", () => {
   test("a mismatching password again is refused, then a good form is sent", async ({ page, service }) => {
     await LoginUI.open(page);
-    await page.getByRole("button", { name: "Бүртгүүлэх" }).click();
-    await expect(page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" })).toBeVisible();
+    await page.getByRole("button", { name: "Бүртгүүлэх", exact: true }).click();
+    // Ionic's scroll assist briefly shows a disabled clone of a focused input: match only the real one.
+    const form = screenWith(page, "БҮРТГҮҮЛЭХ");
+    await expect(form.getByRole("button", { name: "БҮРТГҮҮЛЭХ", exact: true })).toBeVisible();
 
-    await page.getByLabel("Овог").fill("Дорж");
-    await page.getByLabel("Нэр", { exact: true }).fill("Болд");
-    await page.getByLabel("Имэйл").fill("bold@example.mn");
-    await page.getByLabel("Утас").fill("99112233");
-    await page.getByLabel("Аймаг хот сонгох").click();
+    await form.getByRole("textbox", { name: "Овог", exact: true, disabled: false }).fill("Дорж");
+    await form.getByRole("textbox", { name: "Нэр", exact: true, disabled: false }).fill("Болд");
+    await form.getByRole("textbox", { name: "Имэйл", exact: true, disabled: false }).fill("bold@example.mn");
+    await form.getByRole("textbox", { name: "Утас", exact: true, disabled: false }).fill("99112233");
+    await form.getByRole("textbox", { name: "Аймаг хот сонгох", exact: true, disabled: false }).click();
     await expect(page.getByText("Аймаг хотын жагсаалт")).toBeVisible();
     await page.getByRole("button", { name: "Улаанбаатар" }).click();
-    await expect(page.getByLabel("Аймаг хот сонгох")).toHaveValue("Улаанбаатар");
-    await page.getByLabel("Хаяг").fill("Баянзүрх, 26-р хороо");
-    await page.getByLabel("Нууц үг", { exact: true }).fill("shine-nuuts-1");
-    await page.getByLabel("Нууц үг давтах").fill("shine-nuuts-2");
-    await page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" }).click();
+    await expect(
+      form.getByRole("textbox", { name: "Аймаг хот сонгох", exact: true, disabled: false }),
+    ).toHaveValue("Улаанбаатар");
+    await form
+      .getByRole("textbox", { name: "Хаяг", exact: true, disabled: false })
+      .fill("Баянзүрх, 26-р хороо");
+    await form.getByRole("textbox", { name: "Нууц үг", exact: true, disabled: false }).fill("shine-nuuts-1");
+    await form
+      .getByRole("textbox", { name: "Нууц үг давтах", exact: true, disabled: false })
+      .fill("shine-nuuts-2");
+    await form.getByRole("button", { name: "БҮРТГҮҮЛЭХ", exact: true }).click();
     await expect(page.getByText("Нууц үг таарахгүй байна.")).toBeVisible();
 
-    await page.getByLabel("Нууц үг давтах").fill(" shine-nuuts-1 ");
-    await page.getByRole("button", { name: "БҮРТГҮҮЛЭХ" }).click();
+    await form
+      .getByRole("textbox", { name: "Нууц үг давтах", exact: true, disabled: false })
+      .fill(" shine-nuuts-1 ");
+    await form.getByRole("button", { name: "БҮРТГҮҮЛЭХ", exact: true }).click();
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
 
     const stored = withDatabase(service, (db) =>

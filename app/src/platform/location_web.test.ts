@@ -154,26 +154,47 @@ describe("WebLocation", () => {
     await expect(fix).rejects.toThrow("Network location provider unavailable");
   });
 
-  it("passes on stream fixes at most once per interval and distance, reports errors, and stops", async () => {
+  it("polls single fixes for the stream, passes them at most once per interval and distance, reports errors, and stops", async () => {
     const browser = fakeBrowser();
     const fixes: number[] = [];
     const errors: string[] = [];
-    const stop = await new WebLocation(browser.navigator).watchPosition(
+    const stop = await new WebLocation(browser.navigator, 1_000).watchPosition(
       streamOptions,
       (f) => fixes.push(f.timestamp),
       (e) => errors.push(e.message),
     );
-    const watcher = browser.watchers.get(1);
-    watcher?.ok(position(0, 47.9));
-    watcher?.ok(position(1_000, 47.91));
-    watcher?.ok(position(30_000, 47.9));
-    watcher?.ok(position(31_000, 47.91));
-    watcher?.fail(failure(2, "lost"));
+    const answerNext = async (answer: (request: { ok: Success; fail: Failure }) => void) => {
+      const request = browser.pending.shift();
+      expect(request).toBeDefined();
+      if (request) answer(request);
+      await vi.advanceTimersByTimeAsync(1_000);
+    };
+    await answerNext((r) => r.ok(position(0, 47.9)));
+    await answerNext((r) => r.ok(position(1_000, 47.91)));
+    await answerNext((r) => r.ok(position(30_000, 47.9)));
+    await answerNext((r) => r.ok(position(31_000, 47.91)));
+    await answerNext((r) => r.fail(failure(2, "lost")));
     expect(fixes).toEqual([0, 31_000]);
     expect(errors).toEqual(["lost"]);
+    // No watch is ever opened: it would starve the single-fix requests.
+    expect(browser.geolocation.watchPosition).not.toHaveBeenCalled();
+
     await stop();
-    expect(browser.geolocation.clearWatch).toHaveBeenCalledWith(1);
-    expect(browser.watchers.size).toBe(0);
+    browser.pending.length = 0;
+    await vi.advanceTimersByTimeAsync(5_000);
+    expect(browser.pending).toHaveLength(0);
+  });
+
+  it("does not ask again while a poll is still waiting for its fix", async () => {
+    const browser = fakeBrowser();
+    const stop = await new WebLocation(browser.navigator, 1_000).watchPosition(
+      streamOptions,
+      () => {},
+      () => {},
+    );
+    await vi.advanceTimersByTimeAsync(3_000);
+    expect(browser.geolocation.getCurrentPosition).toHaveBeenCalledTimes(1);
+    await stop();
   });
 });
 

@@ -33,7 +33,10 @@ function positionError(error: GeolocationPositionError): Error {
  * it is open, so a granted permission counts as `always` for want of anything finer.
  */
 export class WebLocation implements LocationPort {
-  constructor(private readonly _navigator: Navigator = navigator) {}
+  constructor(
+    private readonly _navigator: Navigator = navigator,
+    private readonly _pollMs = 5_000,
+  ) {}
 
   private get _geolocation(): Geolocation | undefined {
     return this._navigator.geolocation;
@@ -93,23 +96,39 @@ export class WebLocation implements LocationPort {
     });
   }
 
+  /**
+   * The stream, as one fix every `pollMs`. Chromium does not answer a single-fix request while a
+   * `watchPosition` of the same page is open (its emulated positions, at least, never come), and
+   * the service also asks for a single fix every 30 s; polling keeps both working. The stream
+   * filter still passes at most one fix per interval and distance.
+   */
   async watchPosition(
     options: PositionStreamOptions,
     onFix: (fix: PositionFix) => void,
     onError: (error: Error) => void,
   ): Promise<() => Promise<void>> {
-    const geolocation = this._geolocation;
-    if (!geolocation) throw new Error("Location is not available in this browser");
+    if (!this._geolocation) throw new Error("Location is not available in this browser");
     const filter = new PositionStreamFilter(options.distanceFilter, options.intervalMs);
-    const id = geolocation.watchPosition(
-      (position) => {
-        const fix = fixFromPosition(position);
-        if (filter.accept(fix)) onFix(fix);
-      },
-      (error) => onError(positionError(error)),
-      { enableHighAccuracy: true, maximumAge: 0 },
-    );
-    return async () => geolocation.clearWatch(id);
+    let stopped = false;
+    let inFlight = false;
+    const poll = async () => {
+      if (stopped || inFlight) return;
+      inFlight = true;
+      try {
+        const fix = await this.getCurrentPosition(this._pollMs * 4);
+        if (!stopped && filter.accept(fix)) onFix(fix);
+      } catch (error) {
+        if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+      } finally {
+        inFlight = false;
+      }
+    };
+    const timer = setInterval(poll, this._pollMs);
+    void poll();
+    return async () => {
+      stopped = true;
+      clearInterval(timer);
+    };
   }
 }
 

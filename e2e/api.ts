@@ -8,12 +8,17 @@ export async function apiAs(service: ServiceHandle, name: string) {
   const response = await fetch(`${service.url}/api/v1/login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ name, password: name === "admin" ? DEMO_ADMIN_PASSWORD : DEMO_DRIVER_PASSWORD }),
+    body: new URLSearchParams({
+      name,
+      password: name === "admin" ? DEMO_ADMIN_PASSWORD : DEMO_DRIVER_PASSWORD,
+    }),
   });
   const { token } = (await response.json()) as { token: string };
   return {
     async get<T = Record<string, unknown>>(path: string): Promise<T> {
-      const answer = await fetch(`${service.url}/api/v1${path}`, { headers: { authorization: `Bearer ${token}` } });
+      const answer = await fetch(`${service.url}/api/v1${path}`, {
+        headers: { authorization: `Bearer ${token}` },
+      });
       if (answer.status !== 200) throw new Error(`GET ${path} answered ${answer.status}`);
       return (await answer.json()) as T;
     },

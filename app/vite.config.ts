@@ -31,6 +31,8 @@ export default defineConfig(({ mode }) => ({
     setupFiles: ["./src/test/setup.ts"],
     include: ["src/**/*.test.{ts,tsx}"],
     css: false,
+    // Log lines of a passing test are noise; a failing test still shows them.
+    silent: "passed-only",
     server: {
       deps: {
         inline: ["@ionic/react", "@ionic/core", "ionicons", "@stencil/react-output-target", "@lit/react"],

@@ -7,5 +7,7 @@ export default defineConfig({
     // Each file builds its own app over its own temporary database.
     fileParallelism: true,
     testTimeout: 20_000,
+    // Log lines of a passing test are noise; a failing test still shows them.
+    silent: "passed-only",
   },
 });

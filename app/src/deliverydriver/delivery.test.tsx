@@ -57,11 +57,14 @@ async function openList(handler: FetchHandler = service(fixture)) {
     district: (label: string) =>
       user.selectOptions(screen.getByRole("combobox", { name: "District" }), label),
     group: () => document.querySelector("ion-reorder-group") as HTMLElement,
-    drop: (from: number, to: number) =>
+    /** Drags one shown row onto another; Ionic counts positions over all rows, hidden ones too. */
+    drop: (fromId: number, toId: number) =>
       act(async () => {
-        ui.group().dispatchEvent(
-          new CustomEvent("ionReorderEnd", { detail: { from, to, complete: vi.fn() } }),
-        );
+        const children = [...ui.group().children];
+        const index = (id: number) =>
+          children.findIndex((row) => row.getAttribute("data-delivery-id") === String(id));
+        const detail = { from: index(fromId), to: index(toId), complete: vi.fn() };
+        ui.group().dispatchEvent(new CustomEvent("ionReorderEnd", { detail }));
       }),
     orderRequests: () => fetch.requests.filter((r) => r.url.pathname === "/api/v1/updateindex"),
   };
@@ -179,6 +182,16 @@ describe("the driver's active deliveries", () => {
     expect(screen.queryByText(/Exception/)).toBeNull();
   });
 
+  it("builds a long list a screenful at a time until every delivery shows, in the service's order", async () => {
+    const many = Array.from({ length: 40 }, (_, i) => ({
+      id: 100 + i,
+      shop: "ezpay",
+      receivername: `Хүлээн авагч ${i}`,
+    }));
+    await openList(service(many));
+    await waitFor(() => expect(shownIds()).toEqual(many.map((d) => d.id)));
+  });
+
   it("opens the delivery's detail screen when a row is tapped", async () => {
     const ui = await openList();
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
@@ -195,7 +208,7 @@ describe("ordering the deliveries by hand", () => {
   it("sends the shown deliveries in their new order and opens a fresh main screen", async () => {
     const ui = await openList();
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
-    await ui.drop(0, 2);
+    await ui.drop(1, 6);
     expect(sentOrder(ui.orderRequests()[0])).toBe(
       '[{"id": "3", "ordering": "0"}, {"id": "6", "ordering": "1"}, {"id": "1", "ordering": "2"}]',
     );
@@ -211,7 +224,7 @@ describe("ordering the deliveries by hand", () => {
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
     await ui.district("Баянгол");
     expect(shownIds()).toEqual([1, 6]);
-    await ui.drop(1, 0);
+    await ui.drop(6, 1);
     expect(JSON.parse(sentOrder(ui.orderRequests()[0]) ?? "")).toEqual([
       { id: "6", ordering: "0" },
       { id: "1", ordering: "1" },
@@ -223,7 +236,7 @@ describe("ordering the deliveries by hand", () => {
       service(fixture, (r) => (r.url.pathname === "/api/v1/updateindex" ? jsonResponse({}, 500) : undefined)),
     );
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
-    await ui.drop(2, 0);
+    await ui.drop(6, 1);
     await waitFor(() => expect(ui.orderRequests()).toHaveLength(1));
     expect(shownIds()).toEqual([6, 1, 3]);
     expect(ui.loads()).toBe(1);
@@ -233,7 +246,7 @@ describe("ordering the deliveries by hand", () => {
   it("sends nothing for a row dropped where it was", async () => {
     const ui = await openList();
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
-    await ui.drop(1, 1);
+    await ui.drop(3, 3);
     expect(ui.orderRequests()).toHaveLength(0);
   });
 
@@ -244,7 +257,7 @@ describe("ordering the deliveries by hand", () => {
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
     const first = document.querySelector('[data-delivery-id="1"]') as HTMLElement;
     await ui.user.click(within(first).getByRole("button", { name: "Дэлгэрэнгүй" }));
-    await ui.drop(0, 2);
+    await ui.drop(1, 6);
     const moved = document.querySelector('[data-delivery-id="1"]') as HTMLElement;
     expect(moved).toBe(first);
     expect(within(moved).getByRole("button", { name: "Дэлгэрэнгүй" })).toHaveAttribute(

@@ -81,41 +81,186 @@ export async function saveOrder(shown: readonly DeliveryModel[]): Promise<boolea
   }
 }
 
+type RegisterRow = (id: number, element: HTMLDivElement | null) => void;
+
 interface DeliveryRowProps {
   delivery: DeliveryModel;
-  hidden: boolean;
   onOpen: (delivery: DeliveryModel) => void;
+  registerRow: RegisterRow;
 }
 
 /**
- * A row of the reorder group. Rows filtered out stay mounted but hidden, so that a filter change
- * only flips the rows whose visibility changed instead of building them again; a hidden row carries
- * no `data-delivery-id`, which names only the rows the driver sees.
+ * A row of the reorder group. Whether it shows is set on its element directly (see
+ * `useRowVisibility`), so a filter change renders no row again.
  */
-const DeliveryRow = memo(function DeliveryRow({ delivery, hidden, onOpen }: DeliveryRowProps) {
+const DeliveryRow = memo(function DeliveryRow({ delivery, onOpen, registerRow }: DeliveryRowProps) {
+  const { id } = delivery;
+  const ref = useCallback(
+    (element: HTMLDivElement | null) => {
+      registerRow(id, element);
+      return () => registerRow(id, null);
+    },
+    [id, registerRow],
+  );
   return (
-    <div className="dl-row" hidden={hidden} data-delivery-id={hidden ? undefined : delivery.id}>
+    <div className="dl-row" ref={ref}>
       <DeliverListItem delivery={delivery} onOpen={onOpen} reorderable />
     </div>
   );
 });
 
-/** The rows that stay mounted: the shown ones in their order, then the rest already built once. */
-function useRenderedRows(displayed: readonly DeliveryModel[], loaded: readonly DeliveryModel[]) {
+interface MountedRowsProps {
+  deliveries: readonly DeliveryModel[];
+  onOpen: (delivery: DeliveryModel) => void;
+  registerRow: RegisterRow;
+}
+
+/**
+ * The rows in document order. Memoised on the mounted order, which a filter change leaves as it
+ * is, so React does not even walk the rows then.
+ */
+const MountedRows = memo(function MountedRows({ deliveries, onOpen, registerRow }: MountedRowsProps) {
+  return deliveries.map((delivery) => (
+    <DeliveryRow key={String(delivery.id)} delivery={delivery} onOpen={onOpen} registerRow={registerRow} />
+  ));
+});
+
+/** The mounted deliveries in order, as the same array for as long as they stay the same. */
+function useMountedOrder(rows: readonly RenderedRow[]): readonly DeliveryModel[] {
+  const previous = useRef<readonly DeliveryModel[]>([]);
+  const current = previous.current;
+  const same = current.length === rows.length && rows.every((row, i) => row.delivery === current[i]);
+  if (!same) previous.current = rows.map((row) => row.delivery);
+  return previous.current;
+}
+
+/**
+ * Shows and hides the mounted rows by touching only the elements whose state changed: re-rendering
+ * hundreds of rows through React for a filter change costs several frames on a slow phone. A hidden
+ * row carries no `data-delivery-id`, which names only the rows the driver sees.
+ */
+function useRowVisibility(rows: readonly RenderedRow[]): RegisterRow {
+  const elements = useRef(new Map<number, HTMLDivElement>());
+  const applied = useRef(new Map<number, boolean>());
+  const registerRow = useCallback<RegisterRow>((id, element) => {
+    if (element) elements.current.set(id, element);
+    else if (elements.current.get(id)) {
+      elements.current.delete(id);
+      applied.current.delete(id);
+    }
+  }, []);
+  useLayoutEffect(() => {
+    for (const { delivery, hidden } of rows) {
+      const element = elements.current.get(delivery.id);
+      if (!element || applied.current.get(delivery.id) === hidden) continue;
+      applied.current.set(delivery.id, hidden);
+      element.hidden = hidden;
+      if (hidden) element.removeAttribute("data-delivery-id");
+      else element.setAttribute("data-delivery-id", String(delivery.id));
+    }
+  }, [rows]);
+  return registerRow;
+}
+
+interface RenderedRow {
+  delivery: DeliveryModel;
+  hidden: boolean;
+}
+
+/** Rows built in the first frame after a change: more than a tall screen holds. */
+export const firstRevealCount = 10;
+/** Rows built in each following frame until the whole list shows. */
+const revealChunk = 25;
+
+/**
+ * The rows that stay mounted, in the loaded order: a shown row takes the place of the next shown
+ * delivery (so a drag's order shows), a hidden one keeps its own. Filtering therefore never moves a
+ * row in the document (moving one reconnects the Ionic elements inside it), and a row filtered out
+ * is only hidden, so bringing it back costs no rebuild.
+ *
+ * Rows are built lazily: of the shown rows not built yet only those before `revealCount` are, so
+ * the first load (or the first visit of a tab) paints a screenful at once and builds the rest frame
+ * by frame.
+ */
+function useRenderedRows(
+  displayed: readonly DeliveryModel[],
+  loaded: readonly DeliveryModel[],
+  revealCount: number,
+): RenderedRow[] {
   // Keyed by record: a reload brings new records, so rows of an older load are dropped with it.
   const built = useRef(new WeakSet<DeliveryModel>());
   return useMemo(() => {
     const shown = new Set<DeliveryModel>(displayed);
-    for (const d of displayed) built.current.add(d);
-    const rows: { delivery: DeliveryModel; hidden: boolean }[] = displayed.map((delivery) => ({
-      delivery,
-      hidden: false,
-    }));
+    const rows: RenderedRow[] = [];
+    let next = 0;
+    const place = (delivery: DeliveryModel, position: number) => {
+      if (position < revealCount) built.current.add(delivery);
+      if (built.current.has(delivery)) rows.push({ delivery, hidden: false });
+    };
     for (const delivery of loaded) {
-      if (!shown.has(delivery) && built.current.has(delivery)) rows.push({ delivery, hidden: true });
+      if (shown.has(delivery)) {
+        const position = next++;
+        const d = displayed[position];
+        if (d) place(d, position);
+      } else if (built.current.has(delivery)) {
+        rows.push({ delivery, hidden: true });
+      }
     }
+    for (; next < displayed.length; next++) place(displayed[next] as DeliveryModel, next);
     return rows;
-  }, [displayed, loaded]);
+  }, [displayed, loaded, revealCount]);
+}
+
+/**
+ * How far down the displayed list rows may be built: `firstRevealCount` right after the displayed
+ * list changes, then one chunk more per frame. Growth waits while a row is being dragged, since Ionic measures the
+ * rows when the drag starts.
+ */
+function useRevealCount(displayed: readonly DeliveryModel[], draggingRef: { readonly current: boolean }) {
+  const [reveal, setReveal] = useState({ list: displayed, count: firstRevealCount });
+  const count = reveal.list === displayed ? reveal.count : firstRevealCount;
+
+  useEffect(() => {
+    if (count >= displayed.length) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const grow = () => {
+      if (draggingRef.current) {
+        timer = setTimeout(grow, 100);
+        return;
+      }
+      setReveal({ list: displayed, count: count + revealChunk });
+    };
+    // After the frame that shows the current rows has been painted.
+    const frame = requestAnimationFrame(() => {
+      timer = setTimeout(grow, 0);
+    });
+    return () => {
+      cancelAnimationFrame(frame);
+      clearTimeout(timer);
+    };
+  }, [displayed, count, draggingRef]);
+
+  /** Keeps the revealed rows revealed when the list changes only by a drag. */
+  const keepFor = useCallback((list: readonly DeliveryModel[]) => setReveal({ list, count }), [count]);
+  return [count, keepFor] as const;
+}
+
+/** Positions in the displayed list of a drag that Ionic reports over all rows, hidden ones included. */
+export function displayedMove(
+  rows: readonly RenderedRow[],
+  from: number,
+  to: number,
+): [number, number] | null {
+  const visibleBefore = (index: number) => {
+    let count = 0;
+    for (let i = 0; i < index && i < rows.length; i++) if (!rows[i]?.hidden) count++;
+    return count;
+  };
+  if (rows[from]?.hidden !== false) return null;
+  // Hidden rows take no height, so a drop lands on a shown row, or past the last one.
+  const shownCount = visibleBefore(rows.length);
+  const target = rows[to]?.hidden === false ? visibleBefore(to) : shownCount - 1;
+  return [visibleBefore(from), target];
 }
 
 /**
@@ -134,7 +279,11 @@ export function Delivery({ name }: { name: string }) {
   const scrollElRef = useRef<HTMLElement | null>(null);
   const openRef = useRef(true);
   const storage = usePageStorage();
-  const rows = useRenderedRows(displayed, snapshot.deliveries);
+  const draggingRef = useRef(false);
+  const [revealCount, keepRevealFor] = useRevealCount(displayed, draggingRef);
+  const rows = useRenderedRows(displayed, snapshot.deliveries, revealCount);
+  const registerRow = useRowVisibility(rows);
+  const mounted = useMountedOrder(rows);
 
   const recompute = useCallback(() => setDisplayed(controller.filteredDeliveries()), [controller]);
 
@@ -186,11 +335,14 @@ export function Delivery({ name }: { name: string }) {
     };
   }, [storage]);
   useLayoutEffect(() => {
-    if (restoredRef.current || displayed.length === 0) return;
+    const el = scrollElRef.current;
+    if (restoredRef.current || displayed.length === 0 || !el) return;
+    const saved = storage.read<number>(scrollStorageKey) ?? 0;
+    // Rows are revealed frame by frame: wait until there is enough list to scroll that far.
+    if (el.scrollHeight - el.clientHeight < saved && revealCount < displayed.length) return;
     restoredRef.current = true;
-    const saved = storage.read<number>(scrollStorageKey);
-    if (saved && scrollElRef.current) scrollElRef.current.scrollTop = saved;
-  }, [displayed, storage]);
+    if (saved > 0) el.scrollTop = saved;
+  }, [displayed, revealCount, storage]);
 
   const onSearchInput = useCallback(() => {
     debouncer.run(() => {
@@ -240,15 +392,17 @@ export function Delivery({ name }: { name: string }) {
   }, []);
 
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
-    const { from } = event.detail;
-    // Hidden rows sit after the shown ones and take no space, so a drop lands among the shown.
-    const to = Math.min(event.detail.to, displayed.length - 1);
+    const move = displayedMove(rows, event.detail.from, event.detail.to);
     // React moves the row itself; Ionic only clears its drag offsets.
     event.detail.complete(false);
     // A row dropped where it was changes nothing worth saving (or a reload of the whole screen).
-    if (from === to || from >= displayed.length) return;
+    if (!move || move[0] === move[1]) return;
+    const [from, to] = move;
     const moved = moveDelivery(displayed, from, to);
-    flushSync(() => setDisplayed(moved));
+    flushSync(() => {
+      setDisplayed(moved);
+      keepRevealFor(moved);
+    });
     void saveOrder(moved).then((saved) => {
       if (!saved || !openRef.current) return;
       // A fresh main screen loads every tab again in the saved order.
@@ -271,11 +425,19 @@ export function Delivery({ name }: { name: string }) {
   useEffect(() => {
     const group = groupRef.current;
     const refresher = refresherRef.current;
-    const reorder = (event: Event) => reorderRef.current(event as ReorderEndCustomEvent);
+    const dragStart = () => {
+      draggingRef.current = true;
+    };
+    const reorder = (event: Event) => {
+      draggingRef.current = false;
+      reorderRef.current(event as ReorderEndCustomEvent);
+    };
+    group?.addEventListener("ionReorderStart", dragStart);
     const refresh = (event: Event) => void refreshRef.current(event as CustomEvent<RefresherEventDetail>);
     group?.addEventListener("ionReorderEnd", reorder);
     refresher?.addEventListener("ionRefresh", refresh);
     return () => {
+      group?.removeEventListener("ionReorderStart", dragStart);
       group?.removeEventListener("ionReorderEnd", reorder);
       refresher?.removeEventListener("ionRefresh", refresh);
     };
@@ -385,9 +547,7 @@ export function Delivery({ name }: { name: string }) {
           className={body === "list" ? "dlv-list" : "dlv-list dlv-list-off"}
           disabled={false}
         >
-          {rows.map(({ delivery, hidden }) => (
-            <DeliveryRow key={String(delivery.id)} delivery={delivery} hidden={hidden} onOpen={onOpen} />
-          ))}
+          <MountedRows deliveries={mounted} onOpen={onOpen} registerRow={registerRow} />
         </IonReorderGroup>
       </IonContent>
     </div>

@@ -1,5 +1,4 @@
-import { IonIcon, IonReorder } from "@ionic/react";
-import { chevronDown, chevronUp, timeOutline } from "ionicons/icons";
+import { IonReorder } from "@ionic/react";
 import { memo, type SyntheticEvent, useState } from "react";
 import { config } from "../../config";
 import type { DeliveryModel } from "../../models/delivery_model";
@@ -65,6 +64,36 @@ export function showPlaceholderOnError(event: SyntheticEvent<HTMLImageElement>):
   img.src = productPlaceholder;
 }
 
+const rowIconPaths = {
+  clock: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3.5 2",
+  chevronDown: "M6 9l6 6 6-6",
+  chevronUp: "M6 15l6-6 6 6",
+  caretDown: "M7 10h10l-5 6z",
+  caretUp: "M7 14h10l-5-6z",
+} as const;
+
+/**
+ * A small line icon in the text colour, drawn inline. `IonIcon` would give each of hundreds of rows
+ * a shadow root and a visibility observer, and a picture as a mask is rasterised on every paint.
+ */
+export function RowIcon({ name, className }: { name: keyof typeof rowIconPaths; className?: string }) {
+  const filled = name.startsWith("caret");
+  return (
+    <svg
+      className={className ? `dl-icon ${className}` : "dl-icon"}
+      viewBox="0 0 24 24"
+      aria-hidden="true"
+      fill={filled ? "currentColor" : "none"}
+      stroke={filled ? "none" : "currentColor"}
+      strokeWidth="2"
+      strokeLinecap="round"
+      strokeLinejoin="round"
+    >
+      <path d={rowIconPaths[name]} />
+    </svg>
+  );
+}
+
 function _PriorityChip({ text, color }: { text: string; color: string }) {
   return (
     <span className="dl-chip" style={{ background: color, borderColor: color }}>
@@ -125,7 +154,7 @@ export const DeliverListItem = memo(function DeliverListItem({
           <span>{delivery.phone}</span>
         </span>
         <span className="dl-line dl-time">
-          <IonIcon icon={timeOutline} aria-hidden="true" />
+          <RowIcon name="clock" />
           {formatCreationDate(delivery.createdAt)}
         </span>
         <span className={expanded ? "dl-address" : "dl-address dl-clamped"}>{delivery.address}</span>
@@ -161,7 +190,7 @@ export const DeliverListItem = memo(function DeliverListItem({
           aria-expanded={expanded}
           onClick={() => setExpanded((e) => !e)}
         >
-          <IonIcon icon={expanded ? chevronUp : chevronDown} aria-hidden="true" />
+          <RowIcon name={expanded ? "chevronUp" : "chevronDown"} />
         </button>
       </div>
     </div>

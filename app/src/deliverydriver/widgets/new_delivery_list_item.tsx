@@ -1,10 +1,9 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
-import { caretDown, caretUp } from "ionicons/icons";
+import { IonSpinner } from "@ionic/react";
 import { memo, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
 import { apiClient, responseText } from "../../network/api_client";
 import { errorText, log } from "../../utils/log";
-import { PriceBadges } from "./delivery_list_item";
+import { PriceBadges, RowIcon } from "./delivery_list_item";
 import "./delivery_rows.css";
 
 const tag = "NewDeliverListItem";
@@ -81,7 +80,7 @@ export const NewDeliverListItem = memo(function NewDeliverListItem({
           aria-expanded={expanded}
           onClick={() => setExpanded((e) => !e)}
         >
-          <IonIcon icon={expanded ? caretUp : caretDown} aria-hidden="true" />
+          <RowIcon name={expanded ? "caretUp" : "caretDown"} />
         </button>
       </div>
     </div>

@@ -1,4 +1,137 @@
-/** The driver's five-tab shell. */
+import {
+  IonButtons,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { bicycle, checkmarkDone, grid, map, pricetagOutline } from "ionicons/icons";
+import { type ReactNode, useEffect, useState } from "react";
+import { config } from "./config";
+import { Delivery } from "./deliverydriver/delivery";
+import { Donedelivery } from "./deliverydriver/donedelivery";
+import { Homefordel } from "./deliverydriver/homefordel";
+import { PageStorageBucket, PageStorageContext } from "./deliverydriver/page_storage";
+import { LocationTrackingBanner } from "./deliverydriver/widgets/location_tracking_banner";
+import { MyMap } from "./map/my_map";
+import { NewDelivery } from "./newdelivery/new_delivery";
+import { ports } from "./platform/ports";
+import { LocationService } from "./services/location_service";
+import { errorText, log } from "./utils/log";
+import { MyUtils } from "./utils/utils";
+import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";
+import "./mainscreen.css";
+
+const tag = "MainScreen";
+
+interface TabEntry {
+  icon: string;
+  label: string;
+  screen: (name: string) => ReactNode;
+}
+
+/** The five tabs in bar order; only the selected one's screen exists at a time. */
+const tabs: readonly TabEntry[] = [
+  { icon: bicycle, label: "Идэвхтэй", screen: (name) => <Delivery name={name} /> },
+  { icon: pricetagOutline, label: "Шинэ", screen: (name) => <NewDelivery name={name} /> },
+  { icon: map, label: "Map", screen: () => <MyMap /> },
+  { icon: checkmarkDone, label: "Хүргэсэн", screen: (name) => <Donedelivery name={name} /> },
+  { icon: grid, label: "Профайл", screen: (name) => <Homefordel name={name} /> },
+];
+
+/** The signed-in user's picture: the service's origin, "/" and the stored image path. */
+export async function getCustLogo(): Promise<string> {
+  const user = await new MyUtils().getUserSharedPreferences();
+  return `${config.serviceOrigin}/${user.imageUrl}`;
+}
+
+async function _startLocationTracking(): Promise<void> {
+  try {
+    await LocationService.startLocationTracking();
+    log.info(tag, "✅ Location tracking started successfully");
+  } catch (error) {
+    log.error(tag, `❌ Failed to start location tracking: ${errorText(error)}`);
+  }
+}
+
+/**
+ * The driver's home shell: top bar with his picture and name, the tracking banner, the selected
+ * tab's screen and the bottom bar. `name` is the signed-in user's name, passed on to the tabs
+ * that identify him to the service. Keeps location tracking running while it is open.
+ */
 export function MainScreen({ name }: { name: string }) {
-  return <div data-testid="main-screen">{name}</div>;
+  const [selected, setSelected] = useState(0);
+  const [logoUrl, setLogoUrl] = useState<string | null>(null);
+  // Screens closed by a tab switch find their scroll positions here when they open again.
+  const [storage] = useState(() => new PageStorageBucket());
+
+  useEffect(() => {
+    let open = true;
+    const unsubscribe = ports().appLifecycle.onStateChange((state) => {
+      // A start while tracking only refreshes, so every return to the foreground may call it.
+      if (state === "active") void _startLocationTracking();
+    });
+    getCustLogo()
+      .catch((error: unknown) => {
+        log.warn(tag, `no user record for the picture: ${errorText(error)}`);
+        return defaultProfilePicture;
+      })
+      .then((url) => {
+        if (open) setLogoUrl(url);
+      });
+    void _startLocationTracking();
+    return () => {
+      open = false;
+      unsubscribe();
+    };
+  }, []);
+
+  const _onItemTapped = (index: number) => setSelected(index);
+
+  return (
+    <>
+      <IonHeader className="app-top-bar">
+        <IonToolbar>
+          <div slot="start" className="ms-bar-balance" />
+          <IonTitle className="ms-title">
+            {logoUrl === null ? (
+              <IonSpinner name="circular" />
+            ) : (
+              <ToolBarCustomereInfo name={name} imageUrl={logoUrl} />
+            )}
+          </IonTitle>
+          <IonButtons slot="end">
+            <ToolbarActionButtons />
+          </IonButtons>
+        </IonToolbar>
+      </IonHeader>
+      <div className="ms-body">
+        <LocationTrackingBanner />
+        <PageStorageContext.Provider value={storage}>
+          <div className="ms-tab" key={selected}>
+            {tabs[selected]?.screen(name)}
+          </div>
+        </PageStorageContext.Provider>
+      </div>
+      <IonFooter className="ms-footer">
+        <IonTabBar className="ms-tab-bar">
+          {tabs.map((tab, index) => (
+            <IonTabButton
+              key={tab.label}
+              tab={`tab-${index}`}
+              selected={index === selected}
+              aria-label={tab.label}
+              onClick={() => _onItemTapped(index)}
+            >
+              <IonIcon icon={tab.icon} aria-hidden="true" />
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonFooter>
+    </>
+  );
 }

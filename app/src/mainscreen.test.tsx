@@ -1,0 +1,100 @@
+import { act, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { config } from "./config";
+import { MainScreen } from "./mainscreen";
+import { type FakePorts, installFakePorts } from "./platform/fakes";
+import { type FakeFetch, installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
+import { LocationService } from "./services/location_service";
+import { renderScreen } from "./test/render";
+
+const deliveries = [{ id: 1, shop: "ezpay", receivername: "Бат" }];
+
+let fakes: FakePorts;
+let fetch: FakeFetch;
+
+/** Opens the driver's main screen for driver1 against a service that answers every list. */
+async function openMainScreen(
+  imageUrl = "users/driver1.png",
+  prepare: (fakes: FakePorts) => void = () => {},
+) {
+  fakes = installFakePorts({
+    preferences: { isLogin: true, id: 7, name: "driver1", imageUrl, role: "driver" },
+    secureStore: { api_token: "token-1" },
+  });
+  prepare(fakes);
+  fetch = installFakeFetch(() => jsonResponse({ success: true, data: deliveries }));
+  const rendered = await renderScreen(<MainScreen name="driver1" />);
+  const tabBar = await waitFor(() => {
+    const bar = document.querySelector("ion-tab-bar");
+    if (!(bar instanceof HTMLElement)) throw new Error("no tab bar yet");
+    return bar;
+  });
+  const tab = (label: string) => within(tabBar).getByLabelText(label);
+  return {
+    ...rendered,
+    tab,
+    select: (label: string) => rendered.user.click(tab(label)),
+    requestsTo: (path: string) => fetch.requests.filter((r) => r.url.pathname === path).length,
+  };
+}
+
+beforeEach(async () => {
+  await LocationService.resetForTests();
+});
+afterEach(async () => {
+  await LocationService.resetForTests();
+  vi.unstubAllGlobals();
+});
+
+describe("the driver main screen", () => {
+  it("opens on the active deliveries with the driver's name and picture", async () => {
+    const ui = await openMainScreen();
+    expect(ui.tab("Идэвхтэй")).toHaveClass("tab-selected");
+    expect(await screen.findByText("Бат")).toBeInTheDocument();
+    expect(ui.requestsTo("/api/v1/delivery/driver1")).toBe(1);
+    expect(screen.getByText("driver1")).toBeInTheDocument();
+    await waitFor(() =>
+      expect(document.querySelector(".app-top-bar img")).toHaveAttribute(
+        "src",
+        `${config.serviceOrigin}/users/driver1.png`,
+      ),
+    );
+  });
+
+  it("still tries a picture when the stored one is empty, so the default can stand in", async () => {
+    await openMainScreen("");
+    await waitFor(() =>
+      expect(document.querySelector(".app-top-bar img")).toHaveAttribute("src", `${config.serviceOrigin}/`),
+    );
+  });
+
+  it("keeps only the selected tab's screen and loads a tab again when it comes back", async () => {
+    const ui = await openMainScreen();
+    await screen.findByText("Бат");
+    await ui.select("Хүргэсэн");
+    expect(ui.tab("Хүргэсэн")).toHaveClass("tab-selected");
+    expect(ui.tab("Идэвхтэй")).not.toHaveClass("tab-selected");
+    expect(screen.queryByRole("textbox", { name: "Хайх" })).toBeNull();
+    await waitFor(() => expect(ui.requestsTo("/api/v1/donedelivery/driver1")).toBe(1));
+
+    await ui.select("Идэвхтэй");
+    expect(await screen.findByText("Бат")).toBeInTheDocument();
+    expect(ui.requestsTo("/api/v1/delivery/driver1")).toBe(2);
+  });
+
+  it("starts tracking when it opens and again when the app returns to the foreground", async () => {
+    const uploads = () => fetch.requests.filter((r) => r.url.pathname === "/api/v1/driver/location/update");
+    await openMainScreen(undefined, (f) => {
+      f.location.permission = "denied";
+    });
+    await waitFor(() => expect(fakes.location.requestCount).toBeGreaterThan(0));
+    expect(uploads()).toHaveLength(0);
+
+    // The driver allows the location in the system settings and comes back to the app.
+    fakes.location.permission = "always";
+    await act(async () => {
+      fakes.appLifecycle.emit("active");
+    });
+    await waitFor(() => expect(uploads()).toHaveLength(1));
+  });
+});

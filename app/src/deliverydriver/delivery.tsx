@@ -75,8 +75,7 @@ export async function saveOrder(shown: readonly DeliveryModel[]): Promise<boolea
     if (response.status !== 200) return false;
     JSON.parse(await responseText(response));
     return true;
-  } catch (error) {
-    log.warn(tag, `order not saved: ${errorText(error)}`);
+  } catch {
     return false;
   }
 }

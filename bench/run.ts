@@ -2,8 +2,9 @@
 // one exists. Everything runs on this machine against 127.0.0.1, with bounded request loops.
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
-import { startService } from "../e2e/service_process.js";
+import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
+import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { requestsPerSecond, startBareServer } from "./throughput.js";
 
 const SIGN_IN_BUDGET_BYTES = 200 * 1024;
@@ -34,11 +35,7 @@ try {
     `${((bytes / SIGN_IN_BUDGET_BYTES) * 100).toFixed(0)}% of the 200 KB budget`,
   );
 
-  const token = await signInToken(
-    service.url,
-    "driver1",
-    process.env.DEMO_DRIVER_PASSWORD ?? "driver-e2e-pass",
-  );
+  const token = await signInToken(service.url, "driver1", DEMO_DRIVER_PASSWORD);
   const auth = { authorization: `Bearer ${token}` };
   const bareGet = await requestsPerSecond({ url: `${bare.url}/bare` });
   const listGet = await requestsPerSecond({ url: `${service.url}/api/v1/delivery/driver1`, headers: auth });
@@ -74,6 +71,20 @@ try {
     (upload / barePost).toFixed(2),
     `${upload.toFixed(0)} vs ${barePost.toFixed(0)} req/s`,
   );
+
+  const FRAME_MS = 1000 / 60;
+  growDriverList(service, "driver2", 500);
+  const paint = await searchToPaintMs(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
+  for (const [what, ms] of [
+    ["narrowing", paint.narrowing],
+    ["widening", paint.widening],
+  ] as const) {
+    line(
+      `list search ${what}, 500 deliveries, 4x CPU: frames`,
+      (ms / FRAME_MS).toFixed(2),
+      `${ms.toFixed(1)} ms from the debounce to paint; goal 1 frame (16.7 ms)`,
+    );
+  }
 } finally {
   await browser.close();
   bare.stop();

@@ -38,6 +38,12 @@ try {
   const token = await signInToken(service.url, "driver1", DEMO_DRIVER_PASSWORD);
   const auth = { authorization: `Bearer ${token}` };
   const bareGet = await requestsPerSecond({ url: `${bare.url}/bare` });
+  const countGet = await requestsPerSecond({ url: `${service.url}/api/v1/todeliver/driver1`, headers: auth });
+  line(
+    "authenticated GET /todeliver/driver1 vs bare Fastify GET",
+    (countGet / bareGet).toFixed(2),
+    `${countGet.toFixed(0)} vs ${bareGet.toFixed(0)} req/s: the cost of the token and access checks`,
+  );
   const listGet = await requestsPerSecond({ url: `${service.url}/api/v1/delivery/driver1`, headers: auth });
   line(
     "authenticated GET /delivery/driver1 vs bare Fastify GET",

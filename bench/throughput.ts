@@ -13,17 +13,17 @@ export interface LoadSpec {
 }
 
 /** Requests per second over a short bounded run against one address on this machine. */
-export async function requestsPerSecond(spec: LoadSpec, seconds = 4): Promise<number> {
+export async function requestsPerSecond(load: LoadSpec, seconds = 4): Promise<number> {
   const result = await autocannon({
-    url: spec.url,
-    method: spec.method ?? "GET",
-    headers: spec.headers,
-    body: spec.body,
+    url: load.url,
+    method: load.method ?? "GET",
+    headers: load.headers,
+    body: load.body,
     connections: 32,
     duration: seconds,
   });
   if (result.non2xx > 0)
-    throw new Error(`${spec.url} answered ${result.non2xx} requests with a non-2xx status`);
+    throw new Error(`${load.url} answered ${result.non2xx} requests with a non-2xx status`);
   return result.requests.average;
 }
 

@@ -36,6 +36,8 @@ export default defineConfig(({ mode }) => ({
     css: false,
     // Log lines of a passing test are noise; a failing test still shows them.
     silent: "passed-only",
+    // Ionic's components under jsdom are slow to mount, more so on a loaded CI machine.
+    testTimeout: 20_000,
     server: {
       deps: {
         inline: ["@ionic/react", "@ionic/core", "ionicons", "@stencil/react-output-target", "@lit/react"],

@@ -93,7 +93,11 @@ export function MyAppMain({ sessionState: channel }: { sessionState: SessionStat
 type Loaded = { kind: "loading" } | { kind: "user"; user: User } | { kind: "failed" };
 
 function getUser(): Promise<User> {
-  return new MyUtils().getUserSharedPreferences();
+  const pending = new MyUtils().getUserSharedPreferences();
+  // React may call a state initialiser twice and keep one result; the failure of the copy it
+  // drops must not surface as an unhandled rejection (the kept one is reported by the effect).
+  pending.catch(() => {});
+  return pending;
 }
 
 async function _startLocationTracking(): Promise<void> {

@@ -69,7 +69,8 @@ export interface OpenDeliveryView extends DeliveryView {
 
 export type NewDelivery = Omit<DeliveryRow, "id" | "updated_at"> & { id?: number; updated_at?: string };
 
-const VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
+/** A delivery as the app's record shows it: with its driver's name, its merchant and its rating. */
+export const DELIVERY_VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
        m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2, c.rating AS rating
   FROM deliveries d
   LEFT JOIN users u ON u.id = d.driver_id
@@ -115,12 +116,12 @@ export function deliveriesRepository(db: Db) {
   const insert = db.prepare<[Record<string, unknown>]>(
     `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")})`,
   );
-  const byId = db.prepare<[number], DeliveryView>(`${VIEW} WHERE d.id = ?`);
-  const byOrderCode = db.prepare<[string], DeliveryView>(`${VIEW} WHERE d.order_code = ?`);
-  const all = db.prepare<[], DeliveryView>(`${VIEW} ORDER BY d.id`);
+  const byId = db.prepare<[number], DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
+  const byOrderCode = db.prepare<[string], DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
+  const all = db.prepare<[], DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
   const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM deliveries");
   const forDriver = db.prepare<[number, string], DeliveryView>(
-    `${VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
+    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
       ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
   );
   const countForDriver = db.prepare<[number, string], { n: number }>(
@@ -129,7 +130,7 @@ export function deliveriesRepository(db: Db) {
   const open = db.prepare<[number], OpenDeliveryView>(
     `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
             AS request_status
-       FROM (${VIEW} WHERE d.status = 1 AND d.driver_id IS NULL) v
+       FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL) v
       ORDER BY v.created_at DESC, v.id DESC`,
   );
   const setOrderingStmt = db.prepare<[number, string, number, number]>(

@@ -1,5 +1,5 @@
 import type { Db } from "./database.js";
-import type { DeliveryView } from "./deliveries.js";
+import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
 
 /**
  * What a driver still has to do: allocated to him (2), pending (6) and received by him (10). These
@@ -12,15 +12,6 @@ export const FINISHED_STATUSES = [3, 4, 5] as const;
 
 const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
 const FINISHED = `(${FINISHED_STATUSES.join(", ")})`;
-
-// The same view of a delivery that the deliveries repository reads: the record on the wire also
-// names the driver, the merchant and the receiver's rating.
-const VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
-       m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2, c.rating AS rating
-  FROM deliveries d
-  LEFT JOIN users u ON u.id = d.driver_id
-  LEFT JOIN merchants m ON m.id = d.merchant_id
-  LEFT JOIN completions c ON c.delivery_id = d.id`;
 
 // A driver's own order: the positions he saved, then deliveries he has not placed yet (a new
 // allocation) by id, so that the order is total even with equal or missing positions.
@@ -42,10 +33,10 @@ export type ReorderOutcome = { ok: true; changed: number } | { ok: false; reason
 
 export function driverListsRepository(db: Db) {
   const active = db.prepare<[number], DeliveryView>(
-    `${VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
+    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
   const finished = db.prepare<[number], DeliveryView>(
-    `${VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
+    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
       ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC`,
   );
   const activeOrder = db.prepare<[number], OrderSlot>(

@@ -1,5 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonIcon, IonInput, IonSpinner } from "@ionic/react";
-import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { IonButton, IonCheckbox, IonContent, IonFooter, IonInput, IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
 import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
 import { Network } from "../network/api";
@@ -11,6 +10,7 @@ import { useNavigator } from "../ui/navigator";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
+import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import { RegisterPage } from "./register";
 import { SignedInScreen } from "./signed_in_screens";
 import "./sign_in.css";
@@ -178,20 +178,11 @@ export function Login() {
                 errorText={errors.password}
                 onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
               >
-                <IonButton
-                  slot="end"
-                  fill="clear"
-                  color="medium"
-                  aria-label="Нууц үгийг харуулах"
-                  aria-pressed={passwordVisible}
-                  onClick={() => setPasswordVisible((visible) => !visible)}
-                >
-                  <IonIcon
-                    slot="icon-only"
-                    icon={passwordVisible ? eyeOutline : eyeOffOutline}
-                    aria-hidden="true"
-                  />
-                </IonButton>
+                <PasswordVisibilityButton
+                  visible={passwordVisible}
+                  label="Нууц үгийг харуулах"
+                  onToggle={() => setPasswordVisible((visible) => !visible)}
+                />
               </IonInput>
               <div className="login-options">
                 <IonCheckbox

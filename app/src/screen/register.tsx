@@ -11,7 +11,7 @@ import {
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
-import { caretDown, eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { caretDown } from "ionicons/icons";
 import { type ComponentProps, useState } from "react";
 import type { CityModel } from "../models/city_model";
 import { apiClient, responseText } from "../network/api_client";
@@ -20,6 +20,7 @@ import { showDialog } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { CityListDialog } from "../widgets/city_list_dialog";
+import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import "./sign_in.css";
 
 const tag = "RegisterPage";
@@ -171,40 +172,22 @@ export function RegisterPage() {
             type: passwordVisible ? "text" : "password",
             autocomplete: "new-password",
             children: (
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="medium"
-                aria-label="Нууц үгийг харуулах"
-                aria-pressed={passwordVisible}
-                onClick={() => setPasswordVisible((visible) => !visible)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={passwordVisible ? eyeOutline : eyeOffOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
+              <PasswordVisibilityButton
+                visible={passwordVisible}
+                label="Нууц үгийг харуулах"
+                onToggle={() => setPasswordVisible((visible) => !visible)}
+              />
             ),
           })}
           {input("passwordAgain", "Нууц үг давтах ", {
             type: passwordAgainVisible ? "text" : "password",
             autocomplete: "new-password",
             children: (
-              <IonButton
-                slot="end"
-                fill="clear"
-                color="medium"
-                aria-label="Давтсан нууц үгийг харуулах"
-                aria-pressed={passwordAgainVisible}
-                onClick={() => setPasswordAgainVisible((visible) => !visible)}
-              >
-                <IonIcon
-                  slot="icon-only"
-                  icon={passwordAgainVisible ? eyeOutline : eyeOffOutline}
-                  aria-hidden="true"
-                />
-              </IonButton>
+              <PasswordVisibilityButton
+                visible={passwordAgainVisible}
+                label="Давтсан нууц үгийг харуулах"
+                onToggle={() => setPasswordAgainVisible((visible) => !visible)}
+              />
             ),
           })}
         </div>

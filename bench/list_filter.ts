@@ -82,7 +82,8 @@ export async function searchToPaintMs(
   const widening: number[] = [];
   for (let round = 0; round < rounds; round++) {
     for (const [query, into] of [
-      [`9000${round}`, narrowing],
+      // The grown rows' phones run 90000000 upward: this picks ten of them, a few on the tab.
+      [`900004${round}`, narrowing],
       ["", widening],
     ] as const) {
       const before = (await timings()).length;

@@ -5,7 +5,7 @@ import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
-import { requestsPerSecond, startBareServer } from "./throughput.js";
+import { startBareServer, throughputRatio } from "./throughput.js";
 
 const SIGN_IN_BUDGET_BYTES = 200 * 1024;
 
@@ -37,19 +37,18 @@ try {
 
   const token = await signInToken(service.url, "driver1", DEMO_DRIVER_PASSWORD);
   const auth = { authorization: `Bearer ${token}` };
-  const bareGet = await requestsPerSecond({ url: `${bare.url}/bare` });
-  const countGet = await requestsPerSecond({ url: `${service.url}/api/v1/todeliver/driver1`, headers: auth });
-  line(
-    "authenticated GET /todeliver/driver1 vs bare Fastify GET",
-    (countGet / bareGet).toFixed(2),
-    `${countGet.toFixed(0)} vs ${bareGet.toFixed(0)} req/s: the cost of the token and access checks`,
-  );
-  const listGet = await requestsPerSecond({ url: `${service.url}/api/v1/delivery/driver1`, headers: auth });
-  line(
-    "authenticated GET /delivery/driver1 vs bare Fastify GET",
-    (listGet / bareGet).toFixed(2),
-    `${listGet.toFixed(0)} vs ${bareGet.toFixed(0)} req/s`,
-  );
+  const bareGet = { url: `${bare.url}/bare` };
+  for (const [path, what] of [
+    ["/todeliver/driver1", "a count: the cost of the token and access checks"],
+    ["/delivery/driver1", "24 full delivery records"],
+  ] as const) {
+    const get = await throughputRatio({ url: `${service.url}/api/v1${path}`, headers: auth }, bareGet);
+    line(
+      `authenticated GET ${path} vs bare Fastify GET`,
+      get.ratio.toFixed(2),
+      `${get.load.toFixed(0)} vs ${get.baseline.toFixed(0)} req/s; ${what}`,
+    );
+  }
 
   const fix = JSON.stringify({
     latitude: 47.9184,
@@ -60,22 +59,19 @@ try {
     recorded_at: new Date().toISOString(),
   });
   const json = { "content-type": "application/json; charset=UTF-8" };
-  const barePost = await requestsPerSecond({
-    url: `${bare.url}/bare`,
-    method: "POST",
-    headers: json,
-    body: fix,
-  });
-  const upload = await requestsPerSecond({
-    url: `${service.url}/api/v1/driver/location/update`,
-    method: "POST",
-    headers: { ...auth, ...json },
-    body: fix,
-  });
+  const upload = await throughputRatio(
+    {
+      url: `${service.url}/api/v1/driver/location/update`,
+      method: "POST",
+      headers: { ...auth, ...json },
+      body: fix,
+    },
+    { url: `${bare.url}/bare`, method: "POST", headers: json, body: fix },
+  );
   line(
     "position upload vs bare Fastify POST (goal >= 0.5)",
-    (upload / barePost).toFixed(2),
-    `${upload.toFixed(0)} vs ${barePost.toFixed(0)} req/s`,
+    upload.ratio.toFixed(2),
+    `${upload.load.toFixed(0)} vs ${upload.baseline.toFixed(0)} req/s`,
   );
 
   const FRAME_MS = 1000 / 60;

@@ -27,6 +27,27 @@ export async function requestsPerSecond(load: LoadSpec, seconds = 4): Promise<nu
   return result.requests.average;
 }
 
+const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+
+/**
+ * Throughput of `load` over that of `baseline`, measured in alternating short runs so that a
+ * machine whose speed drifts during the benchmark weighs on both alike.
+ */
+export async function throughputRatio(
+  load: LoadSpec,
+  baseline: LoadSpec,
+  rounds = 3,
+): Promise<{ ratio: number; load: number; baseline: number }> {
+  const loads: number[] = [];
+  const baselines: number[] = [];
+  for (let round = 0; round < rounds; round++) {
+    baselines.push(await requestsPerSecond(baseline, 3));
+    loads.push(await requestsPerSecond(load, 3));
+  }
+  const result = { load: median(loads), baseline: median(baselines) };
+  return { ...result, ratio: result.load / result.baseline };
+}
+
 export async function startBareServer(): Promise<{ url: string; stop(): void }> {
   const child: ChildProcess = spawn(
     process.execPath,

@@ -16,7 +16,7 @@ export interface ServiceHandle {
   dataDir: string;
   /** Path of the service's SQLite file, for tests that change what the service holds behind the app's back. */
   databaseFile: string;
-  /** Every line the service printed so far. */
+  /** The last 64 KB the service printed. */
   output(): string;
   stop(): Promise<void>;
 }
@@ -50,13 +50,14 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     },
     stdio: ["ignore", "pipe", "pipe"],
   });
+  // The tail of what the service printed, for failure messages; a benchmark's request logs would
+  // otherwise pile up here without bound.
   let output = "";
-  child.stdout?.on("data", (chunk) => {
-    output += chunk;
-  });
-  child.stderr?.on("data", (chunk) => {
-    output += chunk;
-  });
+  const keep = (chunk: Buffer) => {
+    output = (output + chunk).slice(-64 * 1024);
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
   const url = `http://127.0.0.1:${port}`;
   const deadline = Date.now() + 30_000;
   for (;;) {

@@ -21,8 +21,8 @@ import {
 } from "react";
 import { flushSync } from "react-dom";
 import { MainScreen } from "../mainscreen";
-import { DeliveryModel } from "../models/delivery_model";
-import { ApiClient, apiClient, responseText } from "../network/api_client";
+import type { DeliveryModel } from "../models/delivery_model";
+import { apiClient, responseText } from "../network/api_client";
 import { AuthSession } from "../network/auth_session";
 import { errorText, log } from "../utils/log";
 import { Debouncer } from "../utils/utils";
@@ -36,6 +36,7 @@ import { ulaanbaatarDistrictOptions } from "./data/ulaanbaatar_districts";
 import { Detaildelivery } from "./detaildelivery";
 import { type DeliveryProvider, deliveryProviders, providerLabel } from "./models/delivery_provider";
 import { usePageStorage } from "./page_storage";
+import { fetchDeliveryList, pathSegment } from "./screen_loads";
 import { DeliverListItem } from "./widgets/delivery_list_item";
 import { attachLongPressReorder } from "./widgets/long_press_reorder";
 import "./delivery.css";
@@ -50,17 +51,7 @@ export const searchAppliedMark = "delivery-search-applied";
 
 /** The deliveries assigned to the driver, in the order he saved. Throws with the text to show. */
 export async function fetchAlbum(name: string): Promise<DeliveryModel[]> {
-  // The name is one path segment: a "/" or "?" in it must not reach another route.
-  const url = apiClient.apiV1Uri(`/delivery/${encodeURIComponent(name)}`);
-  log.info(tag, `GET ${url}`);
-  const response = await apiClient.get(url);
-  const body = await responseText(response);
-  log.info(tag, `response ${response.status}: ${body}`);
-  if (response.status !== 200) throw new Error(ApiClient.friendlyErrorMessage(response.status));
-  const json: unknown = JSON.parse(body);
-  const data = typeof json === "object" && json !== null ? (json as { data?: unknown }).data : undefined;
-  if (!Array.isArray(data)) throw new Error("the answer carries no list of deliveries");
-  return data.map((item) => DeliveryModel.fromJson(item));
+  return fetchDeliveryList(`/delivery/${pathSegment(name)}`, tag);
 }
 
 /**

@@ -1,5 +1,6 @@
-import { responseText } from "../network/api_client";
-import { errorText } from "../utils/log";
+import { DeliveryModel } from "../models/delivery_model";
+import { ApiClient, apiClient, responseText } from "../network/api_client";
+import { errorText, log } from "../utils/log";
 
 /** What a screen shows in place of content whose load failed. */
 export function failureText(error: unknown): string {
@@ -31,4 +32,21 @@ export async function readJsonObject(
  */
 export function pathSegment(name: string): string {
   return encodeURIComponent(name);
+}
+
+/**
+ * GETs one of the driver's lists of deliveries, logging the address and the answer. Throws with
+ * the text to show: the friendly message of a failed status, or what is wrong with the answer.
+ */
+export async function fetchDeliveryList(path: string, tag: string): Promise<DeliveryModel[]> {
+  const url = apiClient.apiV1Uri(path);
+  log.info(tag, `GET ${url}`);
+  const response = await apiClient.get(url);
+  const body = await responseText(response);
+  log.info(tag, `response ${response.status}: ${body}`);
+  if (response.status !== 200) throw new Error(ApiClient.friendlyErrorMessage(response.status));
+  const json: unknown = JSON.parse(body);
+  const data = isJsonObject(json) ? json.data : undefined;
+  if (!Array.isArray(data)) throw new Error("the answer carries no list of deliveries");
+  return data.map((item) => DeliveryModel.fromJson(item));
 }

@@ -1,8 +1,8 @@
 import { IonContent, IonSpinner } from "@ionic/react";
 import { useEffect, useState } from "react";
+import { fetchDeliveryList, pathSegment } from "../deliverydriver/screen_loads";
 import { NewDeliverListItem } from "../deliverydriver/widgets/new_delivery_list_item";
-import { DeliveryModel } from "../models/delivery_model";
-import { ApiClient, apiClient, responseText } from "../network/api_client";
+import type { DeliveryModel } from "../models/delivery_model";
 import { ports } from "../platform/ports";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
@@ -15,16 +15,7 @@ const noTimeLimitMs = 2 ** 31 - 1;
 
 /** The open deliveries the driver may ask for, each with `requestStatus` 1 where he already asked. */
 export async function getDelivery(name: string): Promise<DeliveryModel[]> {
-  const url = apiClient.apiV1Uri(`/delivery/new/status/${encodeURIComponent(name)}`);
-  log.info(tag, `GET ${url}`);
-  const response = await apiClient.get(url);
-  const body = await responseText(response);
-  log.info(tag, `response ${response.status}: ${body}`);
-  if (response.status !== 200) throw new Error(ApiClient.friendlyErrorMessage(response.status));
-  const json: unknown = JSON.parse(body);
-  const data = typeof json === "object" && json !== null ? (json as { data?: unknown }).data : undefined;
-  if (!Array.isArray(data)) throw new Error("the answer carries no list of deliveries");
-  return data.map((item) => DeliveryModel.fromJson(item));
+  return fetchDeliveryList(`/delivery/new/status/${pathSegment(name)}`, tag);
 }
 
 /**

@@ -3,6 +3,7 @@ import { memo, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
 import { apiClient, responseText } from "../../network/api_client";
 import { errorText, log } from "../../utils/log";
+import { pathSegment } from "../screen_loads";
 import { PriceBadges, RowIcon } from "./delivery_list_item";
 import "./delivery_rows.css";
 
@@ -14,7 +15,7 @@ const tag = "NewDeliverListItem";
  */
 export async function requestData(delivery: DeliveryModel, name: string): Promise<void> {
   // The name is one path segment: a "/" or "?" in it must not reach another route.
-  const url = apiClient.apiV1Uri(`/driver/request/${delivery.id}/${encodeURIComponent(name)}`);
+  const url = apiClient.apiV1Uri(`/driver/request/${delivery.id}/${pathSegment(name)}`);
   const response = await apiClient.post(url);
   if (response.status !== 200) throw new Error("Failed to load request");
   log.info(tag, `request sent: ${await responseText(response)}`);

@@ -1,6 +1,6 @@
 import "./ui/theme.css";
 import type { IonicConfig } from "@ionic/core/components";
-import { IonApp, IonContent, IonSpinner, setupIonicReact } from "@ionic/react";
+import { IonApp, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import type { User } from "./models/user";
@@ -8,7 +8,7 @@ import { AuthSession } from "./network/auth_session";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
-import { SignedInScreen } from "./screen/signed_in_screens";
+import { ScreenLoading, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { InactivityWatcher, type SessionStateChannel, sessionState } from "./ui/inactivity_watcher";
@@ -142,15 +142,7 @@ export function CheckAuth() {
     );
   }, [role]);
 
-  if (loaded.kind === "loading") {
-    return (
-      <IonContent>
-        <div className="app-centred">
-          <IonSpinner name="circular" color="primary" />
-        </div>
-      </IonContent>
-    );
-  }
+  if (loaded.kind === "loading") return <ScreenLoading />;
   if (loaded.kind === "failed") return <SignedInScreen admin={false} name="Хэрэглэгч олдсонгүй" />;
   return <SignedInScreen admin={role === "admin"} name={loaded.user.name} />;
 }

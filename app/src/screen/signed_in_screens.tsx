@@ -5,7 +5,8 @@ import { lazy, Suspense } from "react";
 const MainScreen = lazy(() => import("../mainscreen").then((module) => ({ default: module.MainScreen })));
 const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ default: module.AdminScreen })));
 
-function Loading() {
+/** A centred progress indicator filling the screen, while a screen's first data or code loads. */
+export function ScreenLoading() {
   return (
     <IonContent>
       <div className="app-centred">
@@ -18,7 +19,7 @@ function Loading() {
 /** The driver main screen or the admin screen, by role ("admin" in any case opens the admin side). */
 export function SignedInScreen({ admin, name }: { admin: boolean; name: string }) {
   return (
-    <Suspense fallback={<Loading />}>
+    <Suspense fallback={<ScreenLoading />}>
       {admin ? <AdminScreen name={name} /> : <MainScreen name={name} />}
     </Suspense>
   );

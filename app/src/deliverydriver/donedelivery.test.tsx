@@ -1,10 +1,9 @@
 import type { RefresherEventDetail } from "@ionic/react";
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type FakeFetch, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { installFakePorts } from "../platform/fakes/index";
 import { renderScreen } from "../test/render";
-import { captureLog } from "../utils/log";
+import { setUpScreenTests } from "../test/screen_test_setup";
 import { Donedelivery } from "./donedelivery";
 
 /** Long enough for the one-second search debounce and the refresh pause. */
@@ -81,15 +80,7 @@ function notesWritten(fetch: FakeFetch) {
     .map((r) => Object.fromEntries(new URLSearchParams(String(r.body))));
 }
 
-beforeEach(() => {
-  installFakePorts();
-  const restore = captureLog(() => {});
-  afterEach(restore);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+setUpScreenTests();
 
 describe("Donedelivery", () => {
   it("lists the finished deliveries with their outcome, rating stars and note", async () => {

@@ -1,10 +1,10 @@
 import type { RefresherEventDetail } from "@ionic/react";
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { type FakeFetch, type FetchHandler, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import { installFakePorts } from "../platform/fakes/index";
 import { findSnackBar, renderScreen } from "../test/render";
-import { captureLog } from "../utils/log";
+import { setUpScreenTests } from "../test/screen_test_setup";
 import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
 
 const itemsPath = "/api/v1/driver-items/5";
@@ -45,15 +45,7 @@ function itemRequests(fetch: FakeFetch) {
   return fetch.requests.filter((r) => r.url.pathname === itemsPath);
 }
 
-beforeEach(() => {
-  installFakePorts({ preferences: { driver_id: 5 } });
-  const restore = captureLog(() => {});
-  afterEach(restore);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+setUpScreenTests({ preferences: { driver_id: 5 } });
 
 describe("DriverCarryingItemsScreen", () => {
   it("lists only the items the driver holds, with the quantity he holds", async () => {

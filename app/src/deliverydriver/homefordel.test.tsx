@@ -1,9 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { installFakePorts } from "../platform/fakes/index";
 import { renderScreen } from "../test/render";
-import { captureLog } from "../utils/log";
+import { setUpScreenTests } from "../test/screen_test_setup";
 import { Homefordel } from "./homefordel";
 
 type Answers = Record<string, () => Response>;
@@ -41,15 +40,7 @@ async function cardText(title: string, text: string | RegExp) {
   return (await card(title)).findByText(text);
 }
 
-beforeEach(() => {
-  installFakePorts({ preferences: { driver_id: 5 } });
-  const restore = captureLog(() => {});
-  afterEach(restore);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+setUpScreenTests({ preferences: { driver_id: 5 } });
 
 describe("Homefordel", () => {
   it("shows the counters, rating and income that the service answers for the driver", async () => {

@@ -1,11 +1,10 @@
 import { IonContent } from "@ionic/react";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform/fakes/fetch";
-import { installFakePorts } from "../../platform/fakes/index";
 import { renderScreen } from "../../test/render";
+import { setUpScreenTests } from "../../test/screen_test_setup";
 import { showBottomSheet } from "../../ui/overlays";
-import { captureLog } from "../../utils/log";
 import { ItemHistoryModal } from "./item_history_modal";
 
 const historyPath = "/api/v1/driver-items/5/history/9";
@@ -57,15 +56,7 @@ function loadingMore() {
   return screen.queryByRole("progressbar", { name: "Ачаалж байна" });
 }
 
-beforeEach(() => {
-  installFakePorts({ preferences: { driver_id: 5 } });
-  const restore = captureLog(() => {});
-  afterEach(restore);
-});
-
-afterEach(() => {
-  vi.unstubAllGlobals();
-});
+setUpScreenTests({ preferences: { driver_id: 5 } });
 
 describe("ItemHistoryModal", () => {
   it("loads further pages as the driver scrolls, and stops after the last", async () => {

@@ -1,3 +1,4 @@
+import type { Route } from "@playwright/test";
 import { withDatabase } from "../database.js";
 import { expect, LoginUI, passwordOf, screenWith, test } from "../fixtures.js";
 
@@ -56,15 +57,23 @@ test.describe("signing in", () => {
   }) => {
     await LoginUI.open(page);
     await LoginUI.signIn(page, "driver1");
-    await expect(page.getByRole("tab", { name: "Профайл" })).toBeVisible();
+    await expect(page.locator("[data-delivery-id]").first()).toBeVisible();
 
-    withDatabase(service, (db) => db.prepare("DELETE FROM auth_tokens").run());
     const unauthorized: string[] = [];
     page.on("response", (response) => {
       if (response.status() === 401) unauthorized.push(response.url());
     });
-    // The home tab loads six figures at once: six requests that all come back 401.
+    // Hold the app's requests while the token is revoked, so that none of them (a background
+    // upload, say) ends the session before the burst below is on its way.
+    const held: Route[] = [];
+    let released = false;
+    await page.route("**/api/v1/**", (route) => (released ? route.continue() : held.push(route)));
+    // The home tab loads six figures at once: six requests that reach the service together.
     await page.getByRole("tab", { name: "Профайл" }).click();
+    await expect.poll(() => held.length).toBeGreaterThanOrEqual(6);
+    withDatabase(service, (db) => db.prepare("DELETE FROM auth_tokens").run());
+    released = true;
+    await Promise.all(held.map((route) => route.continue()));
 
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(1);
     await expect.poll(() => unauthorized.length).toBeGreaterThan(1);

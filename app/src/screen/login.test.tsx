@@ -255,6 +255,35 @@ describe("login screen: remember me", () => {
     expect(login.passwordField()).toHaveValue("kept");
   });
 
+  it("keeps what the user typed and ticked when the remembered sign-in arrives late", async () => {
+    const fakes = installFakePorts({
+      preferences: { rememberMe: true, username: "driver2" },
+      secureStore: { password: "kept" },
+    });
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const read = fakes.secureStore.read.bind(fakes.secureStore);
+    fakes.secureStore.read = async (key) => {
+      await held;
+      return read(key);
+    };
+    const { user } = await renderScreen(<Login />);
+    const login = loginScreen(user);
+    await screen.findByLabelText("Нэвтрэх нэр");
+    await login.fill("driver3", "typed");
+    await login.toggleRememberMe();
+    await waitFor(() => expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true"));
+
+    release();
+    await held;
+    await new Promise((resolve) => setTimeout(resolve, 50));
+    expect(login.nameField()).toHaveValue("driver3");
+    expect(login.passwordField()).toHaveValue("typed");
+    expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true");
+  });
+
   it("forgets the remembered name and password on a sign-in attempt with remember me off", async () => {
     answerSignIn({ success: false });
     const { login, fakes } = await openLogin({

@@ -1,5 +1,5 @@
 import { IonButton, IonCheckbox, IonContent, IonFooter, IonInput, IonSpinner } from "@ionic/react";
-import { useEffect, useState } from "react";
+import { useEffect, useRef, useState } from "react";
 import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
@@ -66,13 +66,16 @@ export function Login() {
   const [rememberMe, setRememberMe] = useState(false);
   const [signingIn, setSigningIn] = useState(false);
   const [errors, setErrors] = useState<FieldErrors>({});
+  // The remembered sign-in is read asynchronously (the secure store can take a while on a
+  // slow device); once the user has typed or ticked anything, it must not overwrite that.
+  const edited = useRef(false);
 
   useEffect(() => {
     sessionState.send("stopListening");
     let open = true;
     _loadRememberMeStatus()
       .then((remembered) => {
-        if (!open) return;
+        if (!open || edited.current) return;
         setPasswordVisible(false);
         setRememberMe(remembered.rememberMe);
         if (remembered.rememberMe) {
@@ -165,7 +168,10 @@ export function Login() {
                 autocomplete="username"
                 value={username}
                 errorText={errors.username}
-                onIonInput={(event) => setUsername(String(event.detail.value ?? ""))}
+                onIonInput={(event) => {
+                  edited.current = true;
+                  setUsername(String(event.detail.value ?? ""));
+                }}
               />
               <IonInput
                 className={errors.password ? "ion-invalid ion-touched" : undefined}
@@ -176,7 +182,10 @@ export function Login() {
                 autocomplete="current-password"
                 value={password}
                 errorText={errors.password}
-                onIonInput={(event) => setPassword(String(event.detail.value ?? ""))}
+                onIonInput={(event) => {
+                  edited.current = true;
+                  setPassword(String(event.detail.value ?? ""));
+                }}
               >
                 <PasswordVisibilityButton
                   visible={passwordVisible}
@@ -189,7 +198,10 @@ export function Login() {
                   labelPlacement="end"
                   justify="start"
                   checked={rememberMe}
-                  onIonChange={(event) => setRememberMe(event.detail.checked === true)}
+                  onIonChange={(event) => {
+                    edited.current = true;
+                    setRememberMe(event.detail.checked === true);
+                  }}
                 >
                   Намайг санах
                 </IonCheckbox>

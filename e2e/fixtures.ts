@@ -53,7 +53,13 @@ export const LoginUI = {
     options: { rememberMe?: boolean } = {},
   ) {
     await LoginUI.fill(page, name, password);
-    if (options.rememberMe) await page.getByRole("checkbox", { name: "Намайг санах" }).check();
+    if (options.rememberMe) {
+      // Ionic renders the checkbox's new state a frame after the click, so wait for it
+      // rather than reading it at once as `check()` does.
+      const rememberMe = page.getByRole("checkbox", { name: "Намайг санах" });
+      await rememberMe.click();
+      await expect(rememberMe).toBeChecked();
+    }
     await page.getByRole("button", { name: "НЭВТРЭХ" }).click();
   },
 };

@@ -44,10 +44,15 @@ export function positionsRepository(db: Db) {
        recorded_at = excluded.recorded_at, received_at = excluded.received_at
      WHERE excluded.recorded_at >= driver_last_positions.recorded_at`,
   );
-  const record = db.transaction((position: NewPosition): number => {
+  const store = (position: NewPosition): number => {
     const id = Number(insert.run(position).lastInsertRowid);
     upsertLast.run({ ...position, position_id: id });
     return id;
+  };
+  const record = db.transaction(store);
+  // One transaction for the batch: calling `record` for each would add a savepoint per fix.
+  const recordAll = db.transaction((batch: readonly NewPosition[]) => {
+    for (const position of batch) store(position);
   });
   const latestAll = db.prepare<[], LastPositionView>(
     `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
@@ -70,6 +75,10 @@ export function positionsRepository(db: Db) {
     /** Stores a fix and, when it is the driver's newest, makes it his latest; one transaction. */
     recordPosition(position: NewPosition): number {
       return record(position);
+    },
+    /** Stores fixes as `recordPosition` does, all in one transaction: all are stored or none. */
+    recordPositions(batch: readonly NewPosition[]): void {
+      recordAll(batch);
     },
     /** Every active driver with his latest fix (the position fields are null when he has none). */
     listLatestPositions(): LastPositionView[] {

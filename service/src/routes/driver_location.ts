@@ -110,12 +110,10 @@ export function normaliseRecordedAt(text: string): string | null {
 const STORED = JSON.stringify({ success: true, message: "Location updated" });
 
 export async function driverLocationRoutes(app: FastifyInstance): Promise<void> {
-  const { db, repos, now } = app.services;
+  const { repos, now } = app.services;
   const positions = repos.positions;
   const writer = new GroupCommit<NewPosition>(
-    db.transaction((batch: NewPosition[]) => {
-      for (const position of batch) positions.recordPosition(position);
-    }),
+    (batch) => positions.recordPositions(batch),
     (position) => positions.recordPosition(position),
   );
 

@@ -24,6 +24,8 @@ function line(figure: string, value: string, note = ""): void {
   console.log(`${figure.padEnd(52)} ${value}${note ? `  (${note})` : ""}`);
 }
 
+const spread = ([low, high]: [number, number]) => `rounds ${low.toFixed(2)}-${high.toFixed(2)}`;
+
 const service = await startService();
 const bare = await startBareServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
@@ -46,7 +48,7 @@ try {
     line(
       `authenticated GET ${path} vs bare Fastify GET`,
       get.ratio.toFixed(2),
-      `${get.load.toFixed(0)} vs ${get.baseline.toFixed(0)} req/s; ${what}`,
+      `${spread(get.spread)}; ${get.load.toFixed(0)} vs ${get.baseline.toFixed(0)} req/s; ${what}`,
     );
   }
 
@@ -71,7 +73,7 @@ try {
   line(
     "position upload vs bare Fastify POST (goal >= 0.5)",
     upload.ratio.toFixed(2),
-    `${upload.load.toFixed(0)} vs ${upload.baseline.toFixed(0)} req/s`,
+    `${spread(upload.spread)}; ${upload.load.toFixed(0)} vs ${upload.baseline.toFixed(0)} req/s`,
   );
 
   const FRAME_MS = 1000 / 60;

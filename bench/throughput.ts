@@ -31,21 +31,31 @@ const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floo
 
 /**
  * Throughput of `load` over that of `baseline`, measured in alternating short runs so that a
- * machine whose speed drifts during the benchmark weighs on both alike.
+ * machine whose speed drifts during the benchmark weighs on both alike. The ratio is the median of
+ * the per-round ratios (each run beside its own baseline); `spread` gives their lowest and highest,
+ * which on a shared machine say more than any one figure.
  */
 export async function throughputRatio(
   load: LoadSpec,
   baseline: LoadSpec,
-  rounds = 3,
-): Promise<{ ratio: number; load: number; baseline: number }> {
+  rounds = 5,
+): Promise<{ ratio: number; load: number; baseline: number; spread: [number, number] }> {
   const loads: number[] = [];
   const baselines: number[] = [];
+  const ratios: number[] = [];
   for (let round = 0; round < rounds; round++) {
-    baselines.push(await requestsPerSecond(baseline, 3));
-    loads.push(await requestsPerSecond(load, 3));
+    const base = await requestsPerSecond(baseline, 3);
+    const measured = await requestsPerSecond(load, 3);
+    baselines.push(base);
+    loads.push(measured);
+    ratios.push(measured / base);
   }
-  const result = { load: median(loads), baseline: median(baselines) };
-  return { ...result, ratio: result.load / result.baseline };
+  return {
+    ratio: median(ratios),
+    load: median(loads),
+    baseline: median(baselines),
+    spread: [Math.min(...ratios), Math.max(...ratios)],
+  };
 }
 
 export async function startBareServer(): Promise<{ url: string; stop(): void }> {

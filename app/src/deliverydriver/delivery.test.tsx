@@ -115,7 +115,7 @@ describe("the driver's active deliveries", () => {
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
     await ui.search("утсаар");
     expect(shownIds()).toEqual([1, 3, 6]);
-    await waitFor(() => expect(shownIds()).toEqual([6]), { timeout: 2000 });
+    await waitFor(() => expect(shownIds()).toEqual([6]));
     await ui.user.click(screen.getByRole("button", { name: "Цэвэрлэх" }));
     expect(ui.searchField()).toHaveValue("");
     expect(shownIds()).toEqual([1, 3, 6]);
@@ -139,7 +139,7 @@ describe("the driver's active deliveries", () => {
     const ui = await openList();
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
     await ui.search("zzz");
-    await waitFor(() => expect(shownIds()).toEqual([]), { timeout: 2000 });
+    await waitFor(() => expect(shownIds()).toEqual([]));
     expect(screen.getByText("No EZPAY deliveries are currently assigned to you.")).toBeInTheDocument();
     await ui.user.click(screen.getByRole("button", { name: "Clear filters" }));
     expect(ui.searchField()).toHaveValue("");

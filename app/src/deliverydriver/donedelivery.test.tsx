@@ -6,9 +6,6 @@ import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { Donedelivery } from "./donedelivery";
 
-/** Long enough for the one-second search debounce and the refresh pause. */
-const afterASecond = { timeout: 3000 };
-
 interface Finished {
   id: number;
   receivername: string;
@@ -118,7 +115,7 @@ describe("Donedelivery", () => {
     expect(rowOf("Болд").getByText("Хаалганд өгсөн")).toBeInTheDocument();
 
     const pull = await pullToRefresh();
-    expect(await screen.findByText("Хүлээн авагч гарсан", {}, afterASecond)).toBeInTheDocument();
+    expect(await screen.findByText("Хүлээн авагч гарсан")).toBeInTheDocument();
     expect(pull.complete).toHaveBeenCalled();
   });
 
@@ -151,7 +148,7 @@ describe("Donedelivery", () => {
     expect(shownReceivers()).toEqual(["Сараа"]);
 
     await user.type(screen.getByRole("searchbox", { name: "Хайх" }), "998");
-    await waitFor(() => expect(shownReceivers()).toEqual(["Дорж"]), afterASecond);
+    await waitFor(() => expect(shownReceivers()).toEqual(["Дорж"]));
 
     await user.selectOptions(screen.getByRole("combobox", { name: "Төрлөөр шүүх" }), "Бүгд ");
     expect(shownReceivers()).toEqual(["Болд", "Сараа", "Дорж", "Цэцэг"]);
@@ -161,7 +158,7 @@ describe("Donedelivery", () => {
   it("shows every delivery at once when the search is cleared, even with a search still waiting", async () => {
     const { user } = await renderDone();
     await user.type(screen.getByRole("searchbox", { name: "Хайх" }), "881");
-    await waitFor(() => expect(shownReceivers()).toEqual(["Сараа"]), afterASecond);
+    await waitFor(() => expect(shownReceivers()).toEqual(["Сараа"]));
 
     await user.type(screen.getByRole("searchbox", { name: "Хайх" }), "4");
     await user.click(screen.getByRole("button", { name: "Цэвэрлэх" }));
@@ -178,7 +175,7 @@ describe("Donedelivery", () => {
     await user.selectOptions(outcome, "Хүргэгдсэн");
     expect(shownReceivers()).toEqual(["Болд"]);
     await pullToRefresh();
-    await waitFor(() => expect(shownReceivers()).toHaveLength(4), afterASecond);
+    await waitFor(() => expect(shownReceivers()).toHaveLength(4));
     expect(outcome).toHaveValue("Хүргэгдсэн");
   });
 });

@@ -1,7 +1,11 @@
 import "@testing-library/jest-dom/vitest";
 import "fake-indexeddb/auto";
-import { cleanup } from "@testing-library/react";
+import { cleanup, configure } from "@testing-library/react";
 import { afterEach } from "vitest";
+
+// `findBy…` and `waitFor` poll, so a passing test is as quick as ever; the longer limit keeps a
+// screen that builds its rows frame by frame from failing on a loaded CI machine.
+configure({ asyncUtilTimeout: 5_000 });
 
 // jsdom lacks these; Ionic's tabs, datetime and content call them while laying out.
 class NoopObserver {

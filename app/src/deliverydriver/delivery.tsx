@@ -454,6 +454,7 @@ export function Delivery({ name }: { name: string }) {
           <IonIcon icon={search} aria-hidden="true" />
           <input
             ref={searchRef}
+            className="app-plain-input"
             type="text"
             inputMode="search"
             placeholder="Хайх"

@@ -114,7 +114,7 @@ function Stars({ rating }: { rating: string }) {
 
 function DoneRow({ delivery, onWriteNote }: { delivery: DeliveryModel; onWriteNote: () => void }) {
   return (
-    <li className="dd-card">
+    <li className="app-card dd-card">
       <div className="dd-line">
         <span className="dd-grow dd-name">{delivery.receiverName}</span>
         <span>{delivery.phone}</span>
@@ -269,7 +269,7 @@ export function Donedelivery({ name }: { name: string }) {
             <IonIcon className="dd-search-icon" icon={search} aria-hidden="true" />
             <input
               type="search"
-              className="dd-search-input"
+              className="app-plain-input dd-search-input"
               placeholder="Хайх"
               aria-label="Хайх"
               value={searchText}

@@ -143,7 +143,7 @@ export const DeliverListItem = memo(function DeliverListItem({
   const merchantAddress = delivery.merchantText("merchantAddress");
 
   return (
-    <div className="dl-card">
+    <div className="app-card dl-card">
       <button type="button" className="dl-open" onClick={() => onOpen?.(delivery)}>
         <span className="dl-line">
           <span className="dl-grow dl-name">{delivery.receiverName}</span>

@@ -51,7 +51,7 @@ export const NewDeliverListItem = memo(function NewDeliverListItem({
   };
 
   return (
-    <div className="nd-card" data-delivery-id={delivery.id}>
+    <div className="app-card nd-card" data-delivery-id={delivery.id}>
       <div className="nd-top">
         <div className="dl-grow">
           <span className="dl-heading">Хүлээн авагчийн хаяг:</span>

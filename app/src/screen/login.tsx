@@ -1,4 +1,4 @@
-import { IonButton, IonCheckbox, IonContent, IonFooter, IonInput, IonSpinner } from "@ionic/react";
+import { IonButton, IonCheckbox, IonContent, IonInput } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
 import { Network } from "../network/api";
@@ -10,6 +10,7 @@ import { useNavigator } from "../ui/navigator";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
+import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import { RegisterPage } from "./register";
 import { SignedInScreen } from "./signed_in_screens";
@@ -215,19 +216,7 @@ export function Login() {
           </form>
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="app-footer">
-          <div className="app-column app-button-row">
-            {signingIn ? (
-              <IonSpinner name="circular" color="primary" />
-            ) : (
-              <IonButton className="app-main-button" expand="block" onClick={() => void signIn()}>
-                НЭВТРЭХ
-              </IonButton>
-            )}
-          </div>
-        </div>
-      </IonFooter>
+      <MainActionFooter label="НЭВТРЭХ" busy={signingIn} onAction={() => void signIn()} />
     </>
   );
 }

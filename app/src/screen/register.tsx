@@ -1,13 +1,10 @@
 import {
   IonBackButton,
-  IonButton,
   IonButtons,
   IonContent,
-  IonFooter,
   IonHeader,
   IonIcon,
   IonInput,
-  IonSpinner,
   IonTitle,
   IonToolbar,
 } from "@ionic/react";
@@ -20,6 +17,7 @@ import { showDialog } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { CityListDialog } from "../widgets/city_list_dialog";
+import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import "./sign_in.css";
 
@@ -192,19 +190,7 @@ export function RegisterPage() {
           })}
         </div>
       </IonContent>
-      <IonFooter className="ion-no-border">
-        <div className="app-footer">
-          <div className="app-column app-button-row">
-            {registering ? (
-              <IonSpinner name="circular" color="primary" />
-            ) : (
-              <IonButton className="app-main-button" expand="block" onClick={() => void register()}>
-                БҮРТГҮҮЛЭХ
-              </IonButton>
-            )}
-          </div>
-        </div>
-      </IonFooter>
+      <MainActionFooter label="БҮРТГҮҮЛЭХ" busy={registering} onAction={() => void register()} />
     </>
   );
 }

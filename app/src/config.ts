@@ -23,6 +23,8 @@ export interface AppConfig {
   readonly externalMapOrigin: string;
   /** Absent: this build has no push project, and push messaging is unavailable. */
   readonly pushProject: PushProjectConfig | undefined;
+  /** Milliseconds a request may wait for its answer before it counts as failed. */
+  readonly requestTimeoutMs: number;
 }
 
 function setting(value: string | undefined): string | undefined {
@@ -34,6 +36,14 @@ function originOf(value: string | undefined, fallback: string): string {
   if (!value) return fallback;
   // Only the origin counts: the API lives under /api/v1 of it whatever path the setting carries.
   return new URL(value).origin;
+}
+
+function milliseconds(name: string, value: string | undefined, fallback: number): number {
+  if (!value) return fallback;
+  const parsed = Number(value);
+  if (!Number.isInteger(parsed) || parsed <= 0)
+    throw new Error(`${name} must be a whole number of milliseconds`);
+  return parsed;
 }
 
 function pageOrigin(): string {
@@ -74,6 +84,7 @@ export function readConfig(env: Partial<ImportMetaEnv>): AppConfig {
       "https://server.arcgisonline.com/ArcGIS/rest/services/Reference/World_Boundaries_and_Places/MapServer/tile/{z}/{y}/{x}",
     externalMapOrigin: originOf(setting(env.VITE_EXTERNAL_MAP_ORIGIN), "https://www.google.com"),
     pushProject: parsePushProject(setting(env.VITE_PUSH_PROJECT)),
+    requestTimeoutMs: milliseconds("VITE_REQUEST_TIMEOUT_MS", setting(env.VITE_REQUEST_TIMEOUT_MS), 20_000),
   };
 }
 

@@ -2,20 +2,21 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "./main";
-import { AuthSession } from "./network/auth_session";
 import { type FakePorts, type FakePortsOptions, installFakePorts } from "./platform/fakes";
 import { installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
+import { session } from "./services/session";
 import { renderRoot } from "./test/render";
-import { sessionState } from "./ui/inactivity_watcher";
+import { navigatorKey } from "./ui/navigator";
 import { captureLog } from "./utils/log";
 
 let lines: string[] = [];
 let restoreLog: () => void = () => {};
 
-beforeEach(() => {
+beforeEach(async () => {
   lines = [];
   restoreLog = captureLog((line) => lines.push(line));
-  sessionState.send("stopListening");
+  // A session a previous test left open would arm this test's watcher.
+  await session.end("signOut");
   // Every screen's own requests get a plain answer; sign-in tests answer /login themselves.
   installFakeFetch((request) =>
     request.url.pathname === "/api/v1/login"
@@ -32,7 +33,6 @@ afterEach(() => {
   restoreLog();
   vi.useRealTimers();
   vi.unstubAllGlobals();
-  AuthSession.loginScreen = null;
 });
 
 function signedIn(role: string, name = "Бат"): FakePortsOptions {
@@ -128,7 +128,7 @@ describe("inactivity watcher in the running app", () => {
   it("after 301 s in the background clears the session and leaves only the login screen", async () => {
     const { fakes } = await startApp(signedIn("admin"));
     await screen.findByRole("heading", { name: "Бат" });
-    const navigator = AuthSession.navigatorKey.current;
+    const navigator = navigatorKey.current;
     const pushed = navigator?.push(() => <p>a deeper screen</p>);
     await screen.findByText("a deeper screen");
 

@@ -3,19 +3,23 @@ import type { IonicConfig } from "@ionic/core/components";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
+import { Detaildelivery } from "./deliverydriver/detaildelivery";
+import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
 import type { User } from "./models/user";
-import { AuthSession } from "./network/auth_session";
+import { apiClient } from "./network/api_client";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
-import { ScreenLoading, SignedInScreen } from "./screen/signed_in_screens";
+import { MainScreenLazy, ScreenLoading, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
-import { InactivityWatcher, type SessionStateChannel, sessionState } from "./ui/inactivity_watcher";
-import { NavigatorHost } from "./ui/navigator";
+import { type Session, type SessionStart, session } from "./services/session";
+import { InactivityWatcher } from "./ui/inactivity_watcher";
+import { ionicConfig } from "./ui/ionic_config";
+import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
+import { registerRoutes } from "./ui/routes";
 import { errorText, log } from "./utils/log";
 import { MyUtils } from "./utils/utils";
-import { signOut } from "./widgets/toolbar";
 
 const tag = "main";
 
@@ -24,42 +28,90 @@ const loginFirstScreen = () => <Login />;
 const checkAuthFirstScreen = () => <CheckAuth />;
 
 /**
- * Ends a session that stayed too long in the background. It resets the stack as the session end
- * on a 401 does: the screens below must not stay reachable by back once the record is cleared.
+ * Starts tracking without waiting for it: the first screen never waits for the location service,
+ * whose first fix and offline backlog may take long. Its state shows in the tracking banner.
  */
-function onAppFocusTimeout(): void {
-  log.info(tag, "App focus timeout: ending the session");
-  const navigator = AuthSession.navigatorKey.current;
-  if (navigator) {
-    signOut(navigator).catch((error: unknown) => log.error(tag, `Signing out failed: ${errorText(error)}`));
-    return;
+function startTracking(when: "on app launch" | "in CheckAuth" | "at sign-in"): void {
+  log.info(tag, `Starting location tracking ${when}...`);
+  const where = when === "on app launch" ? "" : ` ${when}`;
+  LocationService.startLocationTracking().then(
+    () => log.info(tag, `Location tracking started successfully${where}`),
+    (error: unknown) => log.error(tag, `Location tracking initialization error${where}: ${errorText(error)}`),
+  );
+}
+
+function replaceStack(factory: ScreenFactory): Promise<void> {
+  const navigator = navigatorKey.current;
+  if (!navigator) {
+    log.error(tag, "No navigator mounted; navigation left as it is");
+    return Promise.resolve();
   }
-  sessionState.send("stopListening");
-  LocationService.stopLocationTracking().catch(() => {});
-  new MyUtils()
-    .clearUserShared()
-    .catch((error: unknown) => log.error(tag, `Clearing failed: ${errorText(error)}`));
+  return Promise.resolve(navigator.replaceAll(factory));
+}
+
+async function onSessionStarted({ user, name }: SessionStart): Promise<void> {
+  if (user.role.toLowerCase() === "driver") await DriverPreferences.saveDriverId(user.id);
+  if (user.isAdmin) {
+    NotificationService.reinitialize().catch((error: unknown) =>
+      log.error(tag, `Restarting notifications failed: ${errorText(error)}`),
+    );
+  }
+  startTracking("at sign-in");
+  await replaceStack(() => <SignedInScreen admin={user.isAdmin} name={name} />);
+}
+
+async function onSessionEnded(): Promise<void> {
+  LocationService.stopLocationTracking().catch((error: unknown) =>
+    log.error(tag, `Stopping location tracking failed: ${errorText(error)}`),
+  );
+  // Every way a session ends leaves only the login screen: back cannot reach the screens below.
+  await replaceStack(loginFirstScreen);
+}
+
+let removeUnauthorizedListener: (() => void) | null = null;
+
+/**
+ * Wires the app's pieces once: the screens one feature opens in another, the session's reactions,
+ * and the service's rejection of a token as a session end. Start-up calls it; so do tests that
+ * render screens which navigate or sign in and out.
+ */
+export function wireApp(target: Session = session): void {
+  registerRoutes({
+    login: () => loginFirstScreen,
+    signedIn:
+      ({ admin, name }) =>
+      () => <SignedInScreen admin={admin} name={name} />,
+    driverMain: (name) => () => <MainScreenLazy name={name} />,
+    deliveryDetail: (delivery) => () => <Detaildelivery {...delivery} />,
+  });
+  target.setReactions({ started: onSessionStarted, ended: onSessionEnded });
+  removeUnauthorizedListener?.();
+  removeUnauthorizedListener = apiClient.onUnauthorized(() => {
+    log.warn(tag, "Service rejected the session; signing out");
+    return target.end("unauthorized");
+  });
 }
 
 /**
  * The inactivity watcher of the running process. It lives under both roots and follows the
- * session-state channel, so a user who signs in without restarting the app is watched too.
+ * session, so a user who signs in without restarting the app is watched too.
  */
-function InactivityGuard({ channel }: { channel: SessionStateChannel }) {
+function InactivityGuard() {
   useEffect(() => {
     const watcher = new InactivityWatcher(ports().appLifecycle, document, {
-      onAppFocusTimeout,
+      onAppFocusTimeout: () => {
+        log.info(tag, "App focus timeout: ending the session");
+        void session.end("appFocusTimeout");
+      },
       // Inactivity in the foreground keeps the session open.
       onUserInactivity: () => log.info(tag, "No touch for a while; the session stays open"),
     });
-    const unsubscribe = channel.subscribe((event) =>
-      event === "startListening" ? watcher.arm() : watcher.disarm(),
-    );
+    const unsubscribe = session.subscribe((signedIn) => (signedIn ? watcher.arm() : watcher.disarm()));
     return () => {
       unsubscribe();
       watcher.disarm();
     };
-  }, [channel]);
+  }, []);
   return null;
 }
 
@@ -70,21 +122,20 @@ export function MyAppLoginPage() {
   }, []);
   return (
     <IonApp>
-      <InactivityGuard channel={sessionState} />
+      <InactivityGuard />
       <NavigatorHost first={loginFirstScreen} />
     </IonApp>
   );
 }
 
 /** The root of a signed-in start: `CheckAuth` first, with the inactivity watcher armed. */
-export function MyAppMain({ sessionState: channel }: { sessionState: SessionStateChannel }) {
+export function MyAppMain() {
   useEffect(() => {
     document.title = "Main App";
-    channel.send("startListening");
-  }, [channel]);
+  }, []);
   return (
     <IonApp>
-      <InactivityGuard channel={channel} />
+      <InactivityGuard />
       <NavigatorHost first={checkAuthFirstScreen} />
     </IonApp>
   );
@@ -100,16 +151,6 @@ function getUser(): Promise<User> {
   return pending;
 }
 
-async function _startLocationTracking(): Promise<void> {
-  log.info(tag, "Starting location tracking in CheckAuth...");
-  try {
-    await LocationService.startLocationTracking();
-    log.info(tag, "Location tracking started successfully in CheckAuth");
-  } catch (error) {
-    log.error(tag, `Error starting location tracking in CheckAuth: ${errorText(error)}`);
-  }
-}
-
 /** The first screen of a signed-in start: the admin or the driver side, by the stored role. */
 export function CheckAuth() {
   const [_user] = useState(getUser);
@@ -117,7 +158,7 @@ export function CheckAuth() {
 
   useEffect(() => {
     let open = true;
-    void _startLocationTracking();
+    startTracking("in CheckAuth");
     _user.then(
       (user) => {
         if (open) setLoaded({ kind: "user", user });
@@ -153,9 +194,8 @@ export function CheckAuth() {
  * chosen before this runs (tests install fakes instead, and may turn Ionic's animations off).
  */
 export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
-  setupIonicReact({ mode: "md", hardwareBackButton: true, ...ionic });
-  // The network layer cannot import screens; it reaches the login screen through this factory.
-  AuthSession.loginScreen = loginFirstScreen;
+  setupIonicReact({ ...ionicConfig, inputShims: true, ...ionic });
+  wireApp();
 
   let pushAvailable = false;
   try {
@@ -182,15 +222,9 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
     log.info(tag, "Skipping NotificationService initialization - Firebase not initialized");
   }
 
-  log.info(tag, "Starting location tracking on app launch...");
-  try {
-    await LocationService.startLocationTracking();
-    log.info(tag, "Location tracking started successfully");
-  } catch (error) {
-    log.error(tag, `Location tracking initialization error: ${errorText(error)}`);
-  }
-
-  return <MyAppMain sessionState={sessionState} />;
+  session.resume();
+  startTracking("on app launch");
+  return <MyAppMain />;
 }
 
 async function boot(): Promise<void> {

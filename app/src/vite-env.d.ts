@@ -9,4 +9,6 @@ interface ImportMetaEnv {
   readonly VITE_EXTERNAL_MAP_ORIGIN?: string;
   /** JSON of the push project's web configuration; absent means push is unavailable. */
   readonly VITE_PUSH_PROJECT?: string;
+  /** Milliseconds a request waits for its answer (default 20000). */
+  readonly VITE_REQUEST_TIMEOUT_MS?: string;
 }

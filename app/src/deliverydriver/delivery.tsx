@@ -20,10 +20,10 @@ import {
   useSyncExternalStore,
 } from "react";
 import { flushSync } from "react-dom";
-import { MainScreen } from "../mainscreen";
 import type { DeliveryModel } from "../models/delivery_model";
 import { apiClient, responseText } from "../network/api_client";
-import { AuthSession } from "../network/auth_session";
+import { navigatorKey } from "../ui/navigator";
+import { routes } from "../ui/routes";
 import { errorText, log } from "../utils/log";
 import { Debouncer } from "../utils/utils";
 import {
@@ -33,7 +33,6 @@ import {
   moveDelivery,
 } from "./controllers/delivery_list_controller";
 import { ulaanbaatarDistrictOptions } from "./data/ulaanbaatar_districts";
-import { Detaildelivery } from "./detaildelivery";
 import { type DeliveryProvider, deliveryProviders, providerLabel } from "./models/delivery_provider";
 import { usePageStorage } from "./page_storage";
 import { fetchDeliveryList, pathSegment } from "./screen_loads";
@@ -368,17 +367,17 @@ export function Delivery({ name }: { name: string }) {
   };
 
   const onOpen = useCallback((delivery: DeliveryModel) => {
-    void AuthSession.navigatorKey.current?.push(() => (
-      <Detaildelivery
-        id={delivery.id}
-        status={delivery.status}
-        driver={delivery.driver}
-        merchantName={delivery.merchantText("merchantName")}
-        merchantAddress={delivery.merchantText("merchantAddress")}
-        merchantPhone1={delivery.merchantText("merchantPhone1")}
-        merchantPhone2={delivery.merchantText("merchantPhone2")}
-      />
-    ));
+    void navigatorKey.current?.push(
+      routes.deliveryDetail({
+        id: delivery.id,
+        status: delivery.status,
+        driver: delivery.driver,
+        merchantName: delivery.merchantText("merchantName"),
+        merchantAddress: delivery.merchantText("merchantAddress"),
+        merchantPhone1: delivery.merchantText("merchantPhone1"),
+        merchantPhone2: delivery.merchantText("merchantPhone2"),
+      }),
+    );
   }, []);
 
   const onReorderEnd = (event: ReorderEndCustomEvent) => {
@@ -396,7 +395,7 @@ export function Delivery({ name }: { name: string }) {
     void saveOrder(moved).then((saved) => {
       if (!saved || !openRef.current) return;
       // A fresh main screen loads every tab again in the saved order.
-      void AuthSession.navigatorKey.current?.replaceAll(() => <MainScreen name={name} />);
+      void navigatorKey.current?.replaceAll(routes.driverMain(name));
     });
   };
 

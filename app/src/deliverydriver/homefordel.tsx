@@ -4,7 +4,7 @@ import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, cubeOutline, download, star } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { apiClient } from "../network/api_client";
-import { AuthSession } from "../network/auth_session";
+import { navigatorKey } from "../ui/navigator";
 import { errorText, log } from "../utils/log";
 import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
 import { failureText, isJsonObject, pathSegment, readJsonObject } from "./screen_loads";
@@ -206,7 +206,7 @@ export function Homefordel({ name }: { name: string }) {
   };
 
   const openItems = () => {
-    const navigator = AuthSession.navigatorKey.current;
+    const navigator = navigatorKey.current;
     if (!navigator) {
       log.error(tag, "no navigator to open the carried items");
       return;

@@ -1,13 +1,27 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
+import { wireApp } from "../main";
 import { User } from "../models/user";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
+import { session } from "../services/session";
 import { captureLog } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 import { Network } from "./api";
-import { AuthSession } from "./auth_session";
+import { apiClient } from "./api_client";
+
+const unwatch: (() => void)[] = [];
+afterEach(() => {
+  for (const off of unwatch.splice(0)) off();
+});
+
+/** A listener for the client's report of a rejected token, removed after the test. */
+function watchUnauthorized() {
+  const listener = vi.fn();
+  unwatch.push(apiClient.onUnauthorized(listener));
+  return listener;
+}
 
 const api = `${config.serviceOrigin}/api/v1`;
 const network = new Network();
@@ -163,7 +177,7 @@ describe("paged delivery lists", () => {
       "Error: Response is not valid JSON",
     ],
     ["data that is not a list", () => jsonResponse({ data: {} }), "Error: data is not a list"],
-    ["a network failure", failNetwork, "Error: Failed to fetch"],
+    ["a network failure", failNetwork, "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу."],
   ])("reports %s", async (_, answer, message) => {
     installFakeFetch(answer);
     expect(await network.getDriverDeliveries("d", 1)).toEqual({
@@ -177,7 +191,7 @@ describe("paged delivery lists", () => {
 
   it("ends the session on 401 and then reports the status", async () => {
     installFakeFetch(() => jsonResponse({}, 401));
-    const end = vi.spyOn(AuthSession, "handleUnauthorized");
+    const end = watchUnauthorized();
     const result = await network.getDeliveryList({ page: 1 });
     expect(end).toHaveBeenCalledTimes(1);
     expect(result.message).toBe("Failed to load deliveries: 401");
@@ -221,7 +235,11 @@ describe("driver allocation", () => {
       () => jsonResponse({}, 422),
       { success: false, message: "Failed to allocate driver: 422" },
     ],
-    ["a network failure", failNetwork, { success: false, message: "Error: Failed to fetch" }],
+    [
+      "a network failure",
+      failNetwork,
+      { success: false, message: "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу." },
+    ],
   ])("reports %s", async (_, answer, expected) => {
     installFakeFetch(answer);
     expect(await network.allocateToDriver([1], "d")).toEqual(expected);
@@ -245,7 +263,11 @@ describe("active drivers", () => {
       () => new Response(""),
       { success: false, data: [], message: "Error: Response is not valid JSON" },
     ],
-    ["a network failure", failNetwork, { success: false, data: [], message: "Error: Failed to fetch" }],
+    [
+      "a network failure",
+      failNetwork,
+      { success: false, data: [], message: "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу." },
+    ],
   ])("gives %s", async (_, answer, expected) => {
     const fetch = installFakeFetch(answer);
     expect(await network.getAllActiveDrivers()).toEqual(expected);
@@ -282,7 +304,7 @@ describe("a driver's items", () => {
 
   it.each([
     ["status 404", () => jsonResponse({}, 404), "Failed to load items: 404"],
-    ["a network failure", failNetwork, "Error: Failed to fetch"],
+    ["a network failure", failNetwork, "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу."],
   ])("reports %s", async (_, answer, message) => {
     installFakeFetch(answer);
     expect(await network.getDriverItemsByDriverId(1)).toEqual({ success: false, data: [], message });
@@ -313,7 +335,11 @@ describe("dashboard", () => {
       { success: true, data: { total: 4 } },
     ],
     ["status 500", () => jsonResponse({}, 500), { success: false, message: "Failed to load dashboard: 500" }],
-    ["a network failure", failNetwork, { success: false, message: "Error: Failed to fetch" }],
+    [
+      "a network failure",
+      failNetwork,
+      { success: false, message: "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу." },
+    ],
   ])("gives %s", async (_, answer, expected) => {
     installFakeFetch(answer);
     expect(await network.getDashboardData({})).toEqual(expected);
@@ -346,7 +372,7 @@ describe("location upload", () => {
   it.each([
     ["status 500", () => jsonResponse({}, 500), "Failed to update location: 500"],
     ["a body that is not an object", () => jsonResponse("true"), "Error: Response is not a JSON object"],
-    ["a network failure", failNetwork, "Error: Failed to fetch"],
+    ["a network failure", failNetwork, "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу."],
   ])("reports %s", async (_, answer, message) => {
     installFakeFetch(answer);
     expect(await network.updateDriverLocation(fix)).toEqual({ success: false, message });
@@ -373,6 +399,8 @@ describe("log lines", () => {
         jsonResponse({ token: "bearer-xyz-987" }, 500),
       ];
       const fetch = installFakeFetch(() => answers.shift() ?? jsonResponse({}, 401));
+      wireApp();
+      session.resume();
       const user = await network.postLogin(fields);
       await new MyUtils().saveUserShared(user, "s3cr3t-pass");
       await network.postLogin(fields);

@@ -4,7 +4,19 @@ import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
 import { ApiClient, apiClient, MultipartRequest, responseText } from "./api_client";
-import { AuthSession } from "./auth_session";
+import { ApiError } from "./api_error";
+
+const unwatch: (() => void)[] = [];
+afterEach(() => {
+  for (const off of unwatch.splice(0)) off();
+});
+
+/** A listener for the client's report of a rejected token, removed after the test. */
+function watchUnauthorized() {
+  const listener = vi.fn();
+  unwatch.push(apiClient.onUnauthorized(listener));
+  return listener;
+}
 
 const origin = config.serviceOrigin;
 let fakes: FakePorts;
@@ -168,11 +180,10 @@ describe("request bodies", () => {
 describe("the 401 rule", () => {
   it("ends the session for a 401 from the service and still returns the 401", async () => {
     installFakeFetch(() => jsonResponse({ message: "Unauthenticated" }, 401));
-    const end = vi.spyOn(AuthSession, "handleUnauthorized");
+    const end = watchUnauthorized();
     const response = await apiClient.get(apiClient.apiV1Uri("/dashboard"));
     expect(response.status).toBe(401);
     expect(end).toHaveBeenCalledTimes(1);
-    expect(fakes.secureStore.values.has("api_token")).toBe(false);
   });
 
   it.each([
@@ -182,7 +193,7 @@ describe("the 401 rule", () => {
     ["multipart", (url: URL) => apiClient.sendMultipart(new MultipartRequest("POST", url))],
   ])("leaves the session alone for a %s 401 from another host", async (_, send) => {
     installFakeFetch(() => jsonResponse({}, 401));
-    const end = vi.spyOn(AuthSession, "handleUnauthorized");
+    const end = watchUnauthorized();
     const response = await send(new URL("https://tiles.example.com/api/v1/x"));
     expect(response.status).toBe(401);
     expect(end).not.toHaveBeenCalled();
@@ -193,7 +204,7 @@ describe("the 401 rule", () => {
     "leaves the session alone when %s answers 401, which there means wrong credentials",
     async (path) => {
       installFakeFetch(() => jsonResponse({ success: false }, 401));
-      const end = vi.spyOn(AuthSession, "handleUnauthorized");
+      const end = watchUnauthorized();
       const response = await apiClient.post(apiClient.apiV1Uri(path), {
         body: { name: "a" },
         attachAuth: false,
@@ -205,23 +216,69 @@ describe("the 401 rule", () => {
 
   it("ends the session for a multipart 401 from the service", async () => {
     installFakeFetch(() => jsonResponse({}, 401));
-    const end = vi.spyOn(AuthSession, "handleUnauthorized");
+    const end = watchUnauthorized();
     await apiClient.sendMultipart(new MultipartRequest("POST", apiClient.apiV1Uri("/sign")));
     expect(end).toHaveBeenCalledTimes(1);
   });
 
   it.each([403, 404, 500])("does nothing special for status %i", async (status) => {
     installFakeFetch(() => jsonResponse({}, status));
-    const end = vi.spyOn(AuthSession, "handleUnauthorized");
+    const end = watchUnauthorized();
     expect((await apiClient.get(apiClient.apiV1Uri("/x"))).status).toBe(status);
     expect(end).not.toHaveBeenCalled();
   });
 
-  it("passes network failures to the caller", async () => {
+  it("rejects a network failure as a network ApiError carrying the cause", async () => {
+    const cause = new TypeError("Failed to fetch");
     installFakeFetch(() => {
-      throw new TypeError("Failed to fetch");
+      throw cause;
     });
-    await expect(apiClient.get(apiClient.apiV1Uri("/x"))).rejects.toThrow("Failed to fetch");
+    const failure = await apiClient.get(apiClient.apiV1Uri("/x")).catch((error: unknown) => error);
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind: "network", status: null, cause });
+    expect((failure as ApiError).message).toBe("Сүлжээний алдаа гарлаа. Дахин оролдоно уу.");
+  });
+});
+
+describe("time limits", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  it.each([
+    ["GET, the setting's limit", (url: URL) => apiClient.get(url), config.requestTimeoutMs],
+    ["POST with its own limit", (url: URL) => apiClient.post(url, { timeoutMs: 5_000 }), 5_000],
+    ["PUT", (url: URL) => apiClient.put(url), config.requestTimeoutMs],
+    [
+      "multipart",
+      (url: URL) => apiClient.sendMultipart(new MultipartRequest("POST", url)),
+      config.requestTimeoutMs,
+    ],
+  ])("abandons a %s request that never answers as a timeout", async (_, send, limitMs) => {
+    vi.useFakeTimers();
+    let signal: AbortSignal | null | undefined;
+    vi.stubGlobal(
+      "fetch",
+      vi.fn((_input: unknown, init?: RequestInit) => {
+        signal = init?.signal;
+        return new Promise<Response>(() => {});
+      }),
+    );
+    const outcome = send(apiClient.apiV1Uri("/driver/location/update")).catch((error: unknown) => error);
+    await vi.advanceTimersByTimeAsync(limitMs - 1);
+    expect(signal?.aborted).toBe(false);
+    await vi.advanceTimersByTimeAsync(1);
+    const failure = await outcome;
+    expect(failure).toBeInstanceOf(ApiError);
+    expect(failure).toMatchObject({ kind: "timeout", isUnreachable: true });
+    expect(signal?.aborted).toBe(true);
+  });
+
+  it("leaves no timer behind once the answer came", async () => {
+    vi.useFakeTimers();
+    installFakeFetch(() => jsonResponse({ success: true }));
+    await apiClient.get(apiClient.apiV1Uri("/x"));
+    expect(vi.getTimerCount()).toBe(0);
   });
 });
 

@@ -1,5 +1,5 @@
 import { config } from "../config";
-import { AuthSession } from "./auth_session";
+import { ApiError, friendlyErrorMessage } from "./api_error";
 import { AuthTokenStorage } from "./auth_token_storage";
 
 export type HeaderMap = Record<string, string>;
@@ -10,12 +10,21 @@ export type QueryParameters = Record<string, string | number | boolean | null | 
 /** A form (ordered texts) or a text whose type the caller names in `Content-Type`. */
 export type RequestBody = Record<string, string> | string;
 
-export interface PostOptions {
+/** Options every request takes. */
+export interface RequestOptions {
+  /** Milliseconds before the request is abandoned as a `timeout` ApiError; the setting by default. */
+  timeoutMs?: number;
+}
+
+export interface PostOptions extends RequestOptions {
   headers?: HeaderMap;
   body?: RequestBody;
   /** false only for the sign-in and the registration request. */
   attachAuth?: boolean;
 }
+
+/** Told when the service rejects the bearer token; the session decides what that means. */
+export type UnauthorizedListener = () => void | Promise<void>;
 
 export interface MultipartFile {
   field: string;
@@ -109,7 +118,9 @@ export async function responseText(response: Response): Promise<string> {
 
 /**
  * The one gateway to the service's REST API. It never throws on an HTTP status and never decodes:
- * callers get the response and decide. A 401 from the service ends the session first.
+ * callers get the response and decide. No answer, or none within the time limit, rejects with an
+ * `ApiError` of kind `network` or `timeout`. A 401 from the service is reported to the
+ * `onUnauthorized` listeners (the session) before the response is returned.
  */
 export class ApiClient {
   private static _instance: ApiClient | null = null;
@@ -121,16 +132,15 @@ export class ApiClient {
 
   /** The Mongolian text a screen shows for a failed request. */
   static friendlyErrorMessage(status: number): string {
-    switch (status) {
-      case 403:
-        return "Энэ үйлдлийг хийх эрхгүй байна";
-      case 404:
-        return "Мэдээлэл олдсонгүй";
-      case 422:
-        return "Баталгаажуулалтын алдаа";
-      default:
-        return `Серверт алдаа гарлаа (${status})`;
-    }
+    return friendlyErrorMessage(status);
+  }
+
+  private readonly _unauthorizedListeners = new Set<UnauthorizedListener>();
+
+  /** Registers a listener for rejected tokens; returns the function that removes it. */
+  onUnauthorized(listener: UnauthorizedListener): () => void {
+    this._unauthorizedListeners.add(listener);
+    return () => this._unauthorizedListeners.delete(listener);
   }
 
   /** The URL of an API path under /api/v1; a non-empty query map replaces any query in the path. */
@@ -167,8 +177,12 @@ export class ApiClient {
     return headers;
   }
 
-  async get(url: URL, headers?: HeaderMap): Promise<Response> {
-    return this._dispatch(url, { method: "GET", headers: await this.buildHeaders(url, true, headers) });
+  async get(url: URL, headers?: HeaderMap, options: RequestOptions = {}): Promise<Response> {
+    return this._dispatch(
+      url,
+      { method: "GET", headers: await this.buildHeaders(url, true, headers) },
+      options.timeoutMs,
+    );
   }
 
   async post(url: URL, options: PostOptions = {}): Promise<Response> {
@@ -182,15 +196,19 @@ export class ApiClient {
         headers["Content-Type"] = "application/x-www-form-urlencoded; charset=utf-8";
       }
     }
-    return this._dispatch(url, { method: "POST", headers, body });
+    return this._dispatch(url, { method: "POST", headers, body }, options.timeoutMs);
   }
 
-  async put(url: URL): Promise<Response> {
-    return this._dispatch(url, { method: "PUT", headers: await this.buildHeaders(url, true) });
+  async put(url: URL, options: RequestOptions = {}): Promise<Response> {
+    return this._dispatch(
+      url,
+      { method: "PUT", headers: await this.buildHeaders(url, true) },
+      options.timeoutMs,
+    );
   }
 
   /** Sends the request as multipart form data; the caller's `Accept` stays, its `Authorization` does not. */
-  async sendMultipart(request: MultipartRequest): Promise<Response> {
+  async sendMultipart(request: MultipartRequest, options: RequestOptions = {}): Promise<Response> {
     const { url, headers } = request;
     if (this.isAppApi(url) && !this.isPublicEndpoint(url)) {
       const token = await AuthTokenStorage.getToken();
@@ -210,12 +228,39 @@ export class ApiClient {
           : new Blob([file.content as Uint8Array<ArrayBuffer>], { type: file.contentType });
       form.append(file.field, blob, file.filename);
     }
-    return this._dispatch(url, { method: request.method, headers: sent, body: form });
+    return this._dispatch(url, { method: request.method, headers: sent, body: form }, options.timeoutMs);
   }
 
-  private async _dispatch(url: URL, init: RequestInit): Promise<Response> {
-    const response = await fetch(url.toString(), init);
-    if (response.status === 401 && this._endsSession(url)) await AuthSession.handleUnauthorized();
+  private async _dispatch(
+    url: URL,
+    init: RequestInit,
+    timeoutMs: number = config.requestTimeoutMs,
+  ): Promise<Response> {
+    // A plain timer raced against the answer rather than AbortSignal.timeout: tests with fake
+    // timers control it, and a fetch that ignores its signal still cannot hold the caller.
+    const abort = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const limit = new Promise<never>((_, reject) => {
+      timer = setTimeout(() => {
+        abort.abort();
+        reject(ApiError.timeout(timeoutMs));
+      }, timeoutMs);
+    });
+    const answer = fetch(url.toString(), { ...init, signal: abort.signal }).catch((error: unknown) => {
+      throw ApiError.network(error);
+    });
+    let response: Response;
+    try {
+      response = await Promise.race([answer, limit]);
+    } finally {
+      clearTimeout(timer);
+      // The losing side of the race must not surface as an unhandled rejection.
+      answer.catch(() => {});
+      limit.catch(() => {});
+    }
+    if (response.status === 401 && this._endsSession(url)) {
+      await Promise.all([...this._unauthorizedListeners].map((listener) => listener()));
+    }
     return response;
   }
 

@@ -1,7 +1,6 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
-import { AuthSession } from "../network/auth_session";
 import { type FakePortsOptions, installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { findSnackBar, renderScreen } from "../test/render";
@@ -77,7 +76,6 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   vi.unstubAllGlobals();
-  AuthSession.loginScreen = null;
 });
 
 describe("login screen: validation", () => {

@@ -1,19 +1,14 @@
 import { IonButton, IonCheckbox, IonContent, IonInput } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
-import { DriverPreferences } from "../deliverydriver/utils/driver_preferences";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
-import { LocationService } from "../services/location_service";
-import { NotificationService } from "../services/notification_service";
-import { sessionState } from "../ui/inactivity_watcher";
+import { session } from "../services/session";
 import { useNavigator } from "../ui/navigator";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
-import { MyUtils } from "../utils/utils";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import { RegisterPage } from "./register";
-import { SignedInScreen } from "./signed_in_screens";
 import "./sign_in.css";
 
 const tag = "Login";
@@ -57,7 +52,7 @@ async function pushToken(): Promise<string | null> {
 
 /**
  * The sign-in screen: the first screen of a signed-out start, and where sign-out and every
- * session end lead. Nobody is signed in while it shows, so it disarms the inactivity watcher.
+ * session end lead.
  */
 export function Login() {
   const navigator = useNavigator();
@@ -72,7 +67,6 @@ export function Login() {
   const edited = useRef(false);
 
   useEffect(() => {
-    sessionState.send("stopListening");
     let open = true;
     _loadRememberMeStatus()
       .then((remembered) => {
@@ -120,23 +114,7 @@ export function Login() {
         return;
       }
       setSigningIn(false);
-      // Waited for: the location and notification services read the role from this record.
-      await new MyUtils().saveUserShared(user, password.trim());
-      const role = user.role.toLowerCase();
-      if (role === "driver") await DriverPreferences.saveDriverId(user.id);
-      if (role === "admin") {
-        NotificationService.reinitialize().catch((error: unknown) =>
-          log.error(tag, `Restarting notifications failed: ${errorText(error)}`),
-        );
-      }
-      try {
-        await LocationService.startLocationTracking();
-      } catch {
-        // The tracking banner shows the service's state; the sign-in goes on.
-      }
-      sessionState.send("startListening");
-      const name = username.trim();
-      await navigator.replaceAll(() => <SignedInScreen admin={role === "admin"} name={name} />);
+      await session.start({ user, password: password.trim(), name: username.trim() });
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);

@@ -16,6 +16,15 @@ export function ScreenLoading() {
   );
 }
 
+/** The driver main screen, loaded on demand. */
+export function MainScreenLazy({ name }: { name: string }) {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <MainScreen name={name} />
+    </Suspense>
+  );
+}
+
 /** The driver main screen or the admin screen, by role ("admin" in any case opens the admin side). */
 export function SignedInScreen({ admin, name }: { admin: boolean; name: string }) {
   return (

@@ -1,4 +1,5 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { wireApp } from "../main";
 import { LocationTrackingState } from "../models/location_tracking_state";
 import { FakeLocation, fakeFix } from "../platform/fakes/location";
 import { FakePreferences } from "../platform/fakes/preferences";
@@ -7,6 +8,7 @@ import { FakeSettingsPages } from "../platform/fakes/settings_pages";
 import { installPorts } from "../platform/ports";
 import { captureLog } from "../utils/log";
 import { LocationService } from "./location_service";
+import { session } from "./session";
 
 const uploadPath = "/api/v1/driver/location/update";
 
@@ -269,7 +271,7 @@ describe("LocationService", () => {
       service.mode = "down";
       await LocationService.startLocationTracking();
       expect(LocationService.instance.state).toBe(LocationTrackingState.trackingFailed);
-      expect(LocationService.instance.message).toBe("Error: Failed to fetch");
+      expect(LocationService.instance.message).toBe("Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.");
       expect(location.activeStreams).toBe(1);
     });
 
@@ -480,6 +482,8 @@ describe("LocationService", () => {
     });
 
     it("keeps the positions through a session end and sends them in the same driver's next session", async () => {
+      wireApp();
+      session.resume();
       await LocationService.startLocationTracking();
       service.mode = 401;
       await vi.advanceTimersByTimeAsync(30_000);

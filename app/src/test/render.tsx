@@ -4,7 +4,7 @@
  * `renderScreen(<Screen />)` sets Ionic up as start-up does (Material mode; animations off so
  * that transitions finish at once), mounts an `IonApp` with a `NavigatorHost` whose first screen
  * is the given element, and waits until the navigator is registered as
- * `AuthSession.navigatorKey.current`. The screen can then push, pop and replace the stack, open
+ * `navigatorKey.current`. The screen can then push, pop and replace the stack, open
  * sheets and dialogs, and show snack bars, as in the app. It returns Testing Library's result plus
  * `navigator` and a `user` (user-event) for typing and clicking.
  *
@@ -21,12 +21,14 @@ import { IonApp, setupIonicReact } from "@ionic/react";
 import { render, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
-import { AuthSession } from "../network/auth_session";
-import { IonNavNavigator, NavigatorHost } from "../ui/navigator";
+import { wireApp } from "../main";
+import { IonNavNavigator, NavigatorHost, navigatorKey } from "../ui/navigator";
 import { overlays } from "../ui/overlays";
 
+/** Ionic as start-up sets it up, and the app's routes and session reactions wired. */
 export function setupIonicForTests(): void {
   setupIonicReact({ mode: "md", animated: false, hardwareBackButton: true });
+  wireApp();
 }
 
 /** Removes what a previous test left above the page: toasts and sheets are not in its container. */
@@ -38,7 +40,7 @@ function clearLeftOverlays(): void {
 export async function renderScreen(ui: ReactElement) {
   setupIonicForTests();
   clearLeftOverlays();
-  AuthSession.navigatorKey.current = null;
+  navigatorKey.current = null;
   const user = userEvent.setup();
   const result = render(
     <IonApp>
@@ -46,7 +48,7 @@ export async function renderScreen(ui: ReactElement) {
     </IonApp>,
   );
   const navigator = await waitFor(() => {
-    const current = AuthSession.navigatorKey.current;
+    const current = navigatorKey.current;
     if (!(current instanceof IonNavNavigator)) throw new Error("navigator not mounted yet");
     return current;
   });
@@ -57,7 +59,7 @@ export async function renderScreen(ui: ReactElement) {
 export function renderRoot(root: ReactElement) {
   setupIonicForTests();
   clearLeftOverlays();
-  AuthSession.navigatorKey.current = null;
+  navigatorKey.current = null;
   return { ...render(root), user: userEvent.setup() };
 }
 

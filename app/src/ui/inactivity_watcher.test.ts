@@ -1,6 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { FakeAppLifecycle } from "../platform/fakes";
-import { InactivityWatcher, SessionStateChannel } from "./inactivity_watcher";
+import { InactivityWatcher } from "./inactivity_watcher";
 
 const second = 1000;
 
@@ -88,30 +88,5 @@ describe("inactivity watcher", () => {
     expect(reactions.onUserInactivity).not.toHaveBeenCalled();
     vi.advanceTimersByTime(1 * second);
     expect(reactions.onUserInactivity).toHaveBeenCalledTimes(1);
-  });
-
-  it("follows the session-state channel, including a sign-in after it subscribed", () => {
-    const { lifecycle, reactions, watcher } = setup();
-    const channel = new SessionStateChannel();
-    channel.subscribe((event) => (event === "startListening" ? watcher.arm() : watcher.disarm()));
-    expect(watcher.armed).toBe(false);
-
-    channel.send("startListening");
-    expect(watcher.armed).toBe(true);
-    lifecycle.emit("background");
-    vi.advanceTimersByTime(301 * second);
-    lifecycle.emit("active");
-    expect(reactions.onAppFocusTimeout).toHaveBeenCalledTimes(1);
-
-    channel.send("stopListening");
-    expect(watcher.armed).toBe(false);
-  });
-
-  it("tells a late subscriber that a session is already running", () => {
-    const channel = new SessionStateChannel();
-    channel.send("startListening");
-    const seen: string[] = [];
-    channel.subscribe((event) => seen.push(event));
-    expect(seen).toEqual(["startListening"]);
   });
 });

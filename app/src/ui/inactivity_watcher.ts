@@ -93,36 +93,3 @@ export class InactivityWatcher {
     }
   };
 }
-
-export type SessionStateEvent = "startListening" | "stopListening";
-
-/**
- * Tells the watcher that a session started or ended. It remembers the last event, so a watcher
- * that subscribes later still learns whether a user is signed in.
- */
-export class SessionStateChannel {
-  private _last: SessionStateEvent = "stopListening";
-  private readonly _listeners = new Set<(event: SessionStateEvent) => void>();
-
-  get last(): SessionStateEvent {
-    return this._last;
-  }
-
-  send(event: SessionStateEvent): void {
-    this._last = event;
-    for (const listener of [...this._listeners]) listener(event);
-  }
-
-  /** Calls the listener with the last event at once, then with every later one. */
-  subscribe(listener: (event: SessionStateEvent) => void): () => void {
-    this._listeners.add(listener);
-    listener(this._last);
-    return () => this._listeners.delete(listener);
-  }
-}
-
-/**
- * The process's one session-state channel: start-up for a signed-in user and every sign-in send
- * start listening; sign-out and every way a session ends (the login screen appearing) send stop.
- */
-export const sessionState = new SessionStateChannel();

@@ -1,10 +1,22 @@
 import { IonNav } from "@ionic/react";
-import { createContext, useContext, useEffect, useRef, useState } from "react";
-import { type AppNavigator, AuthSession, type ScreenFactory } from "../network/auth_session";
+import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
 import { log } from "../utils/log";
 import { OverlayHost, overlays } from "./overlays";
 
-export type { AppNavigator, ScreenFactory } from "../network/auth_session";
+/** A screen as the navigator takes it: a factory, never the component itself. */
+export type ScreenFactory = () => ReactNode;
+
+/** The app's one navigation stack, reachable from outside any screen through `navigatorKey`. */
+export interface AppNavigator {
+  /** Pushes a screen; resolves with what it pops with (undefined for the back button). */
+  push<T>(factory: ScreenFactory): Promise<T | undefined>;
+  pop(result?: unknown): void | Promise<void>;
+  /** Makes `factory` the only screen: back cannot return to what was below. */
+  replaceAll(factory: ScreenFactory): void | Promise<void>;
+}
+
+/** The mounted navigator, for code outside any screen (the session's reactions); set by the host. */
+export const navigatorKey: { current: AppNavigator | null } = { current: null };
 
 const tag = "Navigator";
 
@@ -238,7 +250,7 @@ export function useNavigator(): IonNavNavigator {
 
 /**
  * Mounts the navigation stack with its first screen and the sheets above it, and makes the
- * navigator reachable from outside any screen through `AuthSession.navigatorKey`.
+ * navigator reachable from outside any screen through `navigatorKey`.
  */
 export function NavigatorHost({ first }: { first: ScreenFactory }) {
   // IonNav resets its stack whenever `root` changes, so the first screen is fixed at mount.
@@ -249,10 +261,10 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
   useEffect(() => {
     const nav = navRef.current;
     if (nav) navigator.attach(nav);
-    AuthSession.navigatorKey.current = navigator;
+    navigatorKey.current = navigator;
     return () => {
       navigator.detach();
-      if (AuthSession.navigatorKey.current === navigator) AuthSession.navigatorKey.current = null;
+      if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
   }, [navigator]);
 

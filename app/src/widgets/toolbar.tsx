@@ -1,15 +1,9 @@
 import { IonButton, IonSpinner } from "@ionic/react";
 import { useState } from "react";
-import { Login } from "../screen/login";
-import { LocationService } from "../services/location_service";
-import { sessionState } from "../ui/inactivity_watcher";
-import { type AppNavigator, useNavigator } from "../ui/navigator";
+import { session } from "../services/session";
 import { showBottomSheet } from "../ui/overlays";
-import { errorText, log } from "../utils/log";
-import { MyUtils } from "../utils/utils";
 import "./toolbar.css";
 
-const tag = "Toolbar";
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 export const defaultProfilePicture = asset("driver_profile.png");
 
@@ -44,23 +38,6 @@ export function ToolBarCustomereInfo({ name, imageUrl }: { name: string; imageUr
   );
 }
 
-/**
- * Ends the session by the user's choice. The record is cleared before the login screen appears,
- * so that the screen's remember-me fill cannot read the password that is being cleared.
- */
-export async function signOut(navigator: AppNavigator): Promise<void> {
-  sessionState.send("stopListening");
-  LocationService.stopLocationTracking().catch((error: unknown) =>
-    log.error(tag, `Stopping location tracking failed: ${errorText(error)}`),
-  );
-  try {
-    await new MyUtils().clearUserShared();
-  } catch (error) {
-    log.error(tag, `Clearing the user record failed: ${errorText(error)}`);
-  }
-  await navigator.replaceAll(() => <Login />);
-}
-
 function SignOutSheet({ close }: { close: (leave?: boolean) => void }) {
   return (
     <div className="app-column sign-out-sheet">
@@ -79,11 +56,9 @@ function SignOutSheet({ close }: { close: (leave?: boolean) => void }) {
 
 /** The bell (no action yet) and the sign-out button, which asks before signing out. */
 export function ToolbarActionButtons() {
-  const navigator = useNavigator();
-
   const askSignOut = async () => {
     const leave = await showBottomSheet<boolean>((close) => <SignOutSheet close={close} />);
-    if (leave) await signOut(navigator);
+    if (leave) await session.end("signOut");
   };
 
   return (

@@ -126,7 +126,7 @@ describe("DriverItemService.getDriverItems", () => {
   it("fails with the network's reason when the service cannot be reached", async () => {
     fetchMock.mockRejectedValue(new TypeError("Failed to fetch"));
     await expect(new DriverItemService().getDriverItems()).rejects.toThrow(
-      "Failed to load driver items: TypeError: Failed to fetch",
+      "Failed to load driver items: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
     );
   });
 });

@@ -1,0 +1,123 @@
+import type { User } from "../models/user";
+import { errorText, log } from "../utils/log";
+import { MyUtils } from "../utils/utils";
+
+const tag = "Session";
+
+/** Why a session ended: the service rejected the token, the user signed out, or the app sat too long in the background. */
+export type SessionEndReason = "unauthorized" | "signOut" | "appFocusTimeout";
+
+/** A sign-in that the service accepted. */
+export interface SessionStart {
+  user: User;
+  /** As typed; kept in the secure store with the user record. */
+  password: string;
+  /** The name as typed and trimmed, which the signed-in screens show and send. */
+  name: string;
+}
+
+/**
+ * What the app does when a session starts or ends, wired once at start-up. The user record is the
+ * session's own (saved before `started`, cleared before `ended`); everything else is a reaction.
+ */
+export interface SessionReactions {
+  /** Runs after the record is saved; a failure fails the sign-in. */
+  started(start: SessionStart): void | Promise<void>;
+  /** Runs after the record is cleared; a failure is logged and the session is still over. */
+  ended(reason: SessionEndReason): void | Promise<void>;
+}
+
+/** Where the signed-in user's record lives; `MyUtils` on the device, a fake in tests. */
+export interface UserRecordStore {
+  saveUserShared(user: User, password: string): Promise<void>;
+  clearUserShared(): Promise<void>;
+}
+
+export type SessionListener = (signedIn: boolean) => void;
+
+const noReactions: SessionReactions = { started: () => {}, ended: () => {} };
+
+/**
+ * The signed-in state and its two transitions. Each transition runs once however many callers race:
+ * a second `start` while one runs gets the first one's outcome, and an `end` while one runs returns
+ * at once (a request made by an ending reaction must never wait for its own session end).
+ */
+export class Session {
+  private _signedIn = false;
+  private _starting: Promise<void> | null = null;
+  private _ending: Promise<void> | null = null;
+  private _reactions: SessionReactions = noReactions;
+  private readonly _listeners = new Set<SessionListener>();
+
+  constructor(private readonly _record: UserRecordStore = new MyUtils()) {}
+
+  get signedIn(): boolean {
+    return this._signedIn;
+  }
+
+  /** Replaces the reactions; start-up calls it once, tests with their own. */
+  setReactions(reactions: SessionReactions): void {
+    this._reactions = reactions;
+  }
+
+  /** Calls the listener with the current state at once, then on every change. */
+  subscribe(listener: SessionListener): () => void {
+    this._listeners.add(listener);
+    listener(this._signedIn);
+    return () => this._listeners.delete(listener);
+  }
+
+  /** A start-up that found a stored sign-in: the session is open without a new sign-in. */
+  resume(): void {
+    this._setSignedIn(true);
+  }
+
+  /** Saves the record, marks the session open and runs the start reactions. */
+  start(start: SessionStart): Promise<void> {
+    this._starting ??= this._start(start).finally(() => {
+      this._starting = null;
+    });
+    return this._starting;
+  }
+
+  /** Clears the record, marks the session closed and runs the end reactions. */
+  end(reason: SessionEndReason): Promise<void> {
+    if (this._ending) return Promise.resolve();
+    this._ending = this._end(reason).finally(() => {
+      this._ending = null;
+    });
+    return this._ending;
+  }
+
+  private async _start(start: SessionStart): Promise<void> {
+    await this._record.saveUserShared(start.user, start.password);
+    this._setSignedIn(true);
+    await this._reactions.started(start);
+  }
+
+  private async _end(reason: SessionEndReason): Promise<void> {
+    log.info(tag, `Session ends (${reason})`);
+    this._setSignedIn(false);
+    try {
+      // Cleared before any reaction shows the login screen, whose remember-me fill must not read
+      // the password being cleared.
+      await this._record.clearUserShared();
+    } catch (error) {
+      log.error(tag, `Clearing the user record failed: ${errorText(error)}`);
+    }
+    try {
+      await this._reactions.ended(reason);
+    } catch (error) {
+      log.error(tag, `Ending the session failed: ${errorText(error)}`);
+    }
+  }
+
+  private _setSignedIn(signedIn: boolean): void {
+    if (this._signedIn === signedIn) return;
+    this._signedIn = signedIn;
+    for (const listener of [...this._listeners]) listener(signedIn);
+  }
+}
+
+/** The process's one session. */
+export const session = new Session();

@@ -1,0 +1,59 @@
+import { type DependencyList, useCallback, useEffect, useRef, useState } from "react";
+import { errorText } from "../utils/log";
+
+/** What a screen shows of a load: the spinner, the failure's text, or the value. */
+export type LoadState<T> =
+  | { readonly kind: "loading" }
+  | { readonly kind: "failed"; readonly error: unknown; readonly text: string }
+  | { readonly kind: "loaded"; readonly value: T };
+
+/** The text a screen shows in place of content whose load failed. */
+export function failureText(error: unknown): string {
+  return `Exception: ${errorText(error)}`;
+}
+
+export interface Load<T> {
+  readonly state: LoadState<T>;
+  /**
+   * Loads again. With `keepContent` the loaded value stays on screen until the new one arrives
+   * (pull to refresh); otherwise the spinner shows at once. Resolves when the load settled.
+   */
+  reload(options?: { keepContent?: boolean }): Promise<void>;
+}
+
+/**
+ * Runs `load` when the screen opens and whenever `deps` change. An answer that arrives after the
+ * screen closed, or after a newer load started, is dropped: only the latest load sets the state.
+ */
+export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Load<T> {
+  const [state, setState] = useState<LoadState<T>>({ kind: "loading" });
+  const latest = useRef(0);
+  const loadRef = useRef(load);
+  loadRef.current = load;
+
+  const run = useCallback(async (keepContent: boolean) => {
+    const token = ++latest.current;
+    if (!keepContent) setState({ kind: "loading" });
+    try {
+      const value = await loadRef.current();
+      if (token === latest.current) setState({ kind: "loaded", value });
+    } catch (error) {
+      if (token === latest.current) setState({ kind: "failed", error, text: failureText(error) });
+    }
+  }, []);
+
+  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to load again
+  useEffect(() => {
+    void run(false);
+    return () => {
+      // Closing counts as a newer load: nothing that is still on its way may set the state.
+      latest.current++;
+    };
+  }, deps);
+
+  const reload = useCallback(
+    (options?: { keepContent?: boolean }) => run(options?.keepContent ?? false),
+    [run],
+  );
+  return { state, reload };
+}

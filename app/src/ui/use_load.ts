@@ -42,13 +42,13 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Load<T
     }
   }, []);
 
-  // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to load again
   useEffect(() => {
     void run(false);
     return () => {
       // Closing counts as a newer load: nothing that is still on its way may set the state.
       latest.current++;
     };
+    // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to load again
   }, deps);
 
   const reload = useCallback(

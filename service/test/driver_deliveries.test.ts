@@ -1,5 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
+import { deliveryToJson } from "../src/routes/delivery_json.js";
 import { MAX_NOTE_LENGTH } from "../src/routes/driver_deliveries.js";
 import {
   addDelivery,
@@ -104,6 +105,28 @@ describe("the driver's lists", () => {
     });
     const records = await list(`/api/v1/donedelivery/${courier.name}`, courier.token);
     expect(records.map((r) => r.id)).toEqual([newer, middle, older]);
+  });
+
+  // The lists are written by a schema-driven serializer, which drops any key its schema lacks.
+  it.each([
+    ["active", "/api/v1/delivery", { status: 2, merchant_id: 47, latitude: 47.91, longitude: 106.92 }, 0],
+    ["finished", "/api/v1/donedelivery", { status: 3, district: null, note: "Хаалганд үлдээв" }, 0],
+    ["new-requests", "/api/v1/delivery/new/status", { status: 1, estimated: 1, merchant_id: 12 }, 1],
+  ] as const)("answer every key of the %s record, as the record is built", async (_, path, fields, asked) => {
+    const courier = await freshDriver(app);
+    const id = addDelivery(app, { ...fields, driver_id: fields.status === 1 ? null : courier.id });
+    if (asked) {
+      const request = await app.inject({
+        method: "POST",
+        url: `/api/v1/driver/request/${id}/${courier.name}`,
+        headers: bearer(courier.token),
+      });
+      expect(request.statusCode, request.body).toBe(200);
+    }
+    const records = await list(`${path}/${courier.name}`, courier.token);
+    const view = app.services.repos.deliveries.findDeliveryById(id);
+    if (!view) throw new Error("the delivery was not stored");
+    expect(records.find((r) => r.id === id)).toEqual(deliveryToJson(view, { requestStatus: asked }));
   });
 
   it("works for a driver whose name is Cyrillic, percent-encoded in the path", async () => {

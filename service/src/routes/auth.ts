@@ -1,23 +1,15 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyReply } from "fastify";
+import { Type } from "typebox";
 import { fail } from "../http/replies.js";
 
-interface LoginBody {
-  name: string;
-  password: string;
-  fcm_token?: string;
-}
-
 const loginSchema = {
-  body: {
-    type: "object",
-    required: ["name", "password"],
-    properties: {
-      name: { type: "string", minLength: 1, maxLength: 200 },
-      password: { type: "string", minLength: 1, maxLength: 1024 },
-      fcm_token: { type: "string", maxLength: 4096 },
-    },
-  },
-} as const;
+  body: Type.Object({
+    name: Type.String({ minLength: 1, maxLength: 200 }),
+    password: Type.String({ minLength: 1, maxLength: 1024 }),
+    fcm_token: Type.Optional(Type.String({ maxLength: 4096 })),
+  }),
+};
 
 // One answer for an unknown name and for a wrong password, so that it does not tell which was wrong.
 const INVALID_CREDENTIALS = "Invalid credentials";
@@ -33,8 +25,9 @@ function accountKey(name: string): string {
   return name.trim().toLowerCase();
 }
 
-export async function authRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: LoginBody }>("/login", { schema: loginSchema }, async (request, reply) => {
+export async function authRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post("/login", { schema: loginSchema }, async (request, reply) => {
     const { repos, passwords, tokens, limiters, now } = app.services;
     const { password } = request.body;
     // The app sends the name exactly as typed; surrounding spaces are not part of any name.

@@ -1,11 +1,65 @@
+import { type Static, Type } from "typebox";
 import type { DeliveryView } from "../db/deliveries.js";
+import { Nullable } from "../http/schema.js";
+
+// The serializer writes only what the schema names, and converts to the type given: a key that the
+// app reads and that is missing here would vanish from every list.
+const MerchantJson = Type.Object({
+  id: Type.Optional(Type.Integer()),
+  merchantName: Type.Optional(Type.String()),
+  merchantAddress: Type.Optional(Type.String()),
+  merchantPhone1: Type.Optional(Type.String()),
+  merchantPhone2: Type.Optional(Type.String()),
+});
 
 /**
  * A delivery as the app's delivery record reads it: the text fields as JSON strings (the app
  * rejects a number where it expects text), `id`, `merchant_id` and `requestStatus` as integers,
- * and the merchant as an object with the keys the detail screen looks up.
+ * and the merchant as an object with the keys the detail screen looks up (empty without one).
  */
-export function deliveryToJson(row: DeliveryView, options: { requestStatus?: number } = {}) {
+export const DeliveryJson = Type.Object({
+  id: Type.Integer(),
+  order_code: Type.String(),
+  parcel_info: Type.String(),
+  image: Type.String(),
+  shop: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  status: Type.String(),
+  comment: Type.String(),
+  receivername: Type.String(),
+  price: Type.String(),
+  received: Type.String(),
+  number: Type.String(),
+  driver: Type.String(),
+  type: Type.String(),
+  rating: Type.String(),
+  point: Type.String(),
+  deliveryprice: Type.String(),
+  additional: Type.String(),
+  merchant: MerchantJson,
+  customer_image: Type.String(),
+  requestStatus: Type.Integer(),
+  size: Type.String(),
+  terminal: Type.String(),
+  note: Type.String(),
+  merchant_id: Type.Integer(),
+  created_at: Type.String(),
+  district: Nullable(Type.String()),
+  latitude: Nullable(Type.Number()),
+  longitude: Nullable(Type.Number()),
+  estimated: Type.Integer(),
+});
+
+export type DeliveryJson = Static<typeof DeliveryJson>;
+
+/** The answer of every driver's list: the envelope around his delivery records. */
+export const DeliveryListResponse = Type.Object({
+  success: Type.Boolean(),
+  data: Type.Array(DeliveryJson),
+});
+
+export function deliveryToJson(row: DeliveryView, options: { requestStatus?: number } = {}): DeliveryJson {
   const merchant =
     row.merchant_id === null || row.merchant_name === null
       ? {}
@@ -50,5 +104,3 @@ export function deliveryToJson(row: DeliveryView, options: { requestStatus?: num
     estimated: row.estimated,
   };
 }
-
-export type DeliveryJson = ReturnType<typeof deliveryToJson>;

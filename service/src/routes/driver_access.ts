@@ -1,4 +1,5 @@
 import type { FastifyRequest } from "fastify";
+import { Type } from "typebox";
 import type { AuthUser } from "../auth/tokens.js";
 import type { DriverRef } from "../types.js";
 
@@ -16,11 +17,9 @@ export function namedDriver(request: FastifyRequest): DriverRef {
 }
 
 /** A driver's name in a path, as the app appends it (percent-encoded UTF-8, decoded by the router). */
-export const driverNameParams = {
-  type: "object",
-  required: ["name"],
-  properties: { name: { type: "string", minLength: 1, maxLength: 200 } },
-} as const;
+export const driverName = Type.String({ minLength: 1, maxLength: 200 });
+
+export const driverNameParams = Type.Object({ name: driverName });
 
 /** A decimal id as text: ids stay exact, and "1e3" or "1.0" are not taken for numbers. */
-export const decimalId = { type: "string", pattern: "^[0-9]{1,15}$" } as const;
+export const decimalId = Type.String({ pattern: "^[0-9]{1,15}$" });

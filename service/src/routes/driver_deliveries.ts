@@ -1,12 +1,10 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireDriverAccess, requireUser } from "../auth/access.js";
 import { fail } from "../http/replies.js";
-import { deliveryToJson } from "./delivery_json.js";
-import { decimalId, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
-
-interface NameParams {
-  name: string;
-}
+import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
+import { decimalId, driverName, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
 
 /** Most deliveries one reorder may name: far above any driver's list, low enough to bound the work. */
 export const MAX_REORDER_ENTRIES = 5000;
@@ -14,7 +12,7 @@ export const MAX_REORDER_ENTRIES = 5000;
 /** Longest note kept on a delivery; the app's note fields stop well before it. */
 export const MAX_NOTE_LENGTH = 1000;
 
-const listRoute = { params: driverNameParams } as const;
+const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
 const DECIMAL = /^[0-9]{1,15}$/;
 
@@ -61,7 +59,8 @@ export function parseReorder(text: string): { ids: number[] } | { error: string 
   return { ids: entries.map((entry) => entry.id) };
 }
 
-export async function driverDeliveryRoutes(app: FastifyInstance): Promise<void> {
+export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, now } = app.services;
   const lists = repos.driverLists;
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
@@ -69,50 +68,32 @@ export async function driverDeliveryRoutes(app: FastifyInstance): Promise<void> 
 
   // Access runs on onRequest, before the input is validated: a caller without the right to a
   // driver's data learns nothing from the validation messages either.
-  app.get<{ Params: NameParams }>(
-    "/delivery/:name",
-    { schema: listRoute, onRequest: ownDriver },
-    (request) => {
-      const driver = namedDriver(request);
-      return { success: true, data: lists.listActiveDeliveries(driver.id).map((row) => deliveryToJson(row)) };
-    },
-  );
+  app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+    const driver = namedDriver(request);
+    return { success: true, data: lists.listActiveDeliveries(driver.id).map((row) => deliveryToJson(row)) };
+  });
 
-  app.get<{ Params: NameParams }>(
-    "/delivery/new/status/:name",
-    { schema: listRoute, onRequest: ownDriver },
-    (request) => {
-      const driver = namedDriver(request);
-      const open = repos.deliveries.listOpenDeliveries(driver.id);
-      return {
-        success: true,
-        data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
-      };
-    },
-  );
+  app.get("/delivery/new/status/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+    const driver = namedDriver(request);
+    const open = repos.deliveries.listOpenDeliveries(driver.id);
+    return {
+      success: true,
+      data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
+    };
+  });
 
-  app.get<{ Params: NameParams }>(
-    "/donedelivery/:name",
-    { schema: listRoute, onRequest: ownDriver },
-    (request) => {
-      const driver = namedDriver(request);
-      return {
-        success: true,
-        data: lists.listFinishedDeliveries(driver.id).map((row) => deliveryToJson(row)),
-      };
-    },
-  );
+  app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+    const driver = namedDriver(request);
+    return {
+      success: true,
+      data: lists.listFinishedDeliveries(driver.id).map((row) => deliveryToJson(row)),
+    };
+  });
 
-  app.post<{ Params: { id: string; name: string } }>(
+  app.post(
     "/driver/request/:id/:name",
     {
-      schema: {
-        params: {
-          type: "object",
-          required: ["id", "name"],
-          properties: { id: decimalId, name: driverNameParams.properties.name },
-        },
-      },
+      schema: { params: Type.Object({ id: decimalId, name: driverName }) },
       onRequest: selfOnly,
     },
     (request, reply) => {
@@ -129,16 +110,10 @@ export async function driverDeliveryRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { data: string } }>(
+  app.post(
     "/updateindex",
     {
-      schema: {
-        body: {
-          type: "object",
-          required: ["data"],
-          properties: { data: { type: "string", minLength: 1, maxLength: 200_000 } },
-        },
-      },
+      schema: { body: Type.Object({ data: Type.String({ minLength: 1, maxLength: 200_000 }) }) },
       onRequest: requireUser,
     },
     (request, reply) => {
@@ -157,15 +132,11 @@ export async function driverDeliveryRoutes(app: FastifyInstance): Promise<void> 
     },
   );
 
-  app.post<{ Body: { id: string; comm: string } }>(
+  app.post(
     "/write",
     {
       schema: {
-        body: {
-          type: "object",
-          required: ["id", "comm"],
-          properties: { id: decimalId, comm: { type: "string", maxLength: MAX_NOTE_LENGTH } },
-        },
+        body: Type.Object({ id: decimalId, comm: Type.String({ maxLength: MAX_NOTE_LENGTH }) }),
       },
       onRequest: requireUser,
     },

@@ -1,11 +1,9 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireDriverAccess } from "../auth/access.js";
 import type { DeliveryCounts } from "../db/driver_figures.js";
 import { driverNameParams, namedDriver } from "./driver_access.js";
-
-interface NameParams {
-  name: string;
-}
 
 /** The home page's counters: each path answers `{success, id, data}` with `data` the count. */
 const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
@@ -15,19 +13,17 @@ const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
   { path: "/totaldeliver/:name", count: "total" },
 ];
 
-const counterResponse = {
-  type: "object",
-  properties: { success: { type: "boolean" }, id: { type: "integer" }, data: { type: "integer" } },
-} as const;
+const counterResponse = Type.Object({ success: Type.Boolean(), id: Type.Integer(), data: Type.Integer() });
 
-export async function driverFigureRoutes(app: FastifyInstance): Promise<void> {
+export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, now } = app.services;
   const figures = repos.driverFigures;
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
 
   for (const counter of COUNTERS) {
-    app.get<{ Params: NameParams }>(
+    app.get(
       counter.path,
       { schema: { params: driverNameParams, response: { 200: counterResponse } }, onRequest: ownDriver },
       (request) => {
@@ -41,16 +37,12 @@ export async function driverFigureRoutes(app: FastifyInstance): Promise<void> {
     );
   }
 
-  app.get<{ Params: NameParams }>(
-    "/driver/:name",
-    { schema: { params: driverNameParams }, onRequest: ownDriver },
-    (request) => {
-      const driver = namedDriver(request);
-      return { success: true, data: figures.driverIncome(driver.id) };
-    },
-  );
+  app.get("/driver/:name", { schema: { params: driverNameParams }, onRequest: ownDriver }, (request) => {
+    const driver = namedDriver(request);
+    return { success: true, data: figures.driverIncome(driver.id) };
+  });
 
-  app.get<{ Params: NameParams }>(
+  app.get(
     "/driver/rating/:name",
     { schema: { params: driverNameParams }, onRequest: ownDriver },
     (request) => {
@@ -62,7 +54,7 @@ export async function driverFigureRoutes(app: FastifyInstance): Promise<void> {
   );
 
   // Only the driver himself withdraws his income; an admin may look at it but not take it.
-  app.put<{ Params: NameParams }>(
+  app.put(
     "/driver/income/:name",
     { schema: { params: driverNameParams }, onRequest: selfOnly },
     (request) => {

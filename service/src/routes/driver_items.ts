@@ -1,4 +1,6 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { requireDriverAccess } from "../auth/access.js";
 import { fail } from "../http/replies.js";
 import { decimalId, namedDriver } from "./driver_access.js";
@@ -9,31 +11,22 @@ export const DEFAULT_PER_PAGE = 10;
 // Bounds the OFFSET that a page number turns into.
 const MAX_PAGE = 1_000_000;
 
-const driverIdParams = {
-  type: "object",
-  required: ["driverId"],
-  properties: { driverId: decimalId },
-} as const;
+const driverIdParams = Type.Object({ driverId: decimalId });
 
-const historyParams = {
-  type: "object",
-  required: ["driverId", "itemId"],
-  properties: { driverId: decimalId, itemId: decimalId },
-} as const;
+const historyParams = Type.Object({ driverId: decimalId, itemId: decimalId });
 
-const historyQuery = {
-  type: "object",
-  properties: {
-    page: { type: "integer", minimum: 1, maximum: MAX_PAGE, default: 1 },
-    per_page: { type: "integer", minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE },
-  },
-} as const;
+// Optional for the caller, always present for the handler: the validator fills in the defaults.
+const historyQuery = Type.Object({
+  page: Type.Integer({ minimum: 1, maximum: MAX_PAGE, default: 1 }),
+  per_page: Type.Integer({ minimum: 1, maximum: MAX_PER_PAGE, default: DEFAULT_PER_PAGE }),
+});
 
-export async function driverItemRoutes(app: FastifyInstance): Promise<void> {
+export async function driverItemRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { repos } = app.services;
   const ownDriver = requireDriverAccess({ param: "driverId", by: "id" });
 
-  app.get<{ Params: { driverId: string } }>(
+  app.get(
     "/driver-items/:driverId",
     { schema: { params: driverIdParams }, onRequest: ownDriver },
     (request) => {
@@ -55,7 +48,7 @@ export async function driverItemRoutes(app: FastifyInstance): Promise<void> {
     },
   );
 
-  app.get<{ Params: { driverId: string; itemId: string }; Querystring: { page: number; per_page: number } }>(
+  app.get(
     "/driver-items/:driverId/history/:itemId",
     { schema: { params: historyParams, querystring: historyQuery }, onRequest: ownDriver },
     (request, reply) => {

@@ -1,39 +1,28 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, preValidationHookHandler } from "fastify";
+import { Type } from "typebox";
 import { requireUser } from "../auth/access.js";
 import { GroupCommit } from "../db/group_commit.js";
 import type { NewPosition } from "../db/positions.js";
 import { fail } from "../http/replies.js";
+import { Nullable } from "../http/schema.js";
 import { signedInUser } from "./driver_access.js";
-
-export interface PositionUpload {
-  latitude: number;
-  longitude: number;
-  accuracy?: number | null;
-  speed?: number | null;
-  heading?: number | null;
-  recorded_at: string;
-}
 
 const REQUIRED_NUMBERS = ["latitude", "longitude"] as const;
 // A browser reports no speed or heading while standing still; the app then sends null.
 const OPTIONAL_NUMBERS = ["accuracy", "speed", "heading"] as const;
 
-const optionalNumber = { type: ["number", "null"] } as const;
+/** One position fix as the app uploads it. */
+export const PositionFix = Type.Object({
+  latitude: Type.Number({ minimum: -90, maximum: 90 }),
+  longitude: Type.Number({ minimum: -180, maximum: 180 }),
+  accuracy: Type.Optional(Nullable(Type.Number())),
+  speed: Type.Optional(Nullable(Type.Number())),
+  heading: Type.Optional(Nullable(Type.Number())),
+  recorded_at: Type.String({ minLength: 10, maxLength: 40 }),
+});
 
-const positionSchema = {
-  body: {
-    type: "object",
-    required: ["latitude", "longitude", "recorded_at"],
-    properties: {
-      latitude: { type: "number", minimum: -90, maximum: 90 },
-      longitude: { type: "number", minimum: -180, maximum: 180 },
-      accuracy: optionalNumber,
-      speed: optionalNumber,
-      heading: optionalNumber,
-      recorded_at: { type: "string", minLength: 10, maxLength: 40 },
-    },
-  },
-} as const;
+const positionSchema = { body: PositionFix };
 
 /**
  * Fastify's validator coerces types: "47.9" or true would pass as numbers and null as 0. A fix must
@@ -109,7 +98,8 @@ export function normaliseRecordedAt(text: string): string | null {
 // The same answer to every stored fix, serialised once.
 const STORED = JSON.stringify({ success: true, message: "Location updated" });
 
-export async function driverLocationRoutes(app: FastifyInstance): Promise<void> {
+export async function driverLocationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { repos, now } = app.services;
   const positions = repos.positions;
   const writer = new GroupCommit<NewPosition>(
@@ -117,7 +107,7 @@ export async function driverLocationRoutes(app: FastifyInstance): Promise<void> 
     (position) => positions.recordPosition(position),
   );
 
-  app.post<{ Body: PositionUpload }>(
+  app.post(
     "/driver/location/update",
     {
       schema: positionSchema,

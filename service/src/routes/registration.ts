@@ -1,33 +1,21 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
+import { Type } from "typebox";
 import { fail } from "../http/replies.js";
 
-interface RegistrationBody {
-  firstname: string;
-  lastname: string;
-  email: string;
-  phone: string;
-  city: string;
-  address: string;
-  password: string;
-}
-
-const text = (maxLength: number) => ({ type: "string", minLength: 1, maxLength }) as const;
+const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
 const registrationSchema = {
-  body: {
-    type: "object",
-    required: ["firstname", "lastname", "email", "phone", "city", "address", "password"],
-    properties: {
-      firstname: text(100),
-      lastname: text(100),
-      email: text(254),
-      phone: text(32),
-      city: text(100),
-      address: text(500),
-      password: { type: "string", minLength: 8, maxLength: 128 },
-    },
-  },
-} as const;
+  body: Type.Object({
+    firstname: text(100),
+    lastname: text(100),
+    email: text(254),
+    phone: text(32),
+    city: text(100),
+    address: text(500),
+    password: Type.String({ minLength: 8, maxLength: 128 }),
+  }),
+};
 
 const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 // Mongolian numbers have 8 digits; a country code, spaces and dashes are allowed around them.
@@ -36,46 +24,43 @@ const PHONE = /^\+?[0-9][0-9 -]{5,30}$/;
 export const REGISTRATION_ACCEPTED =
   "Бүртгэлийн хүсэлтийг хүлээн авлаа. Админ шалгаж баталгаажуулсны дараа тантай холбогдоно.";
 
-export async function registrationRoutes(app: FastifyInstance): Promise<void> {
-  app.post<{ Body: RegistrationBody }>(
-    "/driver/new/request",
-    { schema: registrationSchema },
-    async (request, reply) => {
-      const { repos, passwords, limiters, now } = app.services;
-      const body = request.body;
-      const fields = {
-        firstname: body.firstname.trim(),
-        lastname: body.lastname.trim(),
-        email: body.email.trim(),
-        phone: body.phone.trim(),
-        city: body.city.trim(),
-        address: body.address.trim(),
-      };
-      const blank = Object.entries(fields).find(([, value]) => value === "");
-      if (blank) return fail(reply, 422, `The field ${blank[0]} must not be blank`);
-      if (!EMAIL.test(fields.email)) return fail(reply, 422, "The email address is not valid");
-      if (!PHONE.test(fields.phone)) return fail(reply, 422, "The phone number is not valid");
-      const city = repos.cities.findCityByName(fields.city);
-      if (!city) return fail(reply, 422, "Unknown city");
+export async function registrationRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  app.post("/driver/new/request", { schema: registrationSchema }, async (request, reply) => {
+    const { repos, passwords, limiters, now } = app.services;
+    const body = request.body;
+    const fields = {
+      firstname: body.firstname.trim(),
+      lastname: body.lastname.trim(),
+      email: body.email.trim(),
+      phone: body.phone.trim(),
+      city: body.city.trim(),
+      address: body.address.trim(),
+    };
+    const blank = Object.entries(fields).find(([, value]) => value === "");
+    if (blank) return fail(reply, 422, `The field ${blank[0]} must not be blank`);
+    if (!EMAIL.test(fields.email)) return fail(reply, 422, "The email address is not valid");
+    if (!PHONE.test(fields.phone)) return fail(reply, 422, "The phone number is not valid");
+    const city = repos.cities.findCityByName(fields.city);
+    if (!city) return fail(reply, 422, "Unknown city");
 
-      const admission = limiters.registrationAddress.take(request.ip);
-      if (!admission.allowed) {
-        reply.header("retry-after", String(admission.retryAfterSeconds));
-        return fail(reply, 429, "Too many registration requests. Try again later.");
-      }
-      // The password is kept as typed (not trimmed), and only as a hash.
-      const passwordHash = await passwords.hash(body.password);
-      repos.registrations.insertRegistration({
-        firstname: fields.firstname,
-        lastname: fields.lastname,
-        email: fields.email,
-        phone: fields.phone,
-        city_id: city.id,
-        address: fields.address,
-        password_hash: passwordHash,
-        created_at: now().toISOString(),
-      });
-      return { success: true, message: REGISTRATION_ACCEPTED };
-    },
-  );
+    const admission = limiters.registrationAddress.take(request.ip);
+    if (!admission.allowed) {
+      reply.header("retry-after", String(admission.retryAfterSeconds));
+      return fail(reply, 429, "Too many registration requests. Try again later.");
+    }
+    // The password is kept as typed (not trimmed), and only as a hash.
+    const passwordHash = await passwords.hash(body.password);
+    repos.registrations.insertRegistration({
+      firstname: fields.firstname,
+      lastname: fields.lastname,
+      email: fields.email,
+      phone: fields.phone,
+      city_id: city.id,
+      address: fields.address,
+      password_hash: passwordHash,
+      created_at: now().toISOString(),
+    });
+    return { success: true, message: REGISTRATION_ACCEPTED };
+  });
 }

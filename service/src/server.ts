@@ -19,7 +19,7 @@ async function main(): Promise<void> {
     appDir: settings.appDir,
     tokenTtlDays: settings.tokenTtlDays,
     demoPasswords: passwords,
-    logger: { level: process.env.LOG_LEVEL ?? "info" },
+    logger: { level: settings.logLevel },
   });
 
   let closing = false;

@@ -4,6 +4,10 @@ import { fileURLToPath } from "node:url";
 /** The repository's root folder: relative DATA_DIR and APP_DIR settings are taken from here. */
 export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
+/** The logger's levels, from the most talkative; "silent" logs nothing. */
+export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+export type LogLevel = (typeof LOG_LEVELS)[number];
+
 export interface ServiceSettings {
   host: string;
   port: number;
@@ -14,9 +18,14 @@ export interface ServiceSettings {
   tokenTtlDays: number;
   demoAdminPassword: string | null;
   demoDriverPassword: string | null;
+  logLevel: LogLevel;
 }
 
 export class SettingsError extends Error {}
+
+function isLogLevel(value: string): value is LogLevel {
+  return (LOG_LEVELS as readonly string[]).includes(value);
+}
 
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value === "" ? null : value;
@@ -38,6 +47,10 @@ export function readSettings(
   if (!Number.isFinite(ttl) || ttl <= 0 || ttl > 3650) {
     throw new SettingsError(`TOKEN_TTL_DAYS must be a number of days above 0, not "${env.TOKEN_TTL_DAYS}"`);
   }
+  const logLevel = nonEmpty(env.LOG_LEVEL) ?? "info";
+  if (!isLogLevel(logLevel)) {
+    throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.LOG_LEVEL}"`);
+  }
   return {
     host: nonEmpty(env.HOST) ?? "127.0.0.1",
     port,
@@ -46,5 +59,6 @@ export function readSettings(
     tokenTtlDays: ttl,
     demoAdminPassword: nonEmpty(env.DEMO_ADMIN_PASSWORD),
     demoDriverPassword: nonEmpty(env.DEMO_DRIVER_PASSWORD),
+    logLevel,
   };
 }

@@ -7,7 +7,7 @@ import { readSettings, SettingsError } from "../src/settings.js";
 import { makeTempDir } from "./helpers.js";
 
 describe("service settings", () => {
-  it("default to the local address, port 8080, data/ and app/dist under the repository, 30-day tokens", () => {
+  it("default to the local address, port 8080, data/ and app/dist under the repository, 30-day tokens, info logs", () => {
     const settings = readSettings({}, "/repo");
     expect(settings).toEqual({
       host: "127.0.0.1",
@@ -17,12 +17,20 @@ describe("service settings", () => {
       tokenTtlDays: 30,
       demoAdminPassword: null,
       demoDriverPassword: null,
+      logLevel: "info",
     });
   });
 
   it("take the environment, relative folders from the repository and absolute ones as given", () => {
     const settings = readSettings(
-      { HOST: "0.0.0.0", PORT: "9000", DATA_DIR: "tmp/d", APP_DIR: "/srv/app", TOKEN_TTL_DAYS: "7" },
+      {
+        HOST: "0.0.0.0",
+        PORT: "9000",
+        DATA_DIR: "tmp/d",
+        APP_DIR: "/srv/app",
+        TOKEN_TTL_DAYS: "7",
+        LOG_LEVEL: "warn",
+      },
       "/repo",
     );
     expect(settings).toMatchObject({
@@ -31,6 +39,7 @@ describe("service settings", () => {
       dataDir: path.resolve("/repo/tmp/d"),
       appDir: "/srv/app",
       tokenTtlDays: 7,
+      logLevel: "warn",
     });
   });
 
@@ -40,6 +49,8 @@ describe("service settings", () => {
     ["TOKEN_TTL_DAYS", "0"],
     ["TOKEN_TTL_DAYS", "-3"],
     ["TOKEN_TTL_DAYS", "soon"],
+    ["LOG_LEVEL", "verbose"],
+    ["LOG_LEVEL", "INFO"],
   ])("refuse %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);

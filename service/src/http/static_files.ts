@@ -1,0 +1,69 @@
+import { existsSync, statSync } from "node:fs";
+import path from "node:path";
+import fastifyStatic from "@fastify/static";
+import { appWide } from "./plugin.js";
+import { fail } from "./replies.js";
+
+export interface StaticFilesOptions {
+  /** Uploaded and seeded pictures, served under /storage/. */
+  storageDir: string;
+  /** The built app, served on /; when it has no index.html, / says how to build it. */
+  appDir: string;
+}
+
+function isApiPath(url: string): boolean {
+  const pathname = url.split("?", 1)[0] ?? "";
+  return pathname === "/api" || pathname.startsWith("/api/");
+}
+
+/**
+ * The files of the service: pictures under /storage/ and the built app on /, whose page also
+ * answers every other read of a path that is neither a file nor the API (the app routes itself).
+ * Also the answer to what matches nothing: a JSON 404 for the API, /storage/ and writes.
+ */
+export const staticFiles = appWide<StaticFilesOptions>("static-files", async (app, options) => {
+  // Names under it are chosen by the service; nothing outside the folder is reachable (the static
+  // plugin resolves the path and refuses what leaves the root).
+  await app.register(fastifyStatic, {
+    root: options.storageDir,
+    prefix: "/storage/",
+    index: false,
+    list: false,
+    dotfiles: "deny",
+    redirect: false,
+  });
+
+  const indexFile = path.join(options.appDir, "index.html");
+  const appBuilt = existsSync(indexFile) && statSync(indexFile).isFile();
+  if (appBuilt) {
+    await app.register(fastifyStatic, {
+      root: options.appDir,
+      prefix: "/",
+      decorateReply: false,
+      dotfiles: "deny",
+      cacheControl: false,
+      setHeaders(reply, filePath) {
+        // Vite names assets by content, so they never change; index.html must be fetched anew.
+        if (filePath.endsWith(".html")) reply.header("cache-control", "no-cache");
+        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
+          reply.header("cache-control", "public, max-age=31536000, immutable");
+        }
+      },
+    });
+  }
+
+  app.setNotFoundHandler((request, reply) => {
+    if (isApiPath(request.url)) return fail(reply, 404, "Not found");
+    const isRead = request.method === "GET" || request.method === "HEAD";
+    if (!isRead || request.url.startsWith("/storage/")) return fail(reply, 404, "Not found");
+    if (!appBuilt) {
+      return reply
+        .code(503)
+        .type("text/plain; charset=utf-8")
+        .send("The app is not built yet. Run `npm start` (or `npm run build -w app`) and reload.\n");
+    }
+    // Paths of the single-page app that are not files get its page. sendFile streams the answer
+    // itself; handing the (thenable) reply back as well made Fastify await it a second time.
+    reply.header("cache-control", "no-cache").sendFile("index.html", options.appDir);
+  });
+});

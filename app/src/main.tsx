@@ -194,7 +194,7 @@ export function CheckAuth() {
  * chosen before this runs (tests install fakes instead, and may turn Ionic's animations off).
  */
 export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
-  setupIonicReact({ ...ionicConfig, inputShims: true, ...ionic });
+  setupIonicReact({ ...ionicConfig, ...ionic });
   wireApp();
 
   let pushAvailable = false;

@@ -1,0 +1,290 @@
+import {
+  DeliveryCompletionResponse,
+  isCompletionSuccessCode,
+} from "../../models/delivery_completion_response";
+import { ApiClient, MultipartRequest, responseText } from "../../network/api_client";
+import { isJsonObject } from "../../network/json_reader";
+import type { LocationPort } from "../../platform/location";
+import { ports } from "../../platform/ports";
+import { errorText, log } from "../../utils/log";
+
+const tag = "DeliveryCompletionService";
+
+/** How long the QR completion waits for the driver's position before it goes on without one. */
+const locationTimeoutMs = 10_000;
+
+export type DeliveryCompletionSubmitKind = "qr" | "signature";
+
+export type DeliveryCompletionPhase = "idle" | "submittingQr" | "submittingSignature" | "success" | "failure";
+
+/** The answer of a completion call: `httpStatus` first, then the members of a JSON object body. */
+export type CompletionAnswerMap = Record<string, unknown>;
+
+/** Where the driver stood when the QR code was read; each value may be unknown. */
+export interface CompletionLocation {
+  accuracy: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** ISO 8601 in UTC, ending in Z */
+  recordedAt: string | null;
+}
+
+const noLocation: CompletionLocation = { accuracy: null, latitude: null, longitude: null, recordedAt: null };
+
+/** A real number as the service reads it: the shortest form, and a whole number keeps ".0". */
+export function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+function answerMap(status: number, body: string): CompletionAnswerMap {
+  const map: CompletionAnswerMap = { httpStatus: status };
+  let decoded: unknown;
+  try {
+    decoded = JSON.parse(body);
+  } catch {
+    return map;
+  }
+  if (isJsonObject(decoded)) Object.assign(map, decoded);
+  return map;
+}
+
+/**
+ * The two completion calls of the service. Neither reads the outcome: each returns the answer map,
+ * and a request that gets no answer rejects (the completion service turns that into its network
+ * failure).
+ */
+export class DeliveryCompletionNetwork {
+  constructor(private readonly _clientOverride?: ApiClient) {}
+
+  private get _client(): ApiClient {
+    return this._clientOverride ?? ApiClient.instance;
+  }
+
+  /** POSTs the payment QR code read from the receiver's phone, with the driver's position when known. */
+  async submitDeliveryReceipt(
+    accuracy: number | null,
+    deliveryId: number,
+    latitude: number | null,
+    longitude: number | null,
+    qrcode: string,
+    recordedAt: string | null,
+  ): Promise<CompletionAnswerMap> {
+    const body: Record<string, unknown> = { delivery_id: deliveryId, qrcode: qrcode.trim() };
+    if (latitude !== null && longitude !== null) {
+      body.latitude = latitude;
+      body.longitude = longitude;
+      if (accuracy !== null) body.accuracy = accuracy;
+      if (recordedAt) body.recorded_at = recordedAt;
+    }
+    const client = this._client;
+    const response = await client.post(client.apiV1Uri("/paper/delivery/receipt"), {
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return answerMap(response.status, await responseText(response));
+  }
+
+  /**
+   * POSTs the receiver's signature as multipart form data. The delivery id travels in the part
+   * named `phone`, which is where the service reads it.
+   */
+  async submitSignatureCompletion(
+    deliveryId: number,
+    fallbackReason: string | null,
+    fallbackReasonOther: string | null,
+    latitude: number | null,
+    longitude: number | null,
+    signature: Uint8Array,
+    rating: number,
+  ): Promise<CompletionAnswerMap> {
+    const client = this._client;
+    const request = new MultipartRequest("POST", client.apiV1Uri("/sign"));
+    request.fields.phone = String(deliveryId);
+    request.fields.rating = decimalText(rating);
+    if (fallbackReason) request.fields.fallback_reason = fallbackReason;
+    if (fallbackReasonOther) request.fields.fallback_reason_other = fallbackReasonOther;
+    if (latitude !== null && longitude !== null) {
+      request.fields.latitude = decimalText(latitude);
+      request.fields.longitude = decimalText(longitude);
+    }
+    request.files.push({
+      field: "image",
+      filename: "signature.png",
+      contentType: "application/octet-stream",
+      content: signature,
+    });
+    const response = await client.sendMultipart(request);
+    const body = new TextDecoder("utf-8").decode(await response.arrayBuffer());
+    return answerMap(response.status, body);
+  }
+}
+
+type Listener = () => void;
+
+/**
+ * Submits the proof that a delivery was handed over and reads the outcome. At most one request
+ * per delivery is on its way at any time: the in-flight check and the marking happen without a
+ * wait between them, so of two taps in the same moment exactly one reaches the service. The
+ * operations never throw; every failure is a response with a message for the driver.
+ */
+export class DeliveryCompletionService {
+  private static _instance: DeliveryCompletionService | null = null;
+
+  /** The process's one service, made on first use. */
+  static get instance(): DeliveryCompletionService {
+    DeliveryCompletionService._instance ??= new DeliveryCompletionService();
+    return DeliveryCompletionService._instance;
+  }
+
+  private readonly _inFlight = new Map<number, DeliveryCompletionSubmitKind>();
+  private readonly _phases = new Map<number, DeliveryCompletionPhase>();
+  private readonly _listeners = new Set<Listener>();
+
+  constructor(
+    private readonly _network: DeliveryCompletionNetwork = new DeliveryCompletionNetwork(),
+    private readonly _location: () => LocationPort = () => ports().location,
+  ) {}
+
+  /** Completes an EZPAY delivery with the receiver's payment QR code. */
+  completeEzpayQr(deliveryId: number, payload: string): Promise<DeliveryCompletionResponse> {
+    return this._submit(deliveryId, "qr", async () => {
+      const where = await this._resolveCompletionLocation();
+      const map = await this._network.submitDeliveryReceipt(
+        where.accuracy,
+        deliveryId,
+        where.latitude,
+        where.longitude,
+        payload,
+        where.recordedAt,
+      );
+      return this._parseResponse(map, deliveryId);
+    });
+  }
+
+  /**
+   * Completes a delivery with the receiver's signature (PNG bytes) and the rating he gave. The
+   * fallback reason is given only when an EZPAY delivery is completed by signature instead of QR;
+   * the caller has found the position (null when unknown).
+   */
+  completeWithSignature(
+    deliveryId: number,
+    fallbackReason: string | null,
+    fallbackReasonOther: string | null,
+    latitude: number | null,
+    longitude: number | null,
+    signature: Uint8Array,
+    rating: number,
+  ): Promise<DeliveryCompletionResponse> {
+    return this._submit(deliveryId, "signature", async () => {
+      const map = await this._network.submitSignatureCompletion(
+        deliveryId,
+        fallbackReason,
+        fallbackReasonOther,
+        latitude,
+        longitude,
+        signature,
+        rating,
+      );
+      return this._parseResponse(map, deliveryId);
+    });
+  }
+
+  isCompletionInFlight(deliveryId: number): boolean {
+    return this._inFlight.has(deliveryId);
+  }
+
+  /** The last known phase of the delivery: `success` stays until `resetPhase`. */
+  phaseOf(deliveryId: number): DeliveryCompletionPhase {
+    return this._phases.get(deliveryId) ?? "idle";
+  }
+
+  resetPhase(deliveryId: number): void {
+    this._phases.set(deliveryId, "idle");
+  }
+
+  /** Told whenever a delivery's request starts or ends, so a screen can enable its actions again. */
+  subscribe(listener: Listener): () => void {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  }
+
+  private async _submit(
+    deliveryId: number,
+    kind: DeliveryCompletionSubmitKind,
+    action: () => Promise<DeliveryCompletionResponse>,
+  ): Promise<DeliveryCompletionResponse> {
+    const running = this._inFlight.get(deliveryId);
+    if (running !== undefined) {
+      log.info(
+        tag,
+        `Completion blocked: delivery ${deliveryId} already in flight (DeliveryCompletionSubmitKind.${running})`,
+      );
+      return DeliveryCompletionResponse.concurrentRequest();
+    }
+    this._inFlight.set(deliveryId, kind);
+    this._phases.set(deliveryId, kind === "qr" ? "submittingQr" : "submittingSignature");
+    this._emit();
+    log.info(tag, `Completion started deliveryId=${deliveryId} kind=DeliveryCompletionSubmitKind.${kind}`);
+    let response: DeliveryCompletionResponse;
+    try {
+      response = await action();
+      this._phases.set(deliveryId, isCompletionSuccessCode(response.code) ? "success" : "failure");
+    } catch (error) {
+      const stack = error instanceof Error && error.stack ? `\n${error.stack}` : "";
+      log.error(tag, `Completion exception deliveryId=${deliveryId} error=${errorText(error)}${stack}`);
+      this._phases.set(deliveryId, "failure");
+      response = DeliveryCompletionResponse.networkFailure();
+    } finally {
+      this._inFlight.delete(deliveryId);
+      if (this._phases.get(deliveryId) !== "success") this._phases.set(deliveryId, "idle");
+      this._emit();
+    }
+    return response;
+  }
+
+  /** The driver's position for the QR request; none rather than a wait or a failure. */
+  private async _resolveCompletionLocation(): Promise<CompletionLocation> {
+    try {
+      const location = this._location();
+      if (!(await location.isServiceEnabled())) return noLocation;
+      let permission = await location.checkPermission();
+      if (permission === "denied") permission = await location.requestPermission();
+      if (permission !== "whileInUse" && permission !== "always") return noLocation;
+      const fix = await location.getCurrentPosition(locationTimeoutMs);
+      return {
+        accuracy: fix.accuracy,
+        latitude: fix.latitude,
+        longitude: fix.longitude,
+        recordedAt: new Date(fix.timestamp).toISOString(),
+      };
+    } catch (error) {
+      log.warn(tag, `Location unavailable for QR completion: ${errorText(error)}`);
+      return noLocation;
+    }
+  }
+
+  private _parseResponse(map: CompletionAnswerMap, deliveryId: number): DeliveryCompletionResponse {
+    const status = map.httpStatus ?? 0;
+    if (typeof status !== "number" || !Number.isInteger(status)) {
+      throw new TypeError("the answer's httpStatus is not an integer");
+    }
+    const response = DeliveryCompletionResponse.fromMap(map, status);
+    if (isCompletionSuccessCode(response.code)) {
+      log.info(
+        tag,
+        `Completion success deliveryId=${deliveryId} code=${response.code} method=${response.completionMethod}`,
+      );
+      return response;
+    }
+    log.warn(
+      tag,
+      `Completion failed deliveryId=${deliveryId} code=${response.code} traceId=${response.traceId} http=${status}`,
+    );
+    return response;
+  }
+
+  private _emit(): void {
+    for (const listener of [...this._listeners]) listener();
+  }
+}

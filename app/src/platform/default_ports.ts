@@ -2,6 +2,8 @@ import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
 import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
+import { NativeClipboard } from "./clipboard_native";
+import { WebClipboard } from "./clipboard_web";
 import { createNativeLocation } from "./location_native";
 import { createWebLocation } from "./location_web";
 import type { Ports } from "./ports";
@@ -15,10 +17,10 @@ import { createWebSettingsPages } from "./settings_pages_web";
 import {
   UnavailableBarcodeScanner,
   UnavailableBluetoothPrinter,
-  UnavailableClipboard,
   UnavailableLocalNotifications,
-  UnavailableUrlLauncher,
 } from "./unavailable";
+import { NativeUrlLauncher } from "./url_launcher_native";
+import { WebUrlLauncher } from "./url_launcher_web";
 
 /**
  * The ports of the platform the app runs on, chosen once at start-up. The native classes load
@@ -39,8 +41,8 @@ export function createDefaultPorts(): Ports {
     settingsPages: native ? createNativeSettingsPages() : createWebSettingsPages(),
     localNotifications: new UnavailableLocalNotifications(),
     barcodeScanner: new UnavailableBarcodeScanner(),
-    clipboard: new UnavailableClipboard(),
-    urlLauncher: new UnavailableUrlLauncher(),
+    clipboard: native ? new NativeClipboard() : new WebClipboard(),
+    urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     bluetoothPrinter: new UnavailableBluetoothPrinter(),
   };
 }

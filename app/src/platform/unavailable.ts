@@ -4,14 +4,12 @@
  */
 import type { BarcodeScannerPort, CameraPermission } from "./barcode_scanner";
 import type { BluetoothPrinterPort, PrinterDevice, PrinterState } from "./bluetooth_printer";
-import type { ClipboardPort } from "./clipboard";
 import type {
   LocalNotification,
   LocalNotificationChannel,
   LocalNotificationsPort,
 } from "./local_notifications";
 import { PlatformUnavailableError } from "./ports";
-import type { UrlLauncherPort } from "./url_launcher";
 
 function unavailable(facility: string): Promise<never> {
   return Promise.reject(new PlatformUnavailableError(facility));
@@ -44,18 +42,6 @@ export class UnavailableBarcodeScanner implements BarcodeScannerPort {
   }
   setTorch(_on: boolean): Promise<void> {
     return unavailable("Barcode scanner");
-  }
-}
-
-export class UnavailableClipboard implements ClipboardPort {
-  writeText(_text: string): Promise<void> {
-    return unavailable("Clipboard");
-  }
-}
-
-export class UnavailableUrlLauncher implements UrlLauncherPort {
-  open(_url: string): Promise<boolean> {
-    return unavailable("URL launcher");
   }
 }
 

@@ -20,6 +20,16 @@ import { errorText, log } from "../utils/log";
 
 export type OverlayKind = "sheet" | "dialog";
 
+export interface SheetOptions {
+  /**
+   * false: neither a tap outside nor a drag closes the sheet, only its own controls (and the
+   * browser's back, which always closes the top sheet). True by default.
+   */
+  dismissible?: boolean;
+  /** A class of the modal element, for a sheet with a shape of its own. */
+  cssClass?: string;
+}
+
 const tag = "Overlays";
 
 type Close = (result?: unknown) => void;
@@ -27,6 +37,7 @@ type Close = (result?: unknown) => void;
 interface OverlayEntry {
   readonly id: number;
   readonly kind: OverlayKind;
+  readonly options: SheetOptions;
   readonly render: (close: Close) => ReactNode;
   readonly resolve: (result: unknown) => void;
   readonly close: Close;
@@ -41,11 +52,16 @@ class OverlayStore {
   private _listeners = new Set<Listener>();
   private _nextId = 1;
 
-  open<T>(kind: OverlayKind, render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
+  open<T>(
+    kind: OverlayKind,
+    render: (close: (result?: T) => void) => ReactNode,
+    options: SheetOptions = {},
+  ): Promise<T | undefined> {
     return new Promise<T | undefined>((resolve) => {
       const entry: OverlayEntry = {
         id: this._nextId++,
         kind,
+        options,
         render: render as (close: Close) => ReactNode,
         resolve: resolve as (result: unknown) => void,
         close: (result?: unknown) => this.beginClose(entry, result),
@@ -113,8 +129,9 @@ export const overlays = new OverlayStore();
 /** Opens a bottom sheet with rounded upper corners; resolves with what the sheet closed with. */
 export function showBottomSheet<T>(
   render: (close: (result?: T) => void) => ReactNode,
+  options: SheetOptions = {},
 ): Promise<T | undefined> {
-  return overlays.open<T>("sheet", render);
+  return overlays.open<T>("sheet", render, options);
 }
 
 /** Opens a centred dialog; resolves with what the dialog closed with (undefined when dismissed). */
@@ -132,14 +149,22 @@ export function useOverlayClose<T>(): (result?: T) => void {
 }
 
 /** The modal element and the element inside it that React renders into. */
-function createModal(kind: OverlayKind): { modal: HTMLIonModalElement; body: HTMLDivElement } {
+function createModal(
+  kind: OverlayKind,
+  options: SheetOptions,
+): { modal: HTMLIonModalElement; body: HTMLDivElement } {
   defineModal();
   const modal = document.createElement("ion-modal");
   const body = document.createElement("div");
   body.className = "app-overlay-body";
   modal.appendChild(body);
   modal.classList.add(kind === "sheet" ? "app-sheet" : "app-dialog");
-  if (kind === "sheet") {
+  if (options.cssClass) modal.classList.add(options.cssClass);
+  if (kind === "sheet" && options.dismissible === false) {
+    // Without breakpoints Ionic offers no drag to close; the theme keeps it at the bottom.
+    modal.classList.add("app-sheet-fixed");
+    modal.backdropDismiss = false;
+  } else if (kind === "sheet") {
     modal.breakpoints = [0, 1];
     modal.initialBreakpoint = 1;
     modal.handle = false;
@@ -154,7 +179,7 @@ function createModal(kind: OverlayKind): { modal: HTMLIonModalElement; body: HTM
  * what is inside one element of ours, wherever Ionic puts it.
  */
 function OverlaySurface({ entry }: { entry: OverlayEntry }) {
-  const [{ modal, body }] = useState(() => createModal(entry.kind));
+  const [{ modal, body }] = useState(() => createModal(entry.kind, entry.options));
 
   useLayoutEffect(() => {
     const onDidDismiss = () => overlays.finish(entry);

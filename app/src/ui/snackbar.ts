@@ -5,6 +5,13 @@ import { errorText, log } from "../utils/log";
 /** Red for failures, green for success, orange for warnings. */
 export type SnackBarKind = "error" | "success" | "warning";
 
+export interface SnackBarOptions {
+  /** A button at the snack bar's end; tapping it runs `run` and closes the snack bar. */
+  action?: { text: string; run: () => void };
+  /** Stays until its action runs or the user swipes it away, whatever the duration. */
+  persistent?: boolean;
+}
+
 /** The footer of the screen on top (a pinned button, a tab bar), which a snack bar must not hide. */
 function visibleFooter(): HTMLElement | undefined {
   const footers = document.querySelectorAll<HTMLElement>(
@@ -19,18 +26,33 @@ function visibleFooter(): HTMLElement | undefined {
  * succeeds and pops, a sign-in that replaces the stack). Never rejects: a toast that cannot be
  * shown is only logged.
  */
-export async function showSnackBar(message: string, kind: SnackBarKind, durationMs = 4000): Promise<void> {
+export async function showSnackBar(
+  message: string,
+  kind: SnackBarKind,
+  durationMs = 4000,
+  options: SnackBarOptions = {},
+): Promise<void> {
   try {
     defineToast();
+    const { action, persistent = false } = options;
     const toast = await toastController.create({
       message,
-      duration: durationMs,
+      duration: persistent ? 0 : durationMs,
       position: "bottom",
       positionAnchor: visibleFooter(),
       cssClass: ["app-snackbar", `app-snackbar-${kind}`],
+      swipeGesture: persistent ? "vertical" : undefined,
+      buttons: action ? [{ text: action.text, handler: action.run }] : undefined,
     });
     await toast.present();
   } catch (error) {
     log.error("SnackBar", `could not show a message: ${errorText(error)}`);
   }
+}
+
+/** Closes the snack bars on screen, so that the next one is not queued behind them. */
+export async function hideSnackBars(): Promise<void> {
+  await Promise.all(
+    [...document.querySelectorAll("ion-toast")].map((toast) => toast.dismiss().catch(() => false)),
+  );
 }

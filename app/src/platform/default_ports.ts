@@ -2,6 +2,10 @@ import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
 import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
+import { createNativeBarcodeScanner } from "./barcode_scanner_native";
+import { createWebBarcodeScanner } from "./barcode_scanner_web";
+import { createNativeBluetoothPrinter } from "./bluetooth_printer_native";
+import { createWebBluetoothPrinter } from "./bluetooth_printer_web";
 import { NativeClipboard } from "./clipboard_native";
 import { WebClipboard } from "./clipboard_web";
 import { createNativeLocation } from "./location_native";
@@ -14,11 +18,7 @@ import { NativeSecureStore } from "./secure_store_native";
 import { WebSecureStore } from "./secure_store_web";
 import { createNativeSettingsPages } from "./settings_pages_native";
 import { createWebSettingsPages } from "./settings_pages_web";
-import {
-  UnavailableBarcodeScanner,
-  UnavailableBluetoothPrinter,
-  UnavailableLocalNotifications,
-} from "./unavailable";
+import { UnavailableLocalNotifications } from "./unavailable";
 import { NativeUrlLauncher } from "./url_launcher_native";
 import { WebUrlLauncher } from "./url_launcher_web";
 
@@ -40,9 +40,9 @@ export function createDefaultPorts(): Ports {
     location: native ? createNativeLocation() : createWebLocation(),
     settingsPages: native ? createNativeSettingsPages() : createWebSettingsPages(),
     localNotifications: new UnavailableLocalNotifications(),
-    barcodeScanner: new UnavailableBarcodeScanner(),
+    barcodeScanner: native ? createNativeBarcodeScanner() : createWebBarcodeScanner(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
-    bluetoothPrinter: new UnavailableBluetoothPrinter(),
+    bluetoothPrinter: native ? createNativeBluetoothPrinter() : createWebBluetoothPrinter(),
   };
 }

@@ -2,8 +2,6 @@
  * Ports that this build does not offer yet. Each call fails with `PlatformUnavailableError`
  * rather than pretending to work; a subscription is accepted and simply never fires.
  */
-import type { BarcodeScannerPort, CameraPermission } from "./barcode_scanner";
-import type { BluetoothPrinterPort, PrinterDevice, PrinterState } from "./bluetooth_printer";
 import type {
   LocalNotification,
   LocalNotificationChannel,
@@ -26,40 +24,6 @@ export class UnavailableLocalNotifications implements LocalNotificationsPort {
     return unavailable("Local notifications");
   }
   onTapped(_listener: (payload: string | undefined) => void): () => void {
-    return () => {};
-  }
-}
-
-export class UnavailableBarcodeScanner implements BarcodeScannerPort {
-  checkPermission(): Promise<CameraPermission> {
-    return unavailable("Barcode scanner");
-  }
-  requestPermission(): Promise<CameraPermission> {
-    return unavailable("Barcode scanner");
-  }
-  start(_host: HTMLElement, _onCode: (text: string) => void): Promise<() => Promise<void>> {
-    return unavailable("Barcode scanner");
-  }
-  setTorch(_on: boolean): Promise<void> {
-    return unavailable("Barcode scanner");
-  }
-}
-
-export class UnavailableBluetoothPrinter implements BluetoothPrinterPort {
-  readonly supported = false;
-  pairedDevices(): Promise<PrinterDevice[]> {
-    return unavailable("Bluetooth printer");
-  }
-  connect(_device: PrinterDevice): Promise<void> {
-    return unavailable("Bluetooth printer");
-  }
-  disconnect(): Promise<void> {
-    return unavailable("Bluetooth printer");
-  }
-  write(_bytes: Uint8Array): Promise<void> {
-    return unavailable("Bluetooth printer");
-  }
-  onStateChange(_listener: (state: PrinterState) => void): () => void {
     return () => {};
   }
 }

@@ -8,34 +8,72 @@ import { FakeSettingsPages } from "../platform/fakes/settings_pages";
 import { installPorts } from "../platform/ports";
 import { captureLog } from "../utils/log";
 import { LocationService } from "./location_service";
+import { LocationUploadQueue, uploadQueuePreferenceKey } from "./location_upload_queue";
 import { session } from "./session";
 
 const uploadPath = "/api/v1/driver/location/update";
+const batchPath = "/api/v1/driver/location/batch";
 
 /**
- * The delivery service at the HTTP layer: it takes positions while `up`, and otherwise cannot be
- * reached ("down") or answers with a status.
+ * The delivery service at the HTTP layer, with the single and the batch upload: it takes positions
+ * while `up`, and otherwise cannot be reached ("down"), never answers ("silent"), or answers with a
+ * status. `delayMs` makes every answer come that much later. `batchMode` overrides `mode` for the
+ * batch upload alone.
  */
 function fakeService() {
   const received: Record<string, unknown>[] = [];
+  type Mode = "up" | "down" | "silent" | number;
   const service = {
     received,
-    mode: "up" as "up" | "down" | number,
+    mode: "up" as Mode,
+    batchMode: null as Mode | null,
     answer: { success: true } as Record<string, unknown>,
+    delayMs: 0,
     uploads: 0,
+    /** the number of fixes in each batch upload, in order */
+    batches: [] as number[],
   };
   const fetchMock = vi.fn(async (input: RequestInfo | URL, init?: RequestInit) => {
     const url = new URL(String(input));
-    if (url.pathname !== uploadPath) return new Response("{}", { status: 404 });
+    if (url.pathname !== uploadPath && url.pathname !== batchPath) return new Response("{}", { status: 404 });
+    const batch = url.pathname === batchPath;
+    const body = JSON.parse(String(init?.body)) as Record<string, unknown>;
+    const fixes = batch ? (body.fixes as Record<string, unknown>[]) : [body];
     service.uploads += 1;
-    if (service.mode === "down") throw new TypeError("Failed to fetch");
+    if (batch) service.batches.push(fixes.length);
+    const mode = (batch ? service.batchMode : null) ?? service.mode;
+    if (service.delayMs > 0) await new Promise((resolve) => setTimeout(resolve, service.delayMs));
+    if (mode === "silent") return new Promise<Response>(() => {});
+    if (mode === "down") throw new TypeError("Failed to fetch");
     const headers = { "Content-Type": "application/json" };
-    if (typeof service.mode === "number") return new Response("{}", { status: service.mode, headers });
-    if (service.answer.success === true) received.push(JSON.parse(String(init?.body)));
-    return new Response(JSON.stringify(service.answer), { status: 200, headers });
+    if (typeof mode === "number") return new Response("{}", { status: mode, headers });
+    const answer = batch
+      ? { success: true, message: "Locations updated", accepted: fixes.length }
+      : service.answer;
+    if (answer.success === true) received.push(...fixes);
+    return new Response(JSON.stringify(answer), { status: 200, headers });
   });
   vi.stubGlobal("fetch", fetchMock);
   return service;
+}
+
+/** Leaves `count` unsent fixes of driver 7, one a second from 06:00, as an earlier run would have. */
+async function leaveBacklog(count: number): Promise<void> {
+  const earlier = new LocationUploadQueue();
+  for (let n = 0; n < count; n++) {
+    earlier.push({
+      userId: 7,
+      fix: {
+        recordedAt: new Date(Date.parse("2024-05-01T06:00:00Z") + n * 1000).toISOString(),
+        latitude: 47.9,
+        longitude: 106.9,
+        accuracy: 5,
+        speed: 0,
+        heading: 0,
+      },
+    });
+  }
+  await earlier.flush();
 }
 
 let location: FakeLocation;
@@ -79,7 +117,7 @@ afterEach(async () => {
   vi.useRealTimers();
 });
 
-const recordedTimes = () => service.received.map((b) => b.recorded_at);
+const recordedTimes = () => service.received.map((b) => String(b.recorded_at));
 
 describe("LocationService", () => {
   it("is one instance however it is reached", () => {
@@ -448,8 +486,11 @@ describe("LocationService", () => {
       // the first fix, 6 stream fixes, 7 timer fixes while away and the one that found it back
       expect(times).toHaveLength(1 + 6 + 7 + 1);
       expect(new Set(times).size).toBe(times.length);
-      expect([...times].sort()).toEqual(times);
-      expect(times.at(-1)).toBe("2024-05-01T08:04:00.000Z");
+      // The one that found the service back went on its own; the 13 kept ones followed in one
+      // batch, oldest first.
+      expect(times.slice(0, 2)).toEqual(["2024-05-01T08:00:00.000Z", "2024-05-01T08:04:00.000Z"]);
+      expect(service.batches).toEqual([13]);
+      expect([...times.slice(2)].sort()).toEqual(times.slice(2));
       expect(LocationService.instance.state).toBe(LocationTrackingState.trackingActive);
     });
 
@@ -474,11 +515,13 @@ describe("LocationService", () => {
       service.mode = "up";
       vi.setSystemTime(new Date("2024-05-01T09:00:00Z"));
       await LocationService.startLocationTracking();
+      await settle();
       expect(recordedTimes()).toEqual([
+        "2024-05-01T09:00:00.000Z",
         "2024-05-01T08:00:00.000Z",
         "2024-05-01T08:00:30.000Z",
-        "2024-05-01T09:00:00.000Z",
       ]);
+      expect(service.batches).toEqual([2]);
     });
 
     it("keeps the positions through a session end and sends them in the same driver's next session", async () => {
@@ -496,11 +539,34 @@ describe("LocationService", () => {
       signIn();
       vi.setSystemTime(new Date("2024-05-01T09:00:00Z"));
       await LocationService.startLocationTracking();
+      await settle();
       expect(recordedTimes()).toEqual([
         "2024-05-01T08:00:00.000Z",
-        "2024-05-01T08:00:30.000Z",
         "2024-05-01T09:00:00.000Z",
+        "2024-05-01T08:00:30.000Z",
       ]);
+    });
+
+    it("starts at once with 2,000 fixes left from an earlier run, which follow in the background in four uploads", async () => {
+      await leaveBacklog(2000);
+      service.delayMs = 200;
+      let started = false;
+      void LocationService.startLocationTracking().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(started).toBe(true);
+      expect(location.activeStreams).toBe(1);
+      expect(recordedTimes()[0]).toBe("2024-05-01T08:00:00.000Z");
+
+      await vi.advanceTimersByTimeAsync(10_000);
+      expect(service.batches).toEqual([500, 500, 500, 500]);
+      const times = recordedTimes();
+      expect(times).toHaveLength(2001);
+      expect(times.slice(1, 3)).toEqual(["2024-05-01T06:00:00.000Z", "2024-05-01T06:00:01.000Z"]);
+      // Written down as sent, so the next run does not send them again.
+      const stored = JSON.parse(String(preferences.values.get(uploadQueuePreferenceKey)));
+      expect(stored.fixes).toEqual([]);
     });
 
     it("does not send one driver's kept positions in another driver's session", async () => {
@@ -512,6 +578,79 @@ describe("LocationService", () => {
       vi.setSystemTime(new Date("2024-05-01T09:00:00Z"));
       await LocationService.startLocationTracking();
       expect(recordedTimes()).toEqual(["2024-05-01T09:00:00.000Z"]);
+    });
+  });
+  describe("an upload that never answers", () => {
+    it("fails after the request time limit, keeps the fix, and tracking goes on", async () => {
+      service.mode = "silent";
+      let started = false;
+      void LocationService.startLocationTracking().then(() => {
+        started = true;
+      });
+      await vi.advanceTimersByTimeAsync(19_999);
+      expect(LocationService.instance.state).toBe(LocationTrackingState.trackingActive);
+      await vi.advanceTimersByTimeAsync(1);
+      expect(started).toBe(true);
+      const s = LocationService.instance;
+      expect([s.state, s.message]).toEqual([
+        LocationTrackingState.trackingFailed,
+        "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
+      ]);
+      expect(location.activeStreams).toBe(1);
+
+      service.mode = "up";
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(recordedTimes()).toEqual(["2024-05-01T08:00:50.000Z", "2024-05-01T08:00:00.000Z"]);
+      expect(s.state).toBe(LocationTrackingState.trackingActive);
+    });
+
+    it("does not hold the next session's start behind the last session's upload", async () => {
+      service.mode = "silent";
+      void LocationService.startLocationTracking();
+      await vi.advanceTimersByTimeAsync(1_000);
+      await LocationService.stopLocationTracking();
+
+      service.mode = "up";
+      let started = false;
+      void LocationService.startLocationTracking().then(() => {
+        started = true;
+      });
+      await settle();
+      expect(started).toBe(true);
+      expect(location.activeStreams).toBe(1);
+      expect(recordedTimes()).toEqual(["2024-05-01T08:00:01.000Z"]);
+
+      // The old upload gives up at its time limit; its fix goes with a later upload, once.
+      await vi.advanceTimersByTimeAsync(60_000);
+      const times = recordedTimes();
+      expect(times).toContain("2024-05-01T08:00:00.000Z");
+      expect(new Set(times).size).toBe(times.length);
+    });
+
+    it("does not hold the next session behind the last session's backlog upload, nor send that backlog twice", async () => {
+      await leaveBacklog(3);
+      service.batchMode = "silent";
+      await LocationService.startLocationTracking();
+      await settle();
+      expect(service.batches).toEqual([3]);
+      await vi.advanceTimersByTimeAsync(1_000);
+      await LocationService.stopLocationTracking();
+
+      service.batchMode = null;
+      let started = false;
+      void LocationService.startLocationTracking().then(() => {
+        started = true;
+      });
+      await settle();
+      expect(started).toBe(true);
+      expect(location.activeStreams).toBe(1);
+
+      // Sent again only once the held upload has given up, with the next accepted fix.
+      await vi.advanceTimersByTimeAsync(30_000);
+      expect(service.batches).toEqual([3, 3]);
+      const times = recordedTimes();
+      expect(times.filter((t) => t.startsWith("2024-05-01T06:"))).toHaveLength(3);
+      expect(new Set(times).size).toBe(times.length);
     });
   });
 });

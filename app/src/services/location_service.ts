@@ -1,10 +1,16 @@
 import { LocationTrackingState } from "../models/location_tracking_state";
-import { type LocationFix, Network, type ResultMap } from "../network/api";
+import type { LocationFix } from "../network/api";
 import type { PositionFix, PositionStreamOptions } from "../platform/location";
 import { ports } from "../platform/ports";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
-import { classifyUploadResult, LocationUploadQueue, type UploadOutcome } from "./location_upload_queue";
+import { postLocationBatch, postLocationFix } from "./location_upload_api";
+import {
+  classifyUploadReply,
+  LocationUploadQueue,
+  settleUpload,
+  type UploadVerdict,
+} from "./location_upload_queue";
 
 const tag = "LocationService";
 
@@ -55,8 +61,9 @@ function toLocationFix(fix: PositionFix): LocationFix {
  * Sends a signed-in driver's position to the service: one fix at start, the position stream, and
  * a fresh fix every 30 s; watches the location setting and the permission every 60 s. Admins are
  * never tracked. One per process: `new LocationService()` and `LocationService.instance` give the
- * same object. Fixes that cannot be delivered wait in a bounded queue that survives restarts and
- * are sent, oldest first, once the service takes positions again.
+ * same object. Each fix is sent as it comes, within the request time limit; one the service could
+ * not take waits in a bounded queue that survives restarts, and that backlog goes out in batches,
+ * oldest first, in the background whenever the service is found taking positions again.
  */
 export class LocationService {
   private static _instance: LocationService | null = null;
@@ -152,6 +159,11 @@ export class LocationService {
   async stopLocationTracking(): Promise<void> {
     const wasTracking = this._isTracking || this._restartTimer !== null;
     this._session += 1;
+    // A start or a drain of the ended session may still wait for an upload that will not answer
+    // for a while; the next session's start and drain must not queue behind it. The stale start
+    // sees the new session at its next step and gives up.
+    this._startChain = Promise.resolve();
+    this._queue.abandonDrain();
     // The 60 s check would otherwise start tracking again after the driver signed out.
     this._stopMonitoring();
     if (this._restartTimer !== null) {
@@ -219,6 +231,7 @@ export class LocationService {
       } catch (error) {
         log.warn(tag, `cannot tell whether location is on: ${errorText(error)}`);
       }
+      if (session !== this._session) return;
       if (!serviceEnabled) {
         this._message = "Location services disabled";
         this._setState(LocationTrackingState.serviceDisabled);
@@ -250,8 +263,12 @@ export class LocationService {
 
       this._isTracking = true;
       this._setState(LocationTrackingState.trackingActive);
-      await this._sendCurrentLocation();
+      const gotFix = await this._sendCurrentLocation();
       if (session !== this._session || !this._isTracking) return;
+      // What earlier runs left goes out in the background after a live upload that reached the
+      // service; without a fix to try it with, the backlog is tried on its own. The start never
+      // waits for it.
+      if (!gotFix) void this._drainBacklog(session);
 
       try {
         const stop = await location.watchPosition(
@@ -308,38 +325,54 @@ export class LocationService {
     }
   }
 
-  private async _sendCurrentLocation(): Promise<void> {
+  /** Resolves with whether the platform gave a fix to send. */
+  private async _sendCurrentLocation(): Promise<boolean> {
     const session = this._session;
     let fix: PositionFix;
     try {
       fix = await ports().location.getCurrentPosition(currentFixTimeoutMs);
     } catch (error) {
       this._onFailure(session, errorText(error));
-      return;
+      return false;
     }
     await this._sendLocationToServer(fix, session);
+    return true;
   }
 
-  /** `session`: when the fix was asked for; a fix that arrives after a stop is not sent. */
+  /**
+   * Sends one live fix on its own, within the request time limit. `session`: when the fix was
+   * asked for; a fix that arrives after a stop is not sent. A fix the service could not take now
+   * joins the backlog; an answer about the fix itself shows the service is there, so the backlog
+   * follows.
+   */
   private async _sendLocationToServer(fix: PositionFix, session = this._session): Promise<void> {
     try {
       const user = await new MyUtils().getUserSharedPreferences();
       if (isAdminRole(user.role)) return;
       if (session !== this._session) return;
-      const network = new Network();
-      const onResult = (result: ResultMap, outcome: UploadOutcome) =>
-        this._onUploadResult(session, result, outcome);
-      if (user.id < 0) {
-        // Nobody to keep it for: the session has just ended. Sent as it is, so the state shows it.
-        const result = await network.updateDriverLocation(toLocationFix(fix));
-        onResult(result, classifyUploadResult(result));
-        return;
+      const located = toLocationFix(fix);
+      const verdict = classifyUploadReply(await settleUpload(postLocationFix(located)));
+      // Kept for the same driver's next session even when this one ended meanwhile (a 401 ends
+      // it). Nobody to keep it for when the session had already ended before it was sent.
+      if (verdict.outcome === "retry" && user.id >= 0) {
+        await this._queue.ready();
+        this._queue.push({ userId: user.id, fix: located });
       }
-      await this._queue.ready();
-      this._queue.push({ userId: user.id, fix: toLocationFix(fix) });
-      await this._queue.drain(user.id, (f) => network.updateDriverLocation(f), onResult);
+      this._onUploadVerdict(session, verdict);
+      if (verdict.outcome !== "retry" && user.id >= 0) void this._drainBacklog(session, user.id);
     } catch (error) {
       this._onFailure(session, errorText(error));
+    }
+  }
+
+  /** Sends the backlog of the signed-in driver; never fails, and its outcome only shows in the log. */
+  private async _drainBacklog(session: number, knownUserId?: number): Promise<void> {
+    try {
+      const userId = knownUserId ?? (await new MyUtils().getUserSharedPreferences()).id;
+      if (session !== this._session || userId < 0) return;
+      await this._queue.drain(userId, (fixes) => postLocationBatch(fixes));
+    } catch (error) {
+      log.warn(tag, `sending the unsent positions failed: ${errorText(error)}`);
     }
   }
 
@@ -350,14 +383,10 @@ export class LocationService {
     this._setState(LocationTrackingState.trackingFailed);
   }
 
-  private _onUploadResult(session: number, result: ResultMap, outcome: UploadOutcome): void {
+  private _onUploadVerdict(session: number, verdict: UploadVerdict): void {
     if (session !== this._session) return;
-    if (outcome === "accepted") {
-      this._setState(LocationTrackingState.trackingActive);
-      return;
-    }
-    const message = result.message;
-    this._onFailure(session, message === undefined || message === null ? null : String(message));
+    if (verdict.outcome === "accepted") this._setState(LocationTrackingState.trackingActive);
+    else this._onFailure(session, verdict.message);
   }
 
   private async _onStreamError(error: Error): Promise<void> {

@@ -1,12 +1,15 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import type { LocationFix, ResultMap } from "../network/api";
+import { ApiError } from "../network/api_error";
 import { captureLog } from "../utils/log";
+import type { LocationUploadAnswer } from "./location_upload_api";
 import {
-  classifyUploadResult,
+  classifyUploadReply,
   LocationUploadQueue,
   type QueuedFix,
   type UploadOutcome,
   type UploadQueueStore,
+  type UploadReply,
 } from "./location_upload_queue";
 
 class MemoryStore implements UploadQueueStore {
@@ -32,22 +35,33 @@ const fix = (n: number): LocationFix => ({
   heading: 90,
 });
 const entry = (n: number, userId = 7): QueuedFix => ({ userId, fix: fix(n) });
-const seconds = (entries: readonly QueuedFix[]) =>
-  entries.map((e) => new Date(e.fix.recordedAt).getUTCSeconds());
+const seconds2 = (fixes: readonly LocationFix[]) => fixes.map((f) => new Date(f.recordedAt).getUTCSeconds());
+const seconds = (entries: readonly QueuedFix[]) => seconds2(entries.map((e) => e.fix));
+const offline = "Сүлжээний алдаа гарлаа. Дахин оролдоно уу.";
 
-/** A service that answers each upload from a script, then accepts; it records what it received. */
-function scriptedService(script: ResultMap[] = []) {
+const ok: LocationUploadAnswer = { status: 200, body: { success: true, message: "ok", accepted: 1 } };
+const down: LocationUploadAnswer = { status: 503, body: {} };
+const refusedAt = (index: unknown): LocationUploadAnswer => ({
+  status: 422,
+  body: { success: false, message: "Invalid request", index },
+});
+
+/**
+ * The batch route, answering each upload from a script and then accepting; a scripted Error is
+ * thrown as an unreachable service's would be. It records every batch and what it stored.
+ */
+function scriptedService(script: (LocationUploadAnswer | Error)[] = []) {
+  const batches: LocationFix[][] = [];
   const received: LocationFix[] = [];
-  const send = vi.fn(async (f: LocationFix): Promise<ResultMap> => {
-    const answer = script.shift() ?? { success: true };
-    if (answer.success === true) received.push(f);
+  const send = vi.fn(async (fixes: readonly LocationFix[]): Promise<LocationUploadAnswer> => {
+    batches.push([...fixes]);
+    const answer = script.shift() ?? ok;
+    if (answer instanceof Error) throw answer;
+    if (answer.status === 200 && answer.body.success === true) received.push(...fixes);
     return answer;
   });
-  return { send, received };
+  return { send, batches, received };
 }
-
-const down: ResultMap = { success: false, message: "Failed to update location: 503" };
-const noop = () => {};
 
 let restoreLog: () => void;
 beforeEach(() => {
@@ -58,78 +72,114 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-describe("classifyUploadResult", () => {
-  it.each<[string, ResultMap, UploadOutcome]>([
-    ["accepted", { success: true }, "accepted"],
-    ["no network", { success: false, message: "Error: Failed to fetch" }, "retry"],
-    ["a body that is not JSON", { success: false, message: "Error: Response is not valid JSON" }, "retry"],
-    ["503", { success: false, message: "Failed to update location: 503" }, "retry"],
-    ["500", { success: false, message: "Failed to update location: 500" }, "retry"],
-    ["401 (the session ended)", { success: false, message: "Failed to update location: 401" }, "retry"],
-    ["408", { success: false, message: "Failed to update location: 408" }, "retry"],
-    ["429", { success: false, message: "Failed to update location: 429" }, "retry"],
+describe("classifyUploadReply", () => {
+  const answered = (status: number, body: ResultMap = {}): UploadReply => ({ answer: { status, body } });
+  it.each<[string, UploadReply, UploadOutcome, string | null]>([
+    ["accepted", answered(200, { success: true }), "accepted", null],
     [
-      "422 (a fix the service will never take)",
-      { success: false, message: "Failed to update location: 422" },
-      "rejected",
+      "no network",
+      { error: ApiError.network(new TypeError("Failed to fetch")) },
+      "retry",
+      `Error: ${offline}`,
     ],
-    ["400", { success: false, message: "Failed to update location: 400" }, "rejected"],
-    ["403", { success: false, message: "Failed to update location: 403" }, "rejected"],
-    ["200 with success false", { success: false, message: "Invalid coordinates" }, "rejected"],
-    ["200 with success false and no message", { success: false }, "rejected"],
-    ["success as the text true", { success: "true" }, "rejected"],
-  ])("%s: %s", (_name, result, outcome) => {
-    expect(classifyUploadResult(result)).toBe(outcome);
+    ["no answer in time", { error: ApiError.timeout(20_000) }, "retry", `Error: ${offline}`],
+    [
+      "a 200 whose body is not JSON",
+      { error: ApiError.format("Response is not valid JSON") },
+      "retry",
+      "Error: Response is not valid JSON",
+    ],
+    ["503", answered(503), "retry", "Failed to update location: 503"],
+    ["500", answered(500), "retry", "Failed to update location: 500"],
+    ["401 (the session ended)", answered(401), "retry", "Failed to update location: 401"],
+    ["408", answered(408), "retry", "Failed to update location: 408"],
+    ["429", answered(429), "retry", "Failed to update location: 429"],
+    ["422 (a fix the service will never take)", answered(422), "rejected", "Failed to update location: 422"],
+    ["400", answered(400), "rejected", "Failed to update location: 400"],
+    ["403", answered(403), "rejected", "Failed to update location: 403"],
+    [
+      "200 with success false",
+      answered(200, { success: false, message: "Invalid coordinates" }),
+      "rejected",
+      "Invalid coordinates",
+    ],
+    // The status is the answer's, never read back from a message.
+    [
+      "200 with success false and a message that looks like a failed status",
+      answered(200, { success: false, message: "Failed to update location: 503" }),
+      "rejected",
+      "Failed to update location: 503",
+    ],
+    ["200 with success false and no message", answered(200, { success: false }), "rejected", null],
+    ["success as the text true", answered(200, { success: "true" }), "rejected", null],
+  ])("%s", (_name, reply, outcome, message) => {
+    expect(classifyUploadReply(reply)).toEqual({ outcome, message, index: null });
+  });
+
+  it.each<[string, unknown, number | null]>([
+    ["a whole number", 3, 3],
+    ["missing", undefined, null],
+    ["a text", "3", null],
+    ["a fraction", 1.5, null],
+  ])("reads a refused batch's index when it is %s", (_name, index, expected) => {
+    expect(classifyUploadReply({ answer: refusedAt(index) }).index).toBe(expected);
   });
 });
 
 describe("LocationUploadQueue", () => {
-  it("sends every fix once, oldest first, after the service comes back", async () => {
+  it("sends 2,000 fixes in four uploads of 500, oldest first", async () => {
     const queue = new LocationUploadQueue({ store: new MemoryStore() });
-    const { send, received } = scriptedService([down, down, down]);
-    for (const n of [1, 2, 3]) {
-      queue.push(entry(n));
-      await queue.drain(7, send, noop);
-    }
-    expect(received).toEqual([]);
-    expect(seconds(queue.entries())).toEqual([1, 2, 3]);
-    queue.push(entry(4));
-    await queue.drain(7, send, noop);
-    expect(received.map((f) => f.recordedAt)).toEqual([1, 2, 3, 4].map((n) => fix(n).recordedAt));
+    for (let n = 0; n < 2000; n++) queue.push({ userId: 7, fix: { ...fix(0), latitude: n } });
+    const { send, batches, received } = scriptedService();
+    await queue.drain(7, send);
+    expect(batches.map((b) => b.length)).toEqual([500, 500, 500, 500]);
+    expect(received.map((f) => f.latitude)).toEqual(Array.from({ length: 2000 }, (_, n) => n));
     expect(queue.size).toBe(0);
   });
 
-  it("stops at the first upload to be retried and reports each outcome", async () => {
-    const queue = new LocationUploadQueue({ store: new MemoryStore() });
+  it.each<[string, LocationUploadAnswer | Error]>([
+    ["no network", ApiError.network(new TypeError("Failed to fetch"))],
+    ["no answer in time", ApiError.timeout(20_000)],
+    ["503", down],
+    ["401", { status: 401, body: {} }],
+  ])("keeps every fix and stops at %s, then sends them all in order", async (_name, failure) => {
+    const queue = new LocationUploadQueue({ store: new MemoryStore(), batchSize: 2 });
     for (const n of [1, 2, 3]) queue.push(entry(n));
-    const { send } = scriptedService([{ success: true }, down]);
-    const outcomes: UploadOutcome[] = [];
-    await queue.drain(7, send, (_r, o) => outcomes.push(o));
-    expect(outcomes).toEqual(["accepted", "retry"]);
+    const { send, received } = scriptedService([ok, failure]);
+    await queue.drain(7, send);
     expect(send).toHaveBeenCalledTimes(2);
-    expect(seconds(queue.entries())).toEqual([2, 3]);
+    expect(seconds(queue.entries())).toEqual([3]);
+    queue.push(entry(4));
+    await queue.drain(7, send);
+    expect(received).toEqual([fix(1), fix(2), fix(3), fix(4)]);
+    expect(queue.size).toBe(0);
   });
 
-  it("drops a fix the service refuses for good and goes on with the next", async () => {
+  it("drops the fix a refused batch names and sends the others again", async () => {
+    const queue = new LocationUploadQueue({ store: new MemoryStore() });
+    for (const n of [1, 2, 3, 4]) queue.push(entry(n));
+    const { send, batches, received } = scriptedService([refusedAt(2)]);
+    await queue.drain(7, send);
+    expect(batches.map(seconds2)).toEqual([
+      [1, 2, 3, 4],
+      [1, 2, 4],
+    ]);
+    expect(received).toEqual([fix(1), fix(2), fix(4)]);
+    expect(queue.size).toBe(0);
+  });
+
+  it.each<[string, LocationUploadAnswer]>([
+    ["a 422 without an index", refusedAt(undefined)],
+    ["a 422 whose index is past the batch", refusedAt(2)],
+    ["a 400", { status: 400, body: {} }],
+    ["a 404 (a service without the batch upload)", { status: 404, body: {} }],
+  ])("keeps a batch refused as a whole by %s", async (_name, answer) => {
     const queue = new LocationUploadQueue({ store: new MemoryStore() });
     for (const n of [1, 2]) queue.push(entry(n));
-    const { send, received } = scriptedService([
-      { success: false, message: "Failed to update location: 422" },
-    ]);
-    await queue.drain(7, send, noop);
-    expect(received.map((f) => f.recordedAt)).toEqual([fix(2).recordedAt]);
-    expect(queue.size).toBe(0);
-  });
-
-  it("keeps fixes through a 401 for the same driver's next session", async () => {
-    const queue = new LocationUploadQueue({ store: new MemoryStore() });
-    queue.push(entry(1));
-    const first = scriptedService([{ success: false, message: "Failed to update location: 401" }]);
-    await queue.drain(7, first.send, noop);
-    expect(queue.size).toBe(1);
-    const next = scriptedService();
-    await queue.drain(7, next.send, noop);
-    expect(next.received).toEqual([fix(1)]);
+    const { send } = scriptedService([answer]);
+    await queue.drain(7, send);
+    expect(send).toHaveBeenCalledTimes(1);
+    expect(seconds(queue.entries())).toEqual([1, 2]);
   });
 
   it("never sends one driver's fixes in another driver's session", async () => {
@@ -138,7 +188,7 @@ describe("LocationUploadQueue", () => {
     queue.push(entry(2, 7));
     queue.push(entry(3, 8));
     const { send, received } = scriptedService();
-    await queue.drain(8, send, noop);
+    await queue.drain(8, send);
     expect(received).toEqual([fix(3)]);
     expect(queue.size).toBe(0);
   });
@@ -156,25 +206,69 @@ describe("LocationUploadQueue", () => {
     expect(queue.entries()[0]?.fix.latitude).toBe(5);
   });
 
-  it("waits for a running drain instead of sending twice", async () => {
-    const queue = new LocationUploadQueue({ store: new MemoryStore() });
-    let release: () => void = () => {};
-    const gate = new Promise<void>((resolve) => {
-      release = resolve;
+  describe("a drain waiting for an upload", () => {
+    /** A batch upload that answers only when the test says so. */
+    function heldService() {
+      const held: { fixes: LocationFix[]; answer: (a: LocationUploadAnswer | Error) => void }[] = [];
+      const send = (fixes: readonly LocationFix[]) =>
+        new Promise<LocationUploadAnswer>((resolve, reject) => {
+          held.push({ fixes: [...fixes], answer: (a) => (a instanceof Error ? reject(a) : resolve(a)) });
+        });
+      return { send, held };
+    }
+
+    it("is joined by a second drain of the same driver, which sends nothing twice", async () => {
+      const queue = new LocationUploadQueue({ store: new MemoryStore() });
+      const { send, held } = heldService();
+      queue.push(entry(1));
+      const a = queue.drain(7, send);
+      await vi.waitFor(() => expect(held).toHaveLength(1));
+      queue.push(entry(2));
+      const b = queue.drain(7, send);
+      expect(b).toBe(a);
+      held[0]?.answer(ok);
+      await vi.waitFor(() => expect(held).toHaveLength(2));
+      held[1]?.answer(ok);
+      await Promise.all([a, b]);
+      expect(held.map((h) => seconds2(h.fixes))).toEqual([[1], [2]]);
     });
-    const sent: string[] = [];
-    const send = async (f: LocationFix): Promise<ResultMap> => {
-      sent.push(f.recordedAt);
-      await gate;
-      return { success: true };
-    };
-    queue.push(entry(1));
-    const a = queue.drain(7, send, noop);
-    queue.push(entry(2));
-    const b = queue.drain(7, send, noop);
-    release();
-    await Promise.all([a, b]);
-    expect(sent).toEqual([fix(1).recordedAt, fix(2).recordedAt]);
+
+    it("once abandoned, is not waited for: the next drain sends the rest at once, and the held fixes go once", async () => {
+      const queue = new LocationUploadQueue({ store: new MemoryStore() });
+      const stuck = heldService();
+      for (const n of [1, 2]) queue.push(entry(n));
+      const old = queue.drain(7, stuck.send);
+      await vi.waitFor(() => expect(stuck.held).toHaveLength(1));
+
+      queue.abandonDrain();
+      queue.push(entry(3));
+      const next = scriptedService();
+      await queue.drain(7, next.send);
+      expect(next.batches.map(seconds2)).toEqual([[3]]);
+      expect(seconds(queue.entries())).toEqual([1, 2]);
+
+      // The held upload times out at last: its fixes stay, and the old drain sends nothing more.
+      queue.push(entry(4));
+      stuck.held[0]?.answer(ApiError.timeout(20_000));
+      await old;
+      expect(stuck.held).toHaveLength(1);
+      await queue.drain(7, next.send);
+      expect(next.batches.map(seconds2)).toEqual([[3], [1, 2, 4]]);
+      expect(queue.size).toBe(0);
+    });
+
+    it("once abandoned, still forgets the fixes the service took, and goes no further", async () => {
+      const queue = new LocationUploadQueue({ store: new MemoryStore(), batchSize: 2 });
+      const stuck = heldService();
+      for (const n of [1, 2, 3]) queue.push(entry(n));
+      const old = queue.drain(7, stuck.send);
+      await vi.waitFor(() => expect(stuck.held).toHaveLength(1));
+      queue.abandonDrain();
+      stuck.held[0]?.answer(ok);
+      await old;
+      expect(stuck.held).toHaveLength(1);
+      expect(seconds(queue.entries())).toEqual([3]);
+    });
   });
 
   describe("across restarts", () => {
@@ -190,7 +284,7 @@ describe("LocationUploadQueue", () => {
       const after = new LocationUploadQueue({ store });
       await after.ready();
       const { send, received } = scriptedService();
-      await after.drain(7, send, noop);
+      await after.drain(7, send);
       expect(received).toEqual([fix(1), fix(2), fix(3)]);
     });
 
@@ -212,7 +306,7 @@ describe("LocationUploadQueue", () => {
       const { send } = scriptedService();
       for (const n of [1, 2, 3]) {
         queue.push(entry(n));
-        await queue.drain(7, send, noop);
+        await queue.drain(7, send);
       }
       await vi.advanceTimersByTimeAsync(10_000);
       expect(store.saves).toBe(0);

@@ -1,6 +1,7 @@
-import type { LocationFix, ResultMap } from "../network/api";
+import type { LocationFix } from "../network/api";
 import { ports } from "../platform/ports";
 import { errorText, log } from "../utils/log";
+import { type LocationUploadAnswer, locationBatchLimit } from "./location_upload_api";
 
 const tag = "LocationUploadQueue";
 
@@ -12,32 +13,65 @@ export interface QueuedFix {
 }
 
 /**
- * What an upload's result means for the fix:
- * - `accepted`: the service has it;
- * - `rejected`: the service refused this fix and always will (a 4xx about the request itself, or a
- *   200 whose `success` is not true): sending it again cannot help, so it is dropped;
- * - `retry`: the service could not be reached or could not take it now (no network, a body that is
- *   not JSON, 5xx, 408, 425, 429) or the session has ended (401, which ends the session: the fix
- *   stays for the same driver's next session). Kept, and the queue stops until a later attempt.
+ * What an upload's reply means for the fixes it carried:
+ * - `accepted`: the service has them;
+ * - `rejected`: the service refused and always will (a 4xx about the request itself, or a 200
+ *   whose `success` is not true): sending the same again cannot help. A single fix is dropped; of
+ *   a batch, the fix at `index` is dropped and the others are sent again, and a batch refused
+ *   without a valid `index` is kept whole, since nothing says which of its fixes is at fault;
+ * - `retry`: the service could not be reached or answered in time, could not take them now (an
+ *   unreadable answer, 5xx, 408, 425, 429), or the session has ended (401, which ends the session:
+ *   the fixes stay for the same driver's next session). Kept, and the drain stops until later.
  */
 export type UploadOutcome = "accepted" | "rejected" | "retry";
 
-const statusMessage = /^Failed to update location: (\d{3})$/;
+export interface UploadVerdict {
+  readonly outcome: UploadOutcome;
+  /** What the tracking banner may show; none for a rejection without a message of the service's. */
+  readonly message: string | null;
+  /** For a refused batch: the position in it of the fix the service would not take. */
+  readonly index: number | null;
+}
+
+/** An upload's settled result: the service's answer, or why none came. */
+export type UploadReply = { readonly answer: LocationUploadAnswer } | { readonly error: unknown };
+
+/** Waits for an upload and keeps its failure as a value. */
+export function settleUpload(upload: Promise<LocationUploadAnswer>): Promise<UploadReply> {
+  return upload.then(
+    (answer) => ({ answer }),
+    (error: unknown) => ({ error }),
+  );
+}
+
 const transientClientStatuses = new Set([401, 408, 425, 429]);
 
-/** Reads `Network.updateDriverLocation`'s result map, which carries the HTTP status in its message. */
-export function classifyUploadResult(result: ResultMap): UploadOutcome {
-  if (result.success === true) return "accepted";
-  const message = typeof result.message === "string" ? result.message : "";
-  const status = statusMessage.exec(message);
-  if (status) {
-    const code = Number(status[1]);
-    if (code >= 500 || transientClientStatuses.has(code)) return "retry";
-    return "rejected";
+/**
+ * Reads an upload's reply by its status and the error's kind. `failedStatusText` opens the message
+ * of a failed status ("Failed to update location: 503").
+ */
+export function classifyUploadReply(
+  reply: UploadReply,
+  failedStatusText = "Failed to update location",
+): UploadVerdict {
+  if ("error" in reply) {
+    // No answer, no answer in time, or one that cannot be read: the same fixes may go through later.
+    return { outcome: "retry", message: `Error: ${errorText(reply.error)}`, index: null };
   }
-  // The catalogue turns every thrown failure (network, undecodable body) into "Error: ...".
-  if (message.startsWith("Error: ")) return "retry";
-  return "rejected";
+  const { status, body } = reply.answer;
+  if (status === 200) {
+    if (body.success === true) return { outcome: "accepted", message: null, index: null };
+    const message = body.message;
+    return {
+      outcome: "rejected",
+      message: message === undefined || message === null ? null : String(message),
+      index: null,
+    };
+  }
+  const message = `${failedStatusText}: ${status}`;
+  if (status >= 500 || transientClientStatuses.has(status)) return { outcome: "retry", message, index: null };
+  const index = status === 422 && Number.isInteger(body.index) ? (body.index as number) : null;
+  return { outcome: "rejected", message, index };
 }
 
 /** Where the queue survives a restart. */
@@ -94,34 +128,52 @@ function decode(text: string): QueuedFix[] {
   return entries;
 }
 
+/** Sends one batch of fixes, oldest first (`postLocationBatch` in the app). */
+export type BatchSender = (fixes: readonly LocationFix[]) => Promise<LocationUploadAnswer>;
+
 export interface LocationUploadQueueOptions {
   /** the most fixes kept; the oldest go first */
   capacity?: number;
+  /** the most fixes one upload carries */
+  batchSize?: number;
   /** how long changes gather before one write */
   persistDelayMs?: number;
   store?: UploadQueueStore;
 }
 
+interface RunningDrain {
+  readonly generation: number;
+  readonly userId: number;
+  done: Promise<void>;
+}
+
 /**
- * Positions that have not reached the service yet, oldest first, bounded, and kept across
- * restarts. Every fix goes through it, so the service receives a driver's positions in the order
- * they were taken even after an outage (it takes the last one received as his current position).
- * Writes are batched: a change is written at most `persistDelayMs` later, and nothing is written
- * while the queue stays as it was last written (the usual case: a fix is queued and sent at once).
+ * Positions that did not reach the service when they were taken, oldest first, bounded, and kept
+ * across restarts; they go out in batches while the live fixes are sent on their own. The service
+ * keeps a fix that arrives late in the history without letting it replace a newer latest position,
+ * so the backlog may trail the live fixes. Writes are gathered: a change is written at most
+ * `persistDelayMs` later, and nothing is written while the queue stays as it was last written.
  */
 export class LocationUploadQueue {
   readonly capacity: number;
+  private readonly _batchSize: number;
   private readonly _persistDelayMs: number;
   private readonly _store: UploadQueueStore;
   private _entries: QueuedFix[] = [];
+  // Fixes whose upload has not been answered; a drain started meanwhile leaves them alone, so an
+  // abandoned upload that lands late does not leave a second copy at the service.
+  private readonly _inFlight = new Set<QueuedFix>();
   private _loading: Promise<void> | null = null;
-  private _draining: Promise<void> | null = null;
+  private _draining: RunningDrain | null = null;
+  // Bumped to let go of the running drain: it stops after the upload it is waiting for.
+  private _generation = 0;
   private _persistTimer: ReturnType<typeof setTimeout> | null = null;
   private _lastWritten = "";
   private _changed = false;
 
   constructor(options: LocationUploadQueueOptions = {}) {
     this.capacity = options.capacity ?? 2000;
+    this._batchSize = Math.min(options.batchSize ?? locationBatchLimit, locationBatchLimit);
     this._persistDelayMs = options.persistDelayMs ?? 10_000;
     this._store = options.store ?? preferencesUploadQueueStore;
     this._lastWritten = encode([]);
@@ -174,52 +226,86 @@ export class LocationUploadQueue {
     }
   }
 
-  private _remove(entry: QueuedFix): void {
-    // Usually the head; trimming may have dropped it while its upload was in flight.
-    const index = this._entries.indexOf(entry);
-    if (index >= 0) this._entries.splice(index, 1);
+  private _removeAll(gone: readonly QueuedFix[]): void {
+    // Trimming may have dropped some of them while their upload was in flight.
+    const set = new Set(gone);
+    this._entries = this._entries.filter((entry) => !set.has(entry));
     this._markChanged();
   }
 
   /**
-   * Sends the queued fixes of `userId`, oldest first, one at a time, until the queue is empty or an
+   * Sends the queued fixes of `userId` in batches, oldest first, until the queue is empty or an
    * upload must be retried later. Fixes of another user are dropped unsent: no session of his can
-   * send them any more. A call while a drain runs waits for that drain, which also takes what was
-   * pushed meanwhile.
+   * send them any more. A call while a drain of the same user runs waits for that drain, which
+   * also takes what was pushed meanwhile; after `abandonDrain` it starts a new one at once.
    */
-  drain(
-    userId: number,
-    send: (fix: LocationFix) => Promise<ResultMap>,
-    onResult: (result: ResultMap, outcome: UploadOutcome) => void,
-  ): Promise<void> {
-    this._draining ??= this._drain(userId, send, onResult).finally(() => {
-      this._draining = null;
+  drain(userId: number, send: BatchSender): Promise<void> {
+    const running = this._draining;
+    if (running !== null && running.generation === this._generation && running.userId === userId) {
+      return running.done;
+    }
+    // Another user's drain must not go on beside this one.
+    if (running !== null) this._generation += 1;
+    const drain: RunningDrain = { generation: this._generation, userId, done: Promise.resolve() };
+    drain.done = this._drain(drain, send).finally(() => {
+      if (this._draining === drain) this._draining = null;
     });
-    return this._draining;
+    this._draining = drain;
+    return drain.done;
   }
 
-  private async _drain(
-    userId: number,
-    send: (fix: LocationFix) => Promise<ResultMap>,
-    onResult: (result: ResultMap, outcome: UploadOutcome) => void,
-  ): Promise<void> {
+  /**
+   * Lets go of the running drain (the session it served has ended): it stops once its upload is
+   * answered or times out, and the next `drain` does not wait for it.
+   */
+  abandonDrain(): void {
+    this._generation += 1;
+    this._draining = null;
+  }
+
+  private async _drain(drain: RunningDrain, send: BatchSender): Promise<void> {
     await this.ready();
-    let foreign = 0;
-    for (;;) {
-      const head = this._entries[0];
-      if (head === undefined) break;
-      if (head.userId !== userId) {
-        this._remove(head);
-        foreign += 1;
+    let sent = 0;
+    while (drain.generation === this._generation) {
+      this._dropForeign(drain.userId);
+      const batch: QueuedFix[] = [];
+      for (const entry of this._entries) {
+        if (batch.length === this._batchSize) break;
+        if (!this._inFlight.has(entry)) batch.push(entry);
+      }
+      if (batch.length === 0) break;
+      for (const entry of batch) this._inFlight.add(entry);
+      let verdict: UploadVerdict;
+      try {
+        const upload = Promise.resolve().then(() => send(batch.map((entry) => entry.fix)));
+        verdict = classifyUploadReply(await settleUpload(upload), "Failed to upload positions");
+      } finally {
+        for (const entry of batch) this._inFlight.delete(entry);
+      }
+      // What the service answered holds even for an abandoned drain: accepted fixes are gone.
+      if (verdict.outcome === "accepted") {
+        this._removeAll(batch);
+        sent += batch.length;
         continue;
       }
-      const result = await send(head.fix);
-      const outcome = classifyUploadResult(result);
-      if (outcome !== "retry") this._remove(head);
-      onResult(result, outcome);
-      if (outcome === "retry") break;
+      const refused = verdict.index === null ? undefined : batch[verdict.index];
+      if (verdict.outcome === "rejected" && refused !== undefined) {
+        // Nothing of the batch was stored: the others go again without it.
+        log.warn(tag, `dropped a position the service refused (${verdict.message})`);
+        this._removeAll([refused]);
+        continue;
+      }
+      log.warn(tag, `${this._entries.length} unsent position(s) kept for later (${verdict.message})`);
+      break;
     }
-    if (foreign > 0) log.info(tag, `dropped ${foreign} unsent position(s) of another user`);
+    if (sent > 0) log.info(tag, `sent ${sent} unsent position(s)`);
+  }
+
+  private _dropForeign(userId: number): void {
+    const foreign = this._entries.filter((entry) => entry.userId !== userId && !this._inFlight.has(entry));
+    if (foreign.length === 0) return;
+    this._removeAll(foreign);
+    log.info(tag, `dropped ${foreign.length} unsent position(s) of another user`);
   }
 
   private _markChanged(): void {

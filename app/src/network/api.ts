@@ -6,42 +6,6 @@ import { AuthTokenStorage } from "./auth_token_storage";
 /** A JSON-like result in the service's envelope: `success`, and `data` or `message`. */
 export type ResultMap = Record<string, unknown>;
 
-/** The two paged delivery lists. */
-export interface DatatableResult {
-  success: boolean;
-  /** Delivery objects as the service sent them. */
-  data: unknown[];
-  recordsTotal: number;
-  recordsFiltered: number;
-  message?: string;
-}
-
-/** The calls whose `data` is a list (the driver's items). */
-export interface ListResult {
-  success: boolean;
-  data: unknown[];
-  message?: string;
-}
-
-export interface DeliveryListFilter {
-  /** From 1. */
-  page: number;
-  status?: string | null;
-  phone?: string | null;
-  /** "yyyy-MM-dd" */
-  startDate?: string | null;
-  /** "yyyy-MM-dd" */
-  endDate?: string | null;
-}
-
-export interface DashboardFilter {
-  /** "yyyy-MM-dd"; absent is sent as an empty value. */
-  startDate?: string | null;
-  endDate?: string | null;
-  /** The merchant's name as the dashboard filter gives it. */
-  merchant?: string | null;
-}
-
 export interface LocationFix {
   /** UTC, ISO 8601 with fractional seconds and "Z". */
   recordedAt: string;
@@ -56,7 +20,6 @@ export interface LocationFix {
 }
 
 const tag = "Network";
-const jsonGetHeaders = { "Content-Type": "application/json; charset=UTF-8" };
 
 function jsonObject(value: unknown): Record<string, unknown> | null {
   return typeof value === "object" && value !== null && !Array.isArray(value)
@@ -85,30 +48,10 @@ function textField(object: Record<string, unknown>, key: string): string {
   return value;
 }
 
-function countField(value: unknown, key: string): number | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value !== "number") throw new TypeError(`${key} is not a number`);
-  return value;
-}
-
-function listField(value: unknown, key: string): unknown[] {
-  if (value === undefined || value === null) return [];
-  if (!Array.isArray(value)) throw new TypeError(`${key} is not a list`);
-  return value;
-}
-
-function failedTable(message: string): DatatableResult {
-  return { success: false, data: [], recordsTotal: 0, recordsFiltered: 0, message };
-}
-
-function nonEmpty(value: string | null | undefined): value is string {
-  return value !== undefined && value !== null && value !== "";
-}
-
 /**
- * The service calls that several screens and services share. No operation throws: every failure
- * comes back as a result with `success` false and an English `message`, and the sign-in as the
- * empty user.
+ * The sign-in and the position upload (the admin's calls live in `screen/admin_service`). No
+ * operation throws: every failure comes back as a result with `success` false and an English
+ * `message`, and the sign-in as the empty user.
  */
 export class Network {
   constructor(private readonly _clientOverride?: ApiClient) {}
@@ -148,103 +91,6 @@ export class Network {
     }
   }
 
-  /** One admin-side page (10 rows) of a driver's allocated deliveries. */
-  getDriverDeliveries(driver: string, page: number): Promise<DatatableResult> {
-    return this._datatable({
-      start: (page - 1) * 10,
-      length: "10",
-      draw: "1",
-      "order[0][column]": "0",
-      "order[0][dir]": "desc",
-      driver,
-      status: "2",
-    });
-  }
-
-  /** One page (100 rows) of all deliveries, newest first; empty filters are left out. */
-  getDeliveryList(filter: DeliveryListFilter): Promise<DatatableResult> {
-    const query: Record<string, string | number> = {
-      start: (filter.page - 1) * 100,
-      length: "100",
-      draw: "1",
-      "order[0][column]": "0",
-      "order[0][dir]": "desc",
-    };
-    if (nonEmpty(filter.status)) query.status = filter.status;
-    if (nonEmpty(filter.phone)) query.phone = filter.phone;
-    if (nonEmpty(filter.startDate)) query.start_date = filter.startDate;
-    if (nonEmpty(filter.endDate)) query.end_date = filter.endDate;
-    return this._datatable(query);
-  }
-
-  async allocateToDriver(ids: readonly (number | string)[], driver: string): Promise<ResultMap> {
-    const client = this._client;
-    try {
-      const response = await client.post(client.apiV1Uri("/change_driver_on_delivery"), {
-        headers: { "Content-Type": "application/x-www-form-urlencoded" },
-        body: { ids: ids.map(String).join(","), driverselected: driver },
-      });
-      if (response.status !== 200) {
-        return { success: false, message: `Failed to allocate driver: ${response.status}` };
-      }
-      try {
-        return await decodeObject(response);
-      } catch {
-        // A 200 with an empty or HTML body is still an accepted allocation.
-        return { success: true, message: "Driver allocated successfully" };
-      }
-    } catch (error) {
-      return { success: false, message: `Error: ${errorText(error)}` };
-    }
-  }
-
-  async getAllActiveDrivers(): Promise<ResultMap> {
-    const client = this._client;
-    try {
-      const response = await client.get(client.apiV1Uri("/driver/all-active"), jsonGetHeaders);
-      if (response.status !== 200) {
-        return { success: false, data: [], message: `Failed to load active drivers: ${response.status}` };
-      }
-      return await decodeObject(response);
-    } catch (error) {
-      return { success: false, data: [], message: `Error: ${errorText(error)}` };
-    }
-  }
-
-  async getDriverItemsByDriverId(driverId: number): Promise<ListResult> {
-    const client = this._client;
-    try {
-      const response = await client.get(client.apiV1Uri(`/driver-items/${driverId}`), jsonGetHeaders);
-      if (response.status !== 200) {
-        return { success: false, data: [], message: `Failed to load items: ${response.status}` };
-      }
-      const answer = await decodeObject(response);
-      if (answer.success === true) return { success: true, data: listField(answer.data, "data") };
-      const message = typeof answer.message === "string" ? answer.message : "Failed to load items";
-      return { success: false, data: [], message };
-    } catch (error) {
-      return { success: false, data: [], message: `Error: ${errorText(error)}` };
-    }
-  }
-
-  async getDashboardData(filter: DashboardFilter): Promise<ResultMap> {
-    const client = this._client;
-    const query: Record<string, string> = {
-      start_date: filter.startDate ?? "",
-      end_date: filter.endDate ?? "",
-    };
-    if (nonEmpty(filter.merchant)) query.merchant_id = filter.merchant;
-    try {
-      const response = await client.get(client.apiV1Uri("/dashboard", query), jsonGetHeaders);
-      if (response.status !== 200) {
-        return { success: false, message: `Failed to load dashboard: ${response.status}` };
-      }
-      return await decodeObject(response);
-    } catch (error) {
-      return { success: false, message: `Error: ${errorText(error)}` };
-    }
-  }
-
   async updateDriverLocation(fix: LocationFix): Promise<ResultMap> {
     const client = this._client;
     try {
@@ -265,24 +111,6 @@ export class Network {
       return await decodeObject(response);
     } catch (error) {
       return { success: false, message: `Error: ${errorText(error)}` };
-    }
-  }
-
-  private async _datatable(query: Record<string, string | number>): Promise<DatatableResult> {
-    const client = this._client;
-    try {
-      const response = await client.get(client.apiV1Uri("/datatable-delivery", query), jsonGetHeaders);
-      if (response.status !== 200) return failedTable(`Failed to load deliveries: ${response.status}`);
-      const answer = await decodeObject(response);
-      const recordsTotal = countField(answer.recordsTotal, "recordsTotal");
-      return {
-        success: true,
-        data: listField(answer.data, "data"),
-        recordsTotal: recordsTotal ?? 0,
-        recordsFiltered: countField(answer.recordsFiltered, "recordsFiltered") ?? recordsTotal ?? 0,
-      };
-    } catch (error) {
-      return failedTable(`Error: ${errorText(error)}`);
     }
   }
 }

@@ -185,6 +185,37 @@ describe("WebLocation", () => {
     expect(browser.pending).toHaveLength(0);
   });
 
+  it.each<[string, (request: { ok: Success; fail: Failure }) => void, string[]]>([
+    ["the browser gives up on it", (r) => r.fail(failure(3, "Timeout expired")), []],
+    ["the browser never answers", () => {}, []],
+    [
+      "the permission is withdrawn",
+      (r) => r.fail(failure(1, "User denied Geolocation")),
+      ["User denied Geolocation"],
+    ],
+  ])(
+    "keeps polling after a poll that fails because %s, and reports only a refusal",
+    async (_name, answer, reported) => {
+      const browser = fakeBrowser();
+      const fixes: number[] = [];
+      const errors: string[] = [];
+      const stop = await new WebLocation(browser.navigator, 1_000).watchPosition(
+        streamOptions,
+        (f) => fixes.push(f.timestamp),
+        (e) => errors.push(e.message),
+      );
+      const first = browser.pending.shift();
+      if (first) answer(first);
+      // A poll that never answers gives up after four intervals; the next one follows.
+      for (let s = 0; s < 10 && browser.pending.length === 0; s++) await vi.advanceTimersByTimeAsync(1_000);
+      expect(errors).toEqual(reported);
+      browser.pending.shift()?.ok(position(5_000));
+      await vi.advanceTimersByTimeAsync(0);
+      expect(fixes).toEqual([5_000]);
+      await stop();
+    },
+  );
+
   it("does not ask again while a poll is still waiting for its fix", async () => {
     const browser = fakeBrowser();
     const stop = await new WebLocation(browser.navigator, 1_000).watchPosition(

@@ -2,6 +2,7 @@ import type { LocationPermission, LocationPort, PositionFix, PositionStreamOptio
 import { PositionStreamFilter } from "./location_stream_filter";
 
 const permissionDenied = 1;
+const timedOut = 3;
 
 function fixFromPosition(position: GeolocationPosition): PositionFix {
   return {
@@ -21,10 +22,23 @@ const errorTexts: Record<number, string> = {
   3: "Could not obtain location in time",
 };
 
+type PositionFailure = Error & { code?: number };
+
 function positionError(error: GeolocationPositionError): Error {
-  const e = new Error(error.message || errorTexts[error.code] || "Location failed");
-  (e as Error & { code?: number }).code = error.code;
+  const e: PositionFailure = new Error(error.message || errorTexts[error.code] || "Location failed");
+  e.code = error.code;
   return e;
+}
+
+function timeoutError(): Error {
+  const e: PositionFailure = new Error(errorTexts[timedOut]);
+  e.code = timedOut;
+  return e;
+}
+
+/** A fix that did not come in time: indoors, under a roof, between tall blocks. */
+function isTimeout(error: unknown): boolean {
+  return (error as PositionFailure | null)?.code === timedOut;
 }
 
 /**
@@ -81,7 +95,7 @@ export class WebLocation implements LocationPort {
     if (!geolocation) return Promise.reject(new Error("Location is not available in this browser"));
     return new Promise((resolve, reject) => {
       // The browser's own timeout does not run while its permission prompt is open.
-      const timer = setTimeout(() => reject(new Error(errorTexts[3])), timeoutMs);
+      const timer = setTimeout(() => reject(timeoutError()), timeoutMs);
       geolocation.getCurrentPosition(
         (position) => {
           clearTimeout(timer);
@@ -100,7 +114,9 @@ export class WebLocation implements LocationPort {
    * The stream, as one fix every `pollMs`. Chromium does not answer a single-fix request while a
    * `watchPosition` of the same page is open (its emulated positions, at least, never come), and
    * the service also asks for a single fix every 30 s; polling keeps both working. The stream
-   * filter still passes at most one fix per interval and distance.
+   * filter still passes at most one fix per interval and distance. A poll that times out is only a
+   * fix missed (the next poll may have one): reported, it would restart the whole stream. What
+   * the browser refuses or cannot do at all (permission, no location provider) is reported.
    */
   async watchPosition(
     options: PositionStreamOptions,
@@ -118,7 +134,7 @@ export class WebLocation implements LocationPort {
         const fix = await this.getCurrentPosition(this._pollMs * 4);
         if (!stopped && filter.accept(fix)) onFix(fix);
       } catch (error) {
-        if (!stopped) onError(error instanceof Error ? error : new Error(String(error)));
+        if (!stopped && !isTimeout(error)) onError(error instanceof Error ? error : new Error(String(error)));
       } finally {
         inFlight = false;
       }

@@ -4,6 +4,8 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "./main";
 import { type FakePorts, type FakePortsOptions, installFakePorts } from "./platform/fakes";
 import { installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
+import { LocationService } from "./services/location_service";
+import { LocationUploadQueue, uploadQueuePreferenceKey } from "./services/location_upload_queue";
 import { session } from "./services/session";
 import { renderRoot } from "./test/render";
 import { navigatorKey } from "./ui/navigator";
@@ -176,5 +178,69 @@ describe("inactivity watcher in the running app", () => {
     lines.length = 0;
     awayFor(fakes, 400);
     expect(logged("App focus timeout")).toBe(false);
+  });
+});
+
+describe("start-up with a long backlog of positions and a service that never answers them", () => {
+  const positionPaths = ["/api/v1/driver/location/update", "/api/v1/driver/location/batch"];
+
+  /** The stored form of `count` fixes of driver 5 that an earlier run could not send. */
+  async function storedBacklog(count: number): Promise<string> {
+    let text = "";
+    const earlier = new LocationUploadQueue({
+      store: {
+        load: async () => null,
+        save: async (written) => {
+          text = written;
+        },
+      },
+    });
+    for (let n = 0; n < count; n++) {
+      earlier.push({
+        userId: 5,
+        fix: {
+          recordedAt: new Date(Date.UTC(2024, 4, 1, 6, 0, 0, n * 1000)).toISOString(),
+          latitude: 47.9,
+          longitude: 106.9,
+          accuracy: 5,
+          speed: 0,
+          heading: 0,
+        },
+      });
+    }
+    await earlier.flush();
+    return text;
+  }
+
+  beforeEach(async () => {
+    // A service left from an earlier test would have read its own (empty) backlog already.
+    await LocationService.resetForTests();
+  });
+
+  afterEach(async () => {
+    await LocationService.resetForTests();
+  });
+
+  it("shows the driver's first screen while 2,000 buffered fixes and the live fix wait for the service", async () => {
+    const backlog = await storedBacklog(2000);
+    const fetch = installFakeFetch((request) =>
+      positionPaths.includes(request.url.pathname)
+        ? new Promise<Response>(() => {})
+        : jsonResponse({ success: true, data: [] }),
+    );
+    const options = signedIn("driver");
+    const { fakes } = await startApp({
+      ...options,
+      preferences: { ...options.preferences, [uploadQueuePreferenceKey]: backlog },
+    });
+    expect(await screen.findByLabelText("Идэвхтэй")).toBeInTheDocument();
+    await waitFor(() => expect(fakes.location.currentPositionTimeouts.length).toBeGreaterThan(0));
+    // The driver's position now goes first, on its own; the backlog waits for the service to
+    // answer it, and is kept meanwhile.
+    const positionRequests = fetch.requests.filter((r) => positionPaths.includes(r.url.pathname));
+    expect(positionRequests.map((r) => r.url.pathname)).toEqual(["/api/v1/driver/location/update"]);
+    // the fake device's fix, taken at time 0; the backlog's oldest is from 06:00 on 1 May 2024
+    expect(JSON.parse(String(positionRequests[0]?.body)).recorded_at).toBe("1970-01-01T00:00:00.000Z");
+    expect(fakes.preferences.values.get(uploadQueuePreferenceKey)).toBe(backlog);
   });
 });

@@ -5,8 +5,7 @@ import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ScryptParams } from "./auth/passwords.js";
-import { openDatabase } from "./db/database.js";
-import { runMigrations } from "./db/migrate.js";
+import { openStore } from "./db/index.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
 import { securityHeaders } from "./http/headers.js";
 import { staticFiles } from "./http/static_files.js";
@@ -45,7 +44,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const storageDir = path.join(options.dataDir, "storage");
   mkdirSync(storageDir, { recursive: true });
 
-  const db = openDatabase(path.join(options.dataDir, DATABASE_FILE));
+  const { db, repos } = openStore(path.join(options.dataDir, DATABASE_FILE));
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: () => randomUUID(),
@@ -54,9 +53,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     frameworkErrors,
   });
   try {
-    runMigrations(db);
     const services = createServices({
       db,
+      repos,
       tokenTtlDays: options.tokenTtlDays,
       scrypt: options.scrypt,
       limits: options.limits,
@@ -64,17 +63,17 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       dataDir: options.dataDir,
       storageDir,
     });
-    if ((options.seed ?? true) && services.repos.users.countUsers() === 0) {
+    if ((options.seed ?? true) && (await repos.users.countUsers(db)) === 0) {
       await seedDemoData(services, { ...options.demoPasswords, now: now() });
     }
-    services.tokens.pruneExpired();
+    await services.tokens.pruneExpired();
     services.passwords.prepare();
 
     app.decorate("services", services);
     app.decorateRequest("user", null);
     app.decorateRequest("driver", null);
     app.addHook("onClose", async () => {
-      db.close();
+      await db.close();
     });
 
     await app.register(errorHandling);
@@ -85,7 +84,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(apiRoutes, { prefix: "/api/v1" });
   } catch (error) {
     await app.close().catch(() => undefined);
-    if (db.open) db.close();
+    await db.close();
     throw error;
   }
   return app;

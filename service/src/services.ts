@@ -1,8 +1,8 @@
 import { PasswordHasher, type ScryptParams } from "./auth/passwords.js";
 import { type RateLimit, SlidingWindowLimiter } from "./auth/rate_limiter.js";
 import { TokenService } from "./auth/tokens.js";
-import type { Db } from "./db/database.js";
-import { createRepositories, type Repositories } from "./db/index.js";
+import type { Repositories } from "./db/index.js";
+import type { Database } from "./db/store.js";
 
 export interface Limits {
   /** Failed sign-ins per account name (at most 100 an hour: the usual bound against guessing). */
@@ -23,7 +23,8 @@ export const DEFAULT_LIMITS: Limits = {
 
 /** What routes reach through `app.services`. */
 export interface Services {
-  db: Db;
+  /** The handle of calls that run on their own, and the source of transactions. */
+  db: Database;
   repos: Repositories;
   passwords: PasswordHasher;
   tokens: TokenService;
@@ -39,7 +40,8 @@ export interface Services {
 }
 
 export function createServices(options: {
-  db: Db;
+  db: Database;
+  repos: Repositories;
   tokenTtlDays: number;
   scrypt?: ScryptParams | undefined;
   limits?: Partial<Limits> | undefined;
@@ -47,14 +49,14 @@ export function createServices(options: {
   dataDir: string;
   storageDir: string;
 }): Services {
-  const repos = createRepositories(options.db);
+  const { repos } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ms = () => options.now().getTime();
   return {
     db: options.db,
     repos,
     passwords: new PasswordHasher(options.scrypt),
-    tokens: new TokenService(repos.tokens, options.tokenTtlDays, options.now),
+    tokens: new TokenService(options.db, repos.tokens, options.tokenTtlDays, options.now),
     limiters: {
       loginAccount: new SlidingWindowLimiter(repos.rateLimits, "login_account", limits.loginPerAccount, ms),
       loginAddress: new SlidingWindowLimiter(repos.rateLimits, "login_address", limits.loginPerAddress, ms),

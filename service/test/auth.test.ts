@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/access.js";
 import { hashToken } from "../src/auth/tokens.js";
-import { bearer, buildTestApp, form, loginAs, TEST_PASSWORDS, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, form, loginAs, sqliteOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
 
@@ -82,18 +82,18 @@ describe("sign-in", () => {
 
   it("stores the push token sent at sign-in for the user", async () => {
     await login(t.app, { name: "admin", password: TEST_PASSWORDS.admin, fcm_token: "push-token-1" });
-    const admin = t.app.services.repos.users.findUserByName("admin");
+    const admin = await t.app.services.repos.users.findUserByName(t.app.services.db, "admin");
     expect(admin?.fcm_token).toBe("push-token-1");
   });
 
   it("keeps neither passwords nor tokens in the clear", async () => {
     const token = await loginAs(t.app, "driver1");
-    const rows = t.app.services.db.prepare("SELECT token_hash FROM auth_tokens").all() as {
+    const rows = sqliteOf(t.app).prepare("SELECT token_hash FROM auth_tokens").all() as {
       token_hash: string;
     }[];
     expect(rows.some((row) => row.token_hash === token)).toBe(false);
     expect(rows.some((row) => row.token_hash === hashToken(token))).toBe(true);
-    const user = t.app.services.repos.users.findUserByName("driver1");
+    const user = await t.app.services.repos.users.findUserByName(t.app.services.db, "driver1");
     expect(user?.password_hash).toMatch(/^scrypt\$/);
     expect(user?.password_hash).not.toContain(TEST_PASSWORDS.driver);
   });
@@ -131,7 +131,7 @@ describe("bearer tokens", () => {
 
   it("stops accepting a token that was removed on the service", async () => {
     const token = await loginAs(t.app, "driver3");
-    t.app.services.tokens.revoke(token);
+    await t.app.services.tokens.revoke(token);
     expect((await t.app.inject({ url: "/api/v1/probe/user", headers: bearer(token) })).statusCode).toBe(401);
   });
 });

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { deliveryToJson } from "../src/routes/delivery_json.js";
 import { MAX_NOTE_LENGTH } from "../src/routes/driver_deliveries.js";
 import {
+  addDeliveries,
   addDelivery,
   formWithToken,
   freshDriver,
@@ -72,7 +73,7 @@ describe("the driver's lists", () => {
 
   it("gives a delivery's merchant by name and its price as text", async () => {
     const courier = await freshDriver(app);
-    const id = addDelivery(app, { status: 2, driver_id: courier.id, merchant_id: 47, price: 125_000 });
+    const id = await addDelivery(app, { status: 2, driver_id: courier.id, merchant_id: 47, price: 125_000 });
     const [record] = await list(`/api/v1/delivery/${courier.name}`, courier.token);
     expect(record).toMatchObject({
       id,
@@ -88,17 +89,17 @@ describe("the driver's lists", () => {
 
   it("lists the finished deliveries most recently finished first", async () => {
     const courier = await freshDriver(app);
-    const older = addDelivery(app, {
+    const older = await addDelivery(app, {
       status: 3,
       driver_id: courier.id,
       delivered_at: "2026-01-01T10:00:00.000Z",
     });
-    const newer = addDelivery(app, {
+    const newer = await addDelivery(app, {
       status: 4,
       driver_id: courier.id,
       updated_at: "2026-01-03T10:00:00.000Z",
     });
-    const middle = addDelivery(app, {
+    const middle = await addDelivery(app, {
       status: 5,
       driver_id: courier.id,
       updated_at: "2026-01-02T10:00:00.000Z",
@@ -114,7 +115,7 @@ describe("the driver's lists", () => {
     ["new-requests", "/api/v1/delivery/new/status", { status: 1, estimated: 1, merchant_id: 12 }, 1],
   ] as const)("answer every key of the %s record, as the record is built", async (_, path, fields, asked) => {
     const courier = await freshDriver(app);
-    const id = addDelivery(app, { ...fields, driver_id: fields.status === 1 ? null : courier.id });
+    const id = await addDelivery(app, { ...fields, driver_id: fields.status === 1 ? null : courier.id });
     if (asked) {
       const request = await app.inject({
         method: "POST",
@@ -124,7 +125,7 @@ describe("the driver's lists", () => {
       expect(request.statusCode, request.body).toBe(200);
     }
     const records = await list(`${path}/${courier.name}`, courier.token);
-    const view = app.services.repos.deliveries.findDeliveryById(id);
+    const view = await app.services.repos.deliveries.findDeliveryById(app.services.db, id);
     if (!view) throw new Error("the delivery was not stored");
     expect(records.find((r) => r.id === id)).toEqual(deliveryToJson(view, { requestStatus: asked }));
   });
@@ -140,7 +141,10 @@ describe("the driver's lists", () => {
 describe("saving the driver's order", () => {
   it("returns the list in the order he saved", async () => {
     const courier = await freshDriver(app);
-    const ids = [0, 1, 2].map(() => addDelivery(app, { status: 2, driver_id: courier.id }));
+    const ids = await addDeliveries(
+      app,
+      [0, 1, 2].map(() => ({ status: 2, driver_id: courier.id }) as const),
+    );
     const wanted = [ids[2], ids[0], ids[1]] as number[];
     const response = await reorder(
       courier.token,
@@ -156,9 +160,12 @@ describe("saving the driver's order", () => {
     // His list: A(EZPAY) B(GOLOMT) C(EZPAY) D(ZORVAN) E(GOLOMT). On the GOLOMT tab he sees B and E
     // and drags E above B, so the app sends E at 0 and B at 1, which are A's and B's positions.
     const shops = ["EZPAY", "GOLOMT", "EZPAY", "ZORVAN-MN", "GOLOMT"];
-    const [a, b, c, d, e] = shops.map((shop, ordering) =>
-      addDelivery(app, { status: 2, shop, driver_id: courier.id, driver_ordering: ordering }),
-    ) as [number, number, number, number, number];
+    const [a, b, c, d, e] = (await addDeliveries(
+      app,
+      shops.map(
+        (shop, ordering) => ({ status: 2, shop, driver_id: courier.id, driver_ordering: ordering }) as const,
+      ),
+    )) as [number, number, number, number, number];
 
     const response = await reorder(courier.token, [
       { id: e, ordering: 0 },
@@ -168,14 +175,14 @@ describe("saving the driver's order", () => {
 
     const order = (await list(`/api/v1/delivery/${courier.name}`, courier.token)).map((r) => r.id);
     expect(order).toEqual([a, e, c, d, b]);
-    expect(savedOrderings(app, [a, e, c, d, b])).toEqual([0, 1, 2, 3, 4]);
+    expect(await savedOrderings(app, [a, e, c, d, b])).toEqual([0, 1, 2, 3, 4]);
   });
 
   it("places deliveries he has never ordered (a new allocation) after the saved ones, then saves them too", async () => {
     const courier = await freshDriver(app);
-    const saved = addDelivery(app, { status: 2, driver_id: courier.id, driver_ordering: 0 });
-    const fresh = addDelivery(app, { status: 6, driver_id: courier.id });
-    const other = addDelivery(app, { status: 10, driver_id: courier.id, driver_ordering: 1 });
+    const saved = await addDelivery(app, { status: 2, driver_id: courier.id, driver_ordering: 0 });
+    const fresh = await addDelivery(app, { status: 6, driver_id: courier.id });
+    const other = await addDelivery(app, { status: 10, driver_id: courier.id, driver_ordering: 1 });
     expect((await list(`/api/v1/delivery/${courier.name}`, courier.token)).map((r) => r.id)).toEqual([
       saved,
       other,
@@ -195,19 +202,20 @@ describe("saving the driver's order", () => {
       other,
       saved,
     ]);
-    expect(savedOrderings(app, [fresh, other, saved])).toEqual([0, 1, 2]);
+    expect(await savedOrderings(app, [fresh, other, saved])).toEqual([0, 1, 2]);
   });
 
   it("refuses a reorder naming a delivery that is not his, or no longer in his list, and changes nothing", async () => {
     const courier = await freshDriver(app);
     const other = await freshDriver(app);
-    const mine = [0, 1].map((ordering) =>
-      addDelivery(app, { status: 2, driver_id: courier.id, driver_ordering: ordering }),
+    const mine = await addDeliveries(
+      app,
+      [0, 1].map((ordering) => ({ status: 2, driver_id: courier.id, driver_ordering: ordering }) as const),
     );
-    const finished = addDelivery(app, { status: 3, driver_id: courier.id, driver_ordering: 7 });
-    const theirs = addDelivery(app, { status: 2, driver_id: other.id, driver_ordering: 0 });
-    const open = addDelivery(app, { status: 1 });
-    const before = savedOrderings(app, [...mine, finished, theirs, open]);
+    const finished = await addDelivery(app, { status: 3, driver_id: courier.id, driver_ordering: 7 });
+    const theirs = await addDelivery(app, { status: 2, driver_id: other.id, driver_ordering: 0 });
+    const open = await addDelivery(app, { status: 1 });
+    const before = await savedOrderings(app, [...mine, finished, theirs, open]);
 
     for (const [foreign, status] of [
       [theirs, 403],
@@ -222,7 +230,7 @@ describe("saving the driver's order", () => {
       ]);
       expect(response.statusCode, `delivery ${foreign}`).toBe(status);
       expect(response.json().success).toBe(false);
-      expect(savedOrderings(app, [...mine, finished, theirs, open])).toEqual(before);
+      expect(await savedOrderings(app, [...mine, finished, theirs, open])).toEqual(before);
     }
   });
 
@@ -299,7 +307,7 @@ describe("new delivery requests", () => {
   ])("refuses a request for %s", async (_, makeId, status) => {
     const response = await app.inject({
       method: "POST",
-      url: `/api/v1/driver/request/${makeId()}/driver1`,
+      url: `/api/v1/driver/request/${await makeId()}/driver1`,
       headers: bearer(driver1),
     });
     expect(response.statusCode).toBe(status);
@@ -323,7 +331,7 @@ describe("the note on a delivery", () => {
 
   it("keeps the note exactly as typed and shows it in the finished list", async () => {
     const courier = await freshDriver(app);
-    const id = addDelivery(app, { status: 3, driver_id: courier.id, note: "old" });
+    const id = await addDelivery(app, { status: 3, driver_id: courier.id, note: "old" });
     const note = '  Хаалга 3, "код" 1234  ';
     const response = await write(courier.token, { id: String(id), comm: note });
     expect(response.statusCode, response.body).toBe(200);
@@ -338,19 +346,23 @@ describe("the note on a delivery", () => {
   it("refuses a driver writing on a delivery that is not his, whether or not it exists, and changes nothing", async () => {
     const courier = await freshDriver(app);
     const other = await freshDriver(app);
-    const theirs = addDelivery(app, { status: 3, driver_id: other.id, note: "theirs" });
+    const theirs = await addDelivery(app, { status: 3, driver_id: other.id, note: "theirs" });
     for (const id of [theirs, 999_999]) {
       const response = await write(courier.token, { id: String(id), comm: "mine now" });
       expect(response.statusCode).toBe(403);
       expect(response.json().success).toBe(false);
     }
-    expect(app.services.repos.deliveries.findDeliveryById(theirs)?.note).toBe("theirs");
+    expect((await app.services.repos.deliveries.findDeliveryById(app.services.db, theirs))?.note).toBe(
+      "theirs",
+    );
   });
 
   it("lets an admin write on any delivery, and tells him when there is none", async () => {
-    const id = addDelivery(app, { status: 2, driver_id: 2 });
+    const id = await addDelivery(app, { status: 2, driver_id: 2 });
     expect((await write(admin, { id: String(id), comm: "from dispatch" })).statusCode).toBe(200);
-    expect(app.services.repos.deliveries.findDeliveryById(id)?.note).toBe("from dispatch");
+    expect((await app.services.repos.deliveries.findDeliveryById(app.services.db, id))?.note).toBe(
+      "from dispatch",
+    );
     expect((await write(admin, { id: "999999", comm: "x" })).statusCode).toBe(404);
   });
 

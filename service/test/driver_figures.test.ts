@@ -26,7 +26,7 @@ function withdraw(name: string, token: string) {
   });
 }
 
-function complete(deliveryId: number, driverId: number, rating: number | null): void {
+async function complete(deliveryId: number, driverId: number, rating: number | null): Promise<void> {
   const completion: NewCompletion = {
     delivery_id: deliveryId,
     driver_id: driverId,
@@ -45,22 +45,28 @@ function complete(deliveryId: number, driverId: number, rating: number | null): 
     reconciliation_status: null,
     created_at: app.services.now().toISOString(),
   };
-  app.services.repos.completions.insertCompletion(completion);
+  await app.services.repos.completions.insertCompletion(app.services.db, completion);
 }
 
 /** A driver with 4 active, 3 delivered (5000 + 7000 + 10000 ₮ earned), 2 cancelled and 1 returned delivery. */
 async function driverWithHistory() {
   const courier = await freshDriver(app);
-  for (const status of [2, 2, 6, 10] as const) addDelivery(app, { status, driver_id: courier.id });
+  for (const status of [2, 2, 6, 10] as const) await addDelivery(app, { status, driver_id: courier.id });
   const ratings = [4, 5, null];
-  [5000, 7000, 10_000].forEach((fee, i) => {
-    const id = addDelivery(app, { status: 3, driver_id: courier.id, delivery_price: fee, price: 90_000 });
-    complete(id, courier.id, ratings[i] ?? null);
-  });
-  for (const status of [4, 4, 5] as const)
-    addDelivery(app, { status, driver_id: courier.id, delivery_price: 3000 });
+  for (const [i, fee] of [5000, 7000, 10_000].entries()) {
+    const id = await addDelivery(app, {
+      status: 3,
+      driver_id: courier.id,
+      delivery_price: fee,
+      price: 90_000,
+    });
+    await complete(id, courier.id, ratings[i] ?? null);
+  }
+  for (const status of [4, 4, 5] as const) {
+    await addDelivery(app, { status, driver_id: courier.id, delivery_price: 3000 });
+  }
   // Deliveries he does not hold count for no one.
-  addDelivery(app, { status: 1, delivery_price: 9000 });
+  await addDelivery(app, { status: 1, delivery_price: 9000 });
   return courier;
 }
 
@@ -96,8 +102,9 @@ describe("the driver's home figures", () => {
 
   it("rounds an average to two places", async () => {
     const courier = await freshDriver(app);
-    for (const rating of [4, 4, 5])
-      complete(addDelivery(app, { status: 3, driver_id: courier.id }), courier.id, rating);
+    for (const rating of [4, 4, 5]) {
+      await complete(await addDelivery(app, { status: 3, driver_id: courier.id }), courier.id, rating);
+    }
     expect((await figure(`/driver/rating/${courier.name}`, courier.token)).data).toBe(4.33);
   });
 
@@ -125,11 +132,11 @@ describe("withdrawing the income", () => {
     expect(response.json()).toMatchObject({ success: true, data: 22_000 });
     expect((await figure(`/driver/${courier.name}`, courier.token)).data).toBe(0);
 
-    const later = addDelivery(app, { status: 3, driver_id: courier.id, delivery_price: 6000 });
-    complete(later, courier.id, 5);
+    const later = await addDelivery(app, { status: 3, driver_id: courier.id, delivery_price: 6000 });
+    await complete(later, courier.id, 5);
     expect((await figure(`/driver/${courier.name}`, courier.token)).data).toBe(6000);
 
-    const withdrawn = app.services.repos.withdrawals.totalWithdrawn(courier.id);
+    const withdrawn = await app.services.repos.withdrawals.totalWithdrawn(app.services.db, courier.id);
     expect(withdrawn).toBe(22_000);
   });
 
@@ -140,7 +147,7 @@ describe("withdrawing the income", () => {
       withdraw(courier.name, courier.token),
     ]);
     expect([first.json().data, second.json().data].sort((a, b) => a - b)).toEqual([0, 22_000]);
-    expect(app.services.repos.withdrawals.totalWithdrawn(courier.id)).toBe(22_000);
+    expect(await app.services.repos.withdrawals.totalWithdrawn(app.services.db, courier.id)).toBe(22_000);
   });
 
   it("is for the driver himself only: an admin may not withdraw for him", async () => {

@@ -11,8 +11,8 @@ export async function freshDriver(
 ): Promise<{ id: number; name: string; token: string }> {
   serial += 1;
   const driverName = name ?? `courier-${serial}`;
-  const { repos, passwords, now } = app.services;
-  const id = repos.users.insertUser({
+  const { db, repos, passwords, now } = app.services;
+  const id = await repos.users.insertUser(db, {
     name: driverName,
     role: "driver",
     passwordHash: await passwords.hash(TEST_PASSWORDS.driver),
@@ -25,7 +25,7 @@ export async function freshDriver(
 export function addDelivery(
   app: FastifyInstance,
   fields: Partial<NewDelivery> & { status: DeliveryStatusCode },
-): number {
+): Promise<number> {
   serial += 1;
   const at = app.services.now().toISOString();
   const delivery: NewDelivery = {
@@ -60,12 +60,27 @@ export function addDelivery(
     delivered_at: null,
     ...fields,
   };
-  return app.services.repos.deliveries.insertDelivery(delivery);
+  return app.services.repos.deliveries.insertDelivery(app.services.db, delivery);
+}
+
+/** Inserts deliveries one after another, so that their ids grow in the order given. */
+export async function addDeliveries(
+  app: FastifyInstance,
+  list: readonly (Partial<NewDelivery> & { status: DeliveryStatusCode })[],
+): Promise<number[]> {
+  const ids: number[] = [];
+  for (const fields of list) ids.push(await addDelivery(app, fields));
+  return ids;
 }
 
 /** The saved position of each delivery, as the database holds it. */
-export function savedOrderings(app: FastifyInstance, ids: readonly number[]): (number | null)[] {
-  return ids.map((id) => app.services.repos.deliveries.findDeliveryById(id)?.driver_ordering ?? null);
+export async function savedOrderings(
+  app: FastifyInstance,
+  ids: readonly number[],
+): Promise<(number | null)[]> {
+  const { db, repos } = app.services;
+  const rows = await Promise.all(ids.map((id) => repos.deliveries.findDeliveryById(db, id)));
+  return rows.map((row) => row?.driver_ordering ?? null);
 }
 
 const TEXT_KEYS = [

@@ -19,15 +19,16 @@ interface HistoryPage {
 beforeAll(async () => {
   ({ app } = await buildTestApp());
   courier = await freshDriver(app);
-  const { items } = app.services.repos;
+  const { db, repos } = app.services;
+  const { items } = repos;
   serial += 1;
-  itemId = items.insertItem(`Цэнэглэгч ${serial}`, 40, "2026-01-01T00:00:00.000Z");
-  const emptyItem = items.insertItem(`Карт ${serial}`, 7, "2026-01-01T00:00:00.000Z");
-  items.setDriverStock(courier.id, itemId, 3, "2026-01-01T00:00:00.000Z");
-  items.setDriverStock(courier.id, emptyItem, 0, "2026-01-01T00:00:00.000Z");
-  deliveryId = addDelivery(app, { status: 3, driver_id: courier.id, address: "Хан-Уул, 15-р хороо" });
+  itemId = await items.insertItem(db, `Цэнэглэгч ${serial}`, 40, "2026-01-01T00:00:00.000Z");
+  const emptyItem = await items.insertItem(db, `Карт ${serial}`, 7, "2026-01-01T00:00:00.000Z");
+  await items.setDriverStock(db, courier.id, itemId, 3, "2026-01-01T00:00:00.000Z");
+  await items.setDriverStock(db, courier.id, emptyItem, 0, "2026-01-01T00:00:00.000Z");
+  deliveryId = await addDelivery(app, { status: 3, driver_id: courier.id, address: "Хан-Уул, 15-р хороо" });
   for (let i = 0; i < 25; i++) {
-    items.insertMovement({
+    await items.insertMovement(db, {
       driver_id: courier.id,
       item_id: itemId,
       direction: i % 5 === 0 ? "out" : "in",
@@ -130,7 +131,12 @@ describe("an item's history", () => {
   });
 
   it("answers an empty first page for an item he never moved", async () => {
-    const other = app.services.repos.items.insertItem("Шинэ бараа", 0, "2026-01-01T00:00:00.000Z");
+    const other = await app.services.repos.items.insertItem(
+      app.services.db,
+      "Шинэ бараа",
+      0,
+      "2026-01-01T00:00:00.000Z",
+    );
     const body = (
       await history("?page=1&per_page=10", courier.token, courier.id, other)
     ).json() as HistoryPage;

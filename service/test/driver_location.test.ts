@@ -33,7 +33,11 @@ function upload(token: string | null, body: unknown) {
 }
 
 function stored(driverId: number) {
-  return app.services.repos.positions.listPositions(driverId);
+  return app.services.repos.positions.listPositions(app.services.db, driverId);
+}
+
+function latest(driverId: number) {
+  return app.services.repos.positions.findLatestPosition(app.services.db, driverId);
 }
 
 describe("the position upload", () => {
@@ -42,7 +46,7 @@ describe("the position upload", () => {
     const response = await upload(courier.token, GOOD_FIX);
     expect(response.statusCode, response.body).toBe(200);
     expect(response.json()).toMatchObject({ success: true });
-    expect(stored(courier.id)).toEqual([
+    expect(await stored(courier.id)).toEqual([
       {
         id: expect.any(Number),
         driver_id: courier.id,
@@ -55,7 +59,7 @@ describe("the position upload", () => {
         received_at: clock.now().toISOString(),
       },
     ]);
-    expect(app.services.repos.positions.findLatestPosition(courier.id)).toMatchObject({
+    expect(await latest(courier.id)).toMatchObject({
       latitude: 47.9184,
       recorded_at: "2026-03-01T02:00:00.000Z",
     });
@@ -83,8 +87,8 @@ describe("the position upload", () => {
     const response = await upload(courier.token, { ...GOOD_FIX, ...change });
     expect(response.statusCode, response.body).toBe(422);
     expect(response.json()).toMatchObject({ success: false, message: expect.any(String) });
-    expect(stored(courier.id)).toEqual([]);
-    expect(app.services.repos.positions.findLatestPosition(courier.id)?.latitude).toBeNull();
+    expect(await stored(courier.id)).toEqual([]);
+    expect((await latest(courier.id))?.latitude).toBeNull();
   });
 
   it.each([
@@ -97,7 +101,7 @@ describe("the position upload", () => {
     expect(response.statusCode).toBeGreaterThanOrEqual(400);
     expect(response.statusCode).toBeLessThan(500);
     expect(response.json().success).toBe(false);
-    expect(stored(courier.id)).toEqual([]);
+    expect(await stored(courier.id)).toEqual([]);
   });
 
   it.each([
@@ -118,7 +122,9 @@ describe("the position upload", () => {
     const courier = await freshDriver(app);
     const response = await upload(courier.token, { ...GOOD_FIX, ...change });
     expect(response.statusCode, response.body).toBe(200);
-    expect(stored(courier.id)).toEqual([expect.objectContaining({ ...change, recorded_at: recordedAt })]);
+    expect(await stored(courier.id)).toEqual([
+      expect.objectContaining({ ...change, recorded_at: recordedAt }),
+    ]);
   });
 
   it("refuses an upload without a token (401) and from an admin (403)", async () => {
@@ -135,7 +141,7 @@ describe("the driver's latest position", () => {
     ["a late fix after a newer one", ["01:00", "03:00", "02:00"], "03:00"],
     ["a whole buffer sent after a fresh fix", ["05:00", "01:00", "02:00", "03:00"], "05:00"],
     ["the same time twice: the later upload", ["01:00", "01:00"], "01:00"],
-  ])("is the newest fix taken when they arrive %s", async (_, times, latest) => {
+  ])("is the newest fix taken when they arrive %s", async (_, times, newest) => {
     const courier = await freshDriver(app);
     for (const [index, time] of times.entries()) {
       clock.advance(1000);
@@ -146,11 +152,11 @@ describe("the driver's latest position", () => {
       });
       expect(response.statusCode).toBe(200);
     }
-    expect(stored(courier.id)).toHaveLength(times.length);
-    const newestIndex = times.lastIndexOf(latest);
-    expect(app.services.repos.positions.findLatestPosition(courier.id)).toMatchObject({
+    expect(await stored(courier.id)).toHaveLength(times.length);
+    const newestIndex = times.lastIndexOf(newest);
+    expect(await latest(courier.id)).toMatchObject({
       latitude: 47 + newestIndex / 100,
-      recorded_at: `2026-03-01T${latest}:00.000Z`,
+      recorded_at: `2026-03-01T${newest}:00.000Z`,
     });
   });
 });
@@ -188,12 +194,10 @@ describe("uploads arriving together", () => {
     );
     expect(responses.map((r) => r.statusCode)).toEqual(Array(60).fill(200));
     for (const courier of couriers) {
-      expect(stored(courier.id).map((p) => p.recorded_at.slice(11, 16))).toEqual(
+      expect((await stored(courier.id)).map((p) => p.recorded_at.slice(11, 16))).toEqual(
         Array.from({ length: 20 }, (_, i) => `02:${String(i).padStart(2, "0")}`),
       );
-      expect(app.services.repos.positions.findLatestPosition(courier.id)?.recorded_at).toBe(
-        "2026-03-01T02:19:00.000Z",
-      );
+      expect((await latest(courier.id))?.recorded_at).toBe("2026-03-01T02:19:00.000Z");
     }
   });
 });

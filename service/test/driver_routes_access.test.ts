@@ -11,10 +11,10 @@ let itemId: number;
 beforeAll(async () => {
   ({ app } = await buildTestApp());
   for (const name of ["driver1", "driver2", "admin"]) tokens[name] = await loginAs(app, name);
-  const { repos } = app.services;
-  driver1Id = repos.users.findUserByName("driver1")?.id ?? 0;
-  openDeliveryId = repos.deliveries.listOpenDeliveries(driver1Id)[0]?.id ?? 0;
-  itemId = repos.items.listDriverStock(driver1Id)[0]?.item_id ?? 0;
+  const { db, repos } = app.services;
+  driver1Id = (await repos.users.findUserByName(db, "driver1"))?.id ?? 0;
+  openDeliveryId = (await repos.deliveries.listOpenDeliveries(db, driver1Id))[0]?.id ?? 0;
+  itemId = (await repos.items.listDriverStock(db, driver1Id))[0]?.item_id ?? 0;
 });
 
 type Route = [label: string, request: () => InjectOptions, adminStatus: number];

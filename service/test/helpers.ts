@@ -5,6 +5,8 @@ import type { FastifyInstance } from "fastify";
 import { afterAll } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
 import type { ScryptParams } from "../src/auth/passwords.js";
+import type { Db } from "../src/db/database.js";
+import { SqliteDatabase } from "../src/db/sqlite.js";
 
 export const TEST_PASSWORDS = { admin: "admin-test-pass", driver: "driver-test-pass" } as const;
 
@@ -60,6 +62,13 @@ export async function buildTestApp(
   });
   openApps.push(app);
   return { app, dataDir, clock };
+}
+
+/** The app's SQLite connection, for tests that read the file directly as their oracle. */
+export function sqliteOf(app: FastifyInstance): Db {
+  const { db } = app.services;
+  if (!(db instanceof SqliteDatabase)) throw new Error("the app does not run on SQLite");
+  return db.connection;
 }
 
 /** Signs in a demo user (driver password unless the name is admin) and returns the bearer token. */

@@ -42,7 +42,7 @@ describe("driver registration", () => {
     expect(body.success).toBe(true);
     expect(body.message).toMatch(/[А-Яа-яӨөҮү]/);
 
-    const stored = t.app.services.repos.registrations.listRegistrations().at(-1);
+    const stored = (await t.app.services.repos.registrations.listRegistrations(t.app.services.db)).at(-1);
     expect(stored).toMatchObject({
       firstname: "Тэмүүлэн",
       lastname: "Батболд",
@@ -68,7 +68,8 @@ describe("driver registration", () => {
     ["a password of 7 characters", { password: "1234567" }],
     ["an address of 501 characters", { address: "а".repeat(501) }],
   ])("refuses %s with 422 and stores nothing", async (_case, change) => {
-    const before = t.app.services.repos.registrations.listRegistrations().length;
+    const { db, repos } = t.app.services;
+    const before = (await repos.registrations.listRegistrations(db)).length;
     const fields: Record<string, string> = {};
     for (const [key, value] of Object.entries({ ...GOOD_REGISTRATION, ...change })) {
       if (value !== undefined) fields[key] = value;
@@ -76,7 +77,7 @@ describe("driver registration", () => {
     const response = await register(fields);
     expect(response.statusCode).toBe(422);
     expect(response.json()).toMatchObject({ success: false, message: expect.any(String) });
-    expect(t.app.services.repos.registrations.listRegistrations()).toHaveLength(before);
+    expect(await repos.registrations.listRegistrations(db)).toHaveLength(before);
   });
 
   it("limits requests per client address", async () => {

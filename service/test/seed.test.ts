@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { DeliveryView } from "../src/db/deliveries.js";
 import { DEMO_DRIVERS } from "../src/seed/seed.js";
-import { buildTestApp, type TestApp, TestClock } from "./helpers.js";
+import { buildTestApp, sqliteOf, type TestApp, TestClock } from "./helpers.js";
 
 // The app's reading of districts and providers, restated here as the fixture the seed must cover.
 const TABLE_DISTRICTS = [
@@ -34,17 +34,20 @@ const ACTIVE = [2, 6, 10];
 describe("demo seed", () => {
   let t: TestApp;
   let all: DeliveryView[];
-  let driverId: (name: string) => number;
+  const driverIds = new Map<string, number>();
+  const driverId = (name: string) => driverIds.get(name) ?? -1;
   beforeAll(async () => {
     t = await buildTestApp();
-    all = t.app.services.repos.deliveries.listAllDeliveries();
-    driverId = (name) => t.app.services.repos.users.findUserByName(name)?.id ?? -1;
+    const { db, repos } = t.app.services;
+    all = await repos.deliveries.listAllDeliveries(db);
+    for (const user of await repos.users.listDrivers(db)) driverIds.set(user.name, user.id);
   });
 
-  it("has the demo users of both roles", () => {
-    const users = t.app.services.repos.users;
-    expect(users.findUserByName("admin")?.role).toBe("admin");
-    for (const name of DEMO_DRIVERS) expect(users.findUserByName(name)?.role).toBe("driver");
+  it("has the demo users of both roles", async () => {
+    const { db, repos } = t.app.services;
+    expect((await repos.users.findUserByName(db, "admin"))?.role).toBe("admin");
+    for (const name of DEMO_DRIVERS)
+      expect((await repos.users.findUserByName(db, name))?.role).toBe("driver");
     expect(DEMO_DRIVERS).toContain("Бат-Эрдэнэ");
   });
 
@@ -64,8 +67,7 @@ describe("demo seed", () => {
       "merchants",
       "cities",
     ]) {
-      const dump = (app: TestApp) =>
-        app.app.services.db.prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+      const dump = (app: TestApp) => sqliteOf(app.app).prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
       expect(dump(a), table).toEqual(dump(b));
       expect(dump(a).length, table).toBeGreaterThan(0);
     }
@@ -103,7 +105,7 @@ describe("demo seed", () => {
     ).toBe(true);
   });
 
-  it("writes provider keys in more than one case, and has deliveries that belong to no provider", () => {
+  it("writes provider keys in more than one case, and has deliveries that belong to no provider", async () => {
     const shops = new Set(all.map((d) => d.shop));
     expect(shops).toContain("EZPAY");
     expect(shops).toContain("GOLOMT");
@@ -111,43 +113,52 @@ describe("demo seed", () => {
     expect(shops).toContain("golomt");
     expect(all.some((d) => d.merchant_id === 47 && d.shop.trim().toLowerCase() !== "ezpay")).toBe(true);
     expect(all.some((d) => provider(d) === null)).toBe(true);
-    expect(t.app.services.repos.merchants.findMerchantById(47)).toMatchObject({
+    expect(await t.app.services.repos.merchants.findMerchantById(t.app.services.db, 47)).toMatchObject({
       phone1: expect.any(String),
       address: expect.any(String),
     });
   });
 
-  it("gives every demo driver an ordered active list", () => {
+  it("gives every demo driver an ordered active list", async () => {
+    const { db, repos } = t.app.services;
     for (const name of DEMO_DRIVERS) {
-      const list = t.app.services.repos.deliveries.listDriverDeliveries(driverId(name), ACTIVE);
+      const list = await repos.deliveries.listDriverDeliveries(db, driverId(name), ACTIVE);
       expect(list.length, name).toBeGreaterThan(0);
       expect(list.map((d) => d.driver_ordering)).toEqual(list.map((_, index) => index));
     }
   });
 
-  it("has open deliveries to request, one already requested by driver1", () => {
-    const open = t.app.services.repos.deliveries.listOpenDeliveries(driverId("driver1"));
+  it("has open deliveries to request, one already requested by driver1", async () => {
+    const open = await t.app.services.repos.deliveries.listOpenDeliveries(
+      t.app.services.db,
+      driverId("driver1"),
+    );
     expect(open.length).toBeGreaterThanOrEqual(5);
     expect(open.filter((d) => d.request_status === 1).length).toBeGreaterThanOrEqual(1);
     expect(open.every((d) => d.driver_id === null && d.status === 1)).toBe(true);
   });
 
-  it("completes every delivered delivery once, with ratings and some notes, so income is not zero", () => {
+  it("completes every delivered delivery once, with ratings and some notes, so income is not zero", async () => {
     const delivered = all.filter((d) => d.status === 3);
-    const completions = t.app.services.repos.completions;
+    const { db, repos } = t.app.services;
     for (const delivery of delivered) {
-      expect(completions.findCompletionByDelivery(delivery.id)?.driver_id).toBe(delivery.driver_id);
+      expect((await repos.completions.findCompletionByDelivery(db, delivery.id))?.driver_id).toBe(
+        delivery.driver_id,
+      );
     }
     expect(delivered.some((d) => d.note !== "")).toBe(true);
-    expect(t.app.services.repos.withdrawals.totalEarned(driverId("driver1"))).toBeGreaterThan(0);
-    expect(completions.averageRatingForDriver(driverId("driver1"))).toBeGreaterThan(0);
+    expect(await repos.withdrawals.totalEarned(db, driverId("driver1"))).toBeGreaterThan(0);
+    expect(await repos.completions.averageRatingForDriver(db, driverId("driver1"))).toBeGreaterThan(0);
   });
 
-  it("has an unused payment receipt of the right amount for every active EZPAY delivery", () => {
+  it("has an unused payment receipt of the right amount for every active EZPAY delivery", async () => {
     const ezpay = all.filter((d) => d.merchant_id === 47 && ACTIVE.includes(d.status));
     expect(ezpay.length).toBeGreaterThan(0);
     for (const delivery of ezpay) {
-      const receipts = t.app.services.repos.receipts.listReceiptsForOrder(delivery.order_code);
+      const receipts = await t.app.services.repos.receipts.listReceiptsForOrder(
+        t.app.services.db,
+        delivery.order_code,
+      );
       expect(
         receipts.some((r) => r.amount === delivery.price && r.used_at === null),
         delivery.order_code,
@@ -155,13 +166,17 @@ describe("demo seed", () => {
     }
   });
 
-  it("keeps each driver's stock equal to his movements, never below zero", () => {
-    const items = t.app.services.repos.items;
+  it("keeps each driver's stock equal to his movements, never below zero", async () => {
+    const { db, repos } = t.app.services;
     for (const name of DEMO_DRIVERS) {
-      const stock = items.listDriverStock(driverId(name));
+      const stock = await repos.items.listDriverStock(db, driverId(name));
       expect(stock.length, name).toBeGreaterThan(0);
       for (const row of stock) {
-        const history = items.listMovements(row.driver_id, row.item_id, 1000, 0).reverse();
+        const page = await repos.items.listMovements(db, row.driver_id, row.item_id, {
+          limit: 1000,
+          offset: 0,
+        });
+        const history = page.rows.reverse();
         let balance = 0;
         for (const movement of history) {
           balance += movement.direction === "in" ? movement.quantity : -movement.quantity;
@@ -172,18 +187,23 @@ describe("demo seed", () => {
     }
   });
 
-  it("gives one of driver1's items a history of more than two pages of ten", () => {
-    const items = t.app.services.repos.items;
-    const counts = items
-      .listDriverStock(driverId("driver1"))
-      .map((row) => items.countMovements(row.driver_id, row.item_id));
+  it("gives one of driver1's items a history of more than two pages of ten", async () => {
+    const { db, repos } = t.app.services;
+    const counts: number[] = [];
+    for (const row of await repos.items.listDriverStock(db, driverId("driver1"))) {
+      const page = await repos.items.listMovements(db, row.driver_id, row.item_id, { limit: 1, offset: 0 });
+      counts.push(page.total);
+    }
     expect(Math.max(...counts)).toBeGreaterThan(20);
   });
 
-  it("has recent positions for the drivers, and one driver who has never sent one", () => {
+  it("has recent positions for the drivers, and one driver who has never sent one", async () => {
     const now = t.clock.now().getTime();
     const latest = new Map(
-      t.app.services.repos.positions.listLatestPositions().map((row) => [row.name, row]),
+      (await t.app.services.repos.positions.listLatestPositions(t.app.services.db)).map((row) => [
+        row.name,
+        row,
+      ]),
     );
     for (const name of ["driver1", "driver2"]) {
       const recordedAt = Date.parse(latest.get(name)?.recorded_at ?? "");
@@ -198,6 +218,6 @@ describe("demo seed", () => {
     const count = all.length;
     await t.app.close();
     const again = await buildTestApp({ dataDir });
-    expect(again.app.services.repos.deliveries.countDeliveries()).toBe(count);
+    expect(await again.app.services.repos.deliveries.countDeliveries(again.app.services.db)).toBe(count);
   });
 });

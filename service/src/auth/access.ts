@@ -11,10 +11,10 @@ function bearerToken(request: FastifyRequest): string | null {
 }
 
 /** Authenticates once per request; later rules reuse `request.user`. */
-function authenticate(request: FastifyRequest): AuthUser | null {
+async function authenticate(request: FastifyRequest): Promise<AuthUser | null> {
   if (request.user) return request.user;
   const token = bearerToken(request);
-  const user = token ? request.server.services.tokens.authenticate(token) : null;
+  const user = token ? await request.server.services.tokens.authenticate(token) : null;
   request.user = user;
   return user;
 }
@@ -29,12 +29,12 @@ function unauthorized(reply: FastifyReply): FastifyReply {
  * image}); a missing, unknown or expired token gets 401.
  */
 export const requireUser: preHandlerAsyncHookHandler = async (request, reply) => {
-  if (!authenticate(request)) return unauthorized(reply);
+  if (!(await authenticate(request))) return unauthorized(reply);
 };
 
 /** preHandler: a valid token of a user with the role admin (401 without a token, 403 for a driver). */
 export const requireAdmin: preHandlerAsyncHookHandler = async (request, reply) => {
-  const user = authenticate(request);
+  const user = await authenticate(request);
   if (!user) return unauthorized(reply);
   if (user.role !== "admin") return fail(reply, 403, "Forbidden");
 };
@@ -60,7 +60,7 @@ export interface DriverAccessOptions {
 export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsyncHookHandler {
   const allowAdmin = options.allowAdmin ?? true;
   return async (request, reply) => {
-    const user = authenticate(request);
+    const user = await authenticate(request);
     if (!user) return unauthorized(reply);
     const raw = (request.params as Record<string, unknown> | undefined)?.[options.param];
     const value = typeof raw === "number" ? String(raw) : raw;
@@ -71,8 +71,11 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
     if (user.role !== "admin" || !allowAdmin) {
       if (!isSelf || user.role !== "driver") return fail(reply, 403, "Forbidden");
     }
-    const users = request.server.services.repos.users;
-    const row = options.by === "name" ? users.findUserByName(value) : users.findUserById(Number(value));
+    const { db, repos } = request.server.services;
+    const row =
+      options.by === "name"
+        ? await repos.users.findUserByName(db, value)
+        : await repos.users.findUserById(db, Number(value));
     if (row?.role !== "driver") return fail(reply, 404, "Driver not found");
     request.driver = { id: row.id, name: row.name, phone: row.phone };
   };

@@ -1,4 +1,5 @@
 import type { RateLimitsRepository } from "../db/rate_limits.js";
+import type { Database, Handle } from "../db/store.js";
 
 export interface RateLimit {
   /** Most events allowed within the window. */
@@ -14,8 +15,8 @@ export interface Admission {
 
 /**
  * A sliding-window counter kept in the database, so that a restart does not hand out a fresh
- * allowance. Counting and recording happen in one synchronous step (no await in between), which
- * keeps the bound exact when many requests arrive at once.
+ * allowance. A check and the record that follows it must share one transaction (`take` opens its
+ * own), which keeps the bound exact when many requests arrive at once.
  */
 export class SlidingWindowLimiter {
   private _lastPrune = 0;
@@ -27,37 +28,39 @@ export class SlidingWindowLimiter {
     private readonly _now: () => number,
   ) {}
 
-  check(key: string): Admission {
+  async check(h: Handle, key: string): Promise<Admission> {
     const now = this._now();
-    this._pruneNow(now);
-    const { count, oldest } = this._repo.countEvents(this._scope, key, now - this._limit.windowMs);
+    await this._pruneNow(h, now);
+    const { count, oldest } = await this._repo.countEvents(h, this._scope, key, now - this._limit.windowMs);
     if (count < this._limit.max) return { allowed: true, retryAfterSeconds: 0 };
     const freeAt = (oldest ?? now) + this._limit.windowMs;
     return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((freeAt - now) / 1000)) };
   }
 
   /** Records one event for the key and returns its id, so that it can be taken back. */
-  record(key: string): number {
-    return this._repo.recordEvent(this._scope, key, this._now());
+  record(h: Handle, key: string): Promise<number> {
+    return this._repo.recordEvent(h, this._scope, key, this._now());
   }
 
-  /** Checks and, when allowed, records in the same step. */
-  take(key: string): Admission & { eventId: number | null } {
-    const admission = this.check(key);
-    return { ...admission, eventId: admission.allowed ? this.record(key) : null };
+  /** Checks and, when allowed, records, in one transaction. */
+  take(db: Database, key: string): Promise<Admission & { eventId: number | null }> {
+    return db.transaction(async (tx) => {
+      const admission = await this.check(tx, key);
+      return { ...admission, eventId: admission.allowed ? await this.record(tx, key) : null };
+    });
   }
 
-  forget(eventId: number): void {
-    this._repo.deleteEvent(eventId);
+  forget(h: Handle, eventId: number): Promise<void> {
+    return this._repo.deleteEvent(h, eventId);
   }
 
-  reset(key: string): void {
-    this._repo.clearKey(this._scope, key);
+  reset(h: Handle, key: string): Promise<void> {
+    return this._repo.clearKey(h, this._scope, key);
   }
 
-  private _pruneNow(now: number): void {
+  private async _pruneNow(h: Handle, now: number): Promise<void> {
     if (now - this._lastPrune < 60_000) return;
     this._lastPrune = now;
-    this._repo.pruneEvents(this._scope, now - this._limit.windowMs);
+    await this._repo.pruneEvents(h, this._scope, now - this._limit.windowMs);
   }
 }

@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from "node:crypto";
+import type { Database } from "../db/store.js";
 import type { TokensRepository } from "../db/tokens.js";
 import type { Role } from "../db/users.js";
 
@@ -21,32 +22,33 @@ export function hashToken(token: string): string {
  */
 export class TokenService {
   constructor(
+    private readonly _db: Database,
     private readonly _repo: TokensRepository,
     private readonly _ttlDays: number,
     private readonly _now: () => Date,
   ) {}
 
-  issue(userId: number): { token: string; expiresAt: string } {
+  async issue(userId: number): Promise<{ token: string; expiresAt: string }> {
     const token = randomBytes(32).toString("base64url");
     const now = this._now();
     const expiresAt = new Date(now.getTime() + this._ttlDays * DAY_MS).toISOString();
-    this._repo.insertToken(userId, hashToken(token), now.toISOString(), expiresAt);
+    await this._repo.insertToken(this._db, userId, hashToken(token), now.toISOString(), expiresAt);
     return { token, expiresAt };
   }
 
   /** The user a token belongs to, or null when it is unknown, expired or its user is disabled. */
-  authenticate(token: string): AuthUser | null {
+  async authenticate(token: string): Promise<AuthUser | null> {
     if (token.length === 0 || token.length > 512) return null;
-    const row = this._repo.findActiveTokenUser(hashToken(token), this._now().toISOString());
+    const row = await this._repo.findActiveTokenUser(this._db, hashToken(token), this._now().toISOString());
     if (!row) return null;
     return { id: row.user_id, name: row.name, role: row.role, image: row.image };
   }
 
-  revoke(token: string): void {
-    this._repo.deleteToken(hashToken(token));
+  revoke(token: string): Promise<void> {
+    return this._repo.deleteToken(this._db, hashToken(token));
   }
 
-  pruneExpired(): number {
-    return this._repo.deleteExpiredTokens(this._now().toISOString());
+  pruneExpired(): Promise<number> {
+    return this._repo.deleteExpiredTokens(this._db, this._now().toISOString());
   }
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export interface CityRow {
   id: number;
@@ -6,20 +7,20 @@ export interface CityRow {
   sort_order: number;
 }
 
-export function citiesRepository(db: Db) {
-  const insert = db.prepare<[string, number]>("INSERT INTO cities (city_name, sort_order) VALUES (?, ?)");
-  const all = db.prepare<[], CityRow>("SELECT * FROM cities ORDER BY sort_order, id");
-  const byName = db.prepare<[string], CityRow>("SELECT * FROM cities WHERE city_name = ?");
+export function citiesRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[string, number]>("INSERT INTO cities (city_name, sort_order) VALUES (?, ?)");
+  const all = sqlite.prepare<[], CityRow>("SELECT * FROM cities ORDER BY sort_order, id");
+  const byName = sqlite.prepare<[string], CityRow>("SELECT * FROM cities WHERE city_name = ?");
 
   return {
-    insertCity(cityName: string, sortOrder: number): number {
-      return Number(insert.run(cityName, sortOrder).lastInsertRowid);
+    insertCity(h: Handle, cityName: string, sortOrder: number): Promise<number> {
+      return sqlite.run(h, () => Number(insert.run(cityName, sortOrder).lastInsertRowid));
     },
-    listCities(): CityRow[] {
-      return all.all();
+    listCities(h: Handle): Promise<CityRow[]> {
+      return sqlite.run(h, () => all.all());
     },
-    findCityByName(cityName: string): CityRow | undefined {
-      return byName.get(cityName);
+    findCityByName(h: Handle, cityName: string): Promise<CityRow | undefined> {
+      return sqlite.run(h, () => byName.get(cityName));
     },
   };
 }

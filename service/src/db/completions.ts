@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export type CompletionMethod = "qr" | "signature";
 
@@ -43,27 +44,34 @@ const COLUMNS = [
   "created_at",
 ] as const;
 
-export function completionsRepository(db: Db) {
-  const insert = db.prepare<[NewCompletion]>(
+export function completionsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[NewCompletion]>(
     `INSERT INTO completions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})`,
   );
-  const byDelivery = db.prepare<[number], CompletionRow>("SELECT * FROM completions WHERE delivery_id = ?");
-  const averageRating = db.prepare<[number], { rating: number | null; n: number }>(
+  const byDelivery = sqlite.prepare<[number], CompletionRow>(
+    "SELECT * FROM completions WHERE delivery_id = ?",
+  );
+  const averageRating = sqlite.prepare<[number], { rating: number | null; n: number }>(
     "SELECT AVG(rating) AS rating, COUNT(rating) AS n FROM completions WHERE driver_id = ?",
   );
 
   return {
-    /** Throws on a second completion of the same delivery (UNIQUE); callers run it in their transaction. */
-    insertCompletion(completion: NewCompletion): number {
-      return Number(insert.run(completion).lastInsertRowid);
+    /**
+     * Rejects with `UniqueViolation` on a second completion of the same delivery (or a second use of
+     * a receipt), so that two completions racing each other cannot both be stored.
+     */
+    insertCompletion(h: Handle, completion: NewCompletion): Promise<number> {
+      return sqlite.run(h, () => Number(insert.run(completion).lastInsertRowid));
     },
-    findCompletionByDelivery(deliveryId: number): CompletionRow | undefined {
-      return byDelivery.get(deliveryId);
+    findCompletionByDelivery(h: Handle, deliveryId: number): Promise<CompletionRow | undefined> {
+      return sqlite.run(h, () => byDelivery.get(deliveryId));
     },
     /** The driver's average rating over his rated completions; null when none is rated. */
-    averageRatingForDriver(driverId: number): number | null {
-      const row = averageRating.get(driverId);
-      return row && row.n > 0 ? row.rating : null;
+    averageRatingForDriver(h: Handle, driverId: number): Promise<number | null> {
+      return sqlite.run(h, () => {
+        const row = averageRating.get(driverId);
+        return row && row.n > 0 ? row.rating : null;
+      });
     },
   };
 }

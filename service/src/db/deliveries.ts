@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 /** Status codes of a delivery as the app's tables give them. */
 export const DeliveryStatus = {
@@ -112,98 +113,109 @@ const INSERT_COLUMNS = [
   "delivered_at",
 ] as const;
 
-export function deliveriesRepository(db: Db) {
-  const insert = db.prepare<[Record<string, unknown>]>(
+export function deliveriesRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[Record<string, unknown>]>(
     `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")})`,
   );
-  const byId = db.prepare<[number], DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
-  const byOrderCode = db.prepare<[string], DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
-  const all = db.prepare<[], DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
-  const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM deliveries");
-  const forDriver = db.prepare<[number, string], DeliveryView>(
+  const byId = sqlite.prepare<[number], DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
+  const byOrderCode = sqlite.prepare<[string], DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
+  const all = sqlite.prepare<[], DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
+  const count = sqlite.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM deliveries");
+  const forDriver = sqlite.prepare<[number, string], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
       ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
   );
-  const countForDriver = db.prepare<[number, string], { n: number }>(
+  const countForDriver = sqlite.prepare<[number, string], { n: number }>(
     "SELECT COUNT(*) AS n FROM deliveries WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?))",
   );
-  const open = db.prepare<[number], OpenDeliveryView>(
+  const open = sqlite.prepare<[number], OpenDeliveryView>(
     `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
             AS request_status
        FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL) v
       ORDER BY v.created_at DESC, v.id DESC`,
   );
-  const setOrderingStmt = db.prepare<[number, string, number, number]>(
+  const setOrderingStmt = sqlite.prepare<[number, string, number, number]>(
     "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
   );
-  const setNoteStmt = db.prepare<[string, string, number]>(
+  const setNoteStmt = sqlite.prepare<[string, string, number]>(
     "UPDATE deliveries SET note = ?, updated_at = ? WHERE id = ?",
   );
-  const setStatusStmt = db.prepare<[number, string, number]>(
+  const setStatusStmt = sqlite.prepare<[number, string, number]>(
     "UPDATE deliveries SET status = ?, updated_at = ? WHERE id = ?",
   );
-  const insertRequestStmt = db.prepare<[number, number, string]>(
-    "INSERT OR IGNORE INTO delivery_requests (delivery_id, driver_id, created_at) VALUES (?, ?, ?)",
+  const insertRequestStmt = sqlite.prepare<[number, number, string]>(
+    "INSERT INTO delivery_requests (delivery_id, driver_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  const insertItem = db.prepare<[number, number, number]>(
+  const insertItem = sqlite.prepare<[number, number, number]>(
     "INSERT INTO delivery_items (delivery_id, item_id, quantity) VALUES (?, ?, ?)",
   );
-  const itemsOf = db.prepare<[number], { item_id: number; item_name: string; quantity: number }>(
+  const itemsOf = sqlite.prepare<[number], { item_id: number; item_name: string; quantity: number }>(
     `SELECT di.item_id, i.name AS item_name, di.quantity
        FROM delivery_items di JOIN items i ON i.id = di.item_id
       WHERE di.delivery_id = ? ORDER BY di.item_id`,
   );
 
   return {
-    insertDelivery(delivery: NewDelivery): number {
+    insertDelivery(h: Handle, delivery: NewDelivery): Promise<number> {
       const row: Record<string, unknown> = {};
       for (const column of INSERT_COLUMNS) row[column] = null;
       Object.assign(row, delivery);
       row.updated_at ??= delivery.created_at;
-      return Number(insert.run(row).lastInsertRowid);
+      return sqlite.run(h, () => Number(insert.run(row).lastInsertRowid));
     },
-    findDeliveryById(id: number): DeliveryView | undefined {
-      return byId.get(id);
+    findDeliveryById(h: Handle, id: number): Promise<DeliveryView | undefined> {
+      return sqlite.run(h, () => byId.get(id));
     },
-    findDeliveryByOrderCode(orderCode: string): DeliveryView | undefined {
-      return byOrderCode.get(orderCode);
+    findDeliveryByOrderCode(h: Handle, orderCode: string): Promise<DeliveryView | undefined> {
+      return sqlite.run(h, () => byOrderCode.get(orderCode));
     },
-    listAllDeliveries(): DeliveryView[] {
-      return all.all();
+    listAllDeliveries(h: Handle): Promise<DeliveryView[]> {
+      return sqlite.run(h, () => all.all());
     },
-    countDeliveries(): number {
-      return count.get()?.n ?? 0;
+    countDeliveries(h: Handle): Promise<number> {
+      return sqlite.run(h, () => count.get()?.n ?? 0);
     },
     /** A driver's deliveries in the given statuses, in his own order (unordered ones last, by id). */
-    listDriverDeliveries(driverId: number, statuses: readonly number[]): DeliveryView[] {
-      return forDriver.all(driverId, JSON.stringify(statuses));
+    listDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<DeliveryView[]> {
+      return sqlite.run(h, () => forDriver.all(driverId, JSON.stringify(statuses)));
     },
-    countDriverDeliveries(driverId: number, statuses: readonly number[]): number {
-      return countForDriver.get(driverId, JSON.stringify(statuses))?.n ?? 0;
+    countDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<number> {
+      return sqlite.run(h, () => countForDriver.get(driverId, JSON.stringify(statuses))?.n ?? 0);
     },
     /** Registered deliveries with no driver yet, newest first, marked with the asking driver's requests. */
-    listOpenDeliveries(askingDriverId: number): OpenDeliveryView[] {
-      return open.all(askingDriverId);
+    listOpenDeliveries(h: Handle, askingDriverId: number): Promise<OpenDeliveryView[]> {
+      return sqlite.run(h, () => open.all(askingDriverId));
     },
     /** Sets one position in a driver's own order; false when the delivery is not his. */
-    setDriverOrdering(driverId: number, deliveryId: number, ordering: number, at: string): boolean {
-      return setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1;
+    setDriverOrdering(
+      h: Handle,
+      driverId: number,
+      deliveryId: number,
+      ordering: number,
+      at: string,
+    ): Promise<boolean> {
+      return sqlite.run(h, () => setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1);
     },
-    setNote(deliveryId: number, note: string, at: string): boolean {
-      return setNoteStmt.run(note, at, deliveryId).changes === 1;
+    setNote(h: Handle, deliveryId: number, note: string, at: string): Promise<boolean> {
+      return sqlite.run(h, () => setNoteStmt.run(note, at, deliveryId).changes === 1);
     },
-    setStatus(deliveryId: number, status: DeliveryStatusCode, at: string): boolean {
-      return setStatusStmt.run(status, at, deliveryId).changes === 1;
+    setStatus(h: Handle, deliveryId: number, status: DeliveryStatusCode, at: string): Promise<boolean> {
+      return sqlite.run(h, () => setStatusStmt.run(status, at, deliveryId).changes === 1);
     },
     /** Records a driver's request for an open delivery; false when he had already asked. */
-    insertRequest(deliveryId: number, driverId: number, at: string): boolean {
-      return insertRequestStmt.run(deliveryId, driverId, at).changes === 1;
+    insertRequest(h: Handle, deliveryId: number, driverId: number, at: string): Promise<boolean> {
+      return sqlite.run(h, () => insertRequestStmt.run(deliveryId, driverId, at).changes === 1);
     },
-    insertDeliveryItem(deliveryId: number, itemId: number, quantity: number): void {
-      insertItem.run(deliveryId, itemId, quantity);
+    insertDeliveryItem(h: Handle, deliveryId: number, itemId: number, quantity: number): Promise<void> {
+      return sqlite.run(h, () => {
+        insertItem.run(deliveryId, itemId, quantity);
+      });
     },
-    listDeliveryItems(deliveryId: number): { item_id: number; item_name: string; quantity: number }[] {
-      return itemsOf.all(deliveryId);
+    listDeliveryItems(
+      h: Handle,
+      deliveryId: number,
+    ): Promise<{ item_id: number; item_name: string; quantity: number }[]> {
+      return sqlite.run(h, () => itemsOf.all(deliveryId));
     },
   };
 }

@@ -1,5 +1,6 @@
-import type { Db } from "./database.js";
 import { ACTIVE_STATUSES } from "./driver_lists.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export interface DeliveryCounts {
   /** In his working list (allocated, pending, received). */
@@ -19,22 +20,22 @@ export interface DeliveryCounts {
  * since his last withdrawal, keeps a delivery whose status is set late from being lost between two
  * withdrawals.
  */
-export function driverFiguresRepository(db: Db) {
-  const counts = db.prepare<[number], DeliveryCounts>(
+export function driverFiguresRepository(sqlite: SqliteDatabase) {
+  const counts = sqlite.prepare<[number], DeliveryCounts>(
     `SELECT COALESCE(SUM(status IN (${ACTIVE_STATUSES.join(", ")})), 0) AS toDeliver,
             COALESCE(SUM(status = 3), 0) AS delivered,
             COALESCE(SUM(status = 4), 0) AS cancelled,
             COUNT(*) AS total
        FROM deliveries WHERE driver_id = ?`,
   );
-  const balance = db.prepare<[number, number], { earned: number; withdrawn: number }>(
+  const balance = sqlite.prepare<[number, number], { earned: number; withdrawn: number }>(
     `SELECT (SELECT COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = ? AND status = 3) AS earned,
             (SELECT COALESCE(SUM(amount), 0) FROM income_withdrawals WHERE driver_id = ?) AS withdrawn`,
   );
-  const rating = db.prepare<[number], { rating: number | null }>(
+  const rating = sqlite.prepare<[number], { rating: number | null }>(
     "SELECT AVG(rating) AS rating FROM completions WHERE driver_id = ? AND rating IS NOT NULL",
   );
-  const insertWithdrawal = db.prepare<[number, number, string]>(
+  const insertWithdrawal = sqlite.prepare<[number, number, string]>(
     "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
   );
 
@@ -47,27 +48,30 @@ export function driverFiguresRepository(db: Db) {
 
   // Reading the income and recording its withdrawal in one transaction: two withdrawals at once
   // cannot both take the same money.
-  const withdraw = db.transaction((driverId: number, at: string): number => {
+  const withdraw = sqlite.atomic((driverId: number, at: string): number => {
     const amount = income(driverId);
     if (amount > 0) insertWithdrawal.run(driverId, amount, at);
     return amount;
   });
 
   return {
-    countDriverDeliveries(driverId: number): DeliveryCounts {
-      return counts.get(driverId) ?? { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 };
+    countDriverDeliveries(h: Handle, driverId: number): Promise<DeliveryCounts> {
+      return sqlite.run(
+        h,
+        () => counts.get(driverId) ?? { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 },
+      );
     },
     /** Whole tögrög that the driver may withdraw now. */
-    driverIncome(driverId: number): number {
-      return income(driverId);
+    driverIncome(h: Handle, driverId: number): Promise<number> {
+      return sqlite.run(h, () => income(driverId));
     },
     /** Average of his receivers' ratings; null while none has rated him. */
-    driverAverageRating(driverId: number): number | null {
-      return rating.get(driverId)?.rating ?? null;
+    driverAverageRating(h: Handle, driverId: number): Promise<number | null> {
+      return sqlite.run(h, () => rating.get(driverId)?.rating ?? null);
     },
     /** Withdraws the whole income and returns the amount; nothing is recorded when it is 0. */
-    withdrawDriverIncome(driverId: number, at: string): number {
-      return withdraw(driverId, at);
+    withdrawDriverIncome(h: Handle, driverId: number, at: string): Promise<number> {
+      return sqlite.run(h, () => withdraw(driverId, at));
     },
   };
 }

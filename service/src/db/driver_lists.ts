@@ -1,5 +1,6 @@
-import type { Db } from "./database.js";
 import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 /**
  * What a driver still has to do: allocated to him (2), pending (6) and received by him (10). These
@@ -31,26 +32,26 @@ export interface OrderSlot {
 /** What a reorder did: how many saved positions changed, or why it was refused. */
 export type ReorderOutcome = { ok: true; changed: number } | { ok: false; reason: "not_his" | "not_active" };
 
-export function driverListsRepository(db: Db) {
-  const active = db.prepare<[number], DeliveryView>(
+export function driverListsRepository(sqlite: SqliteDatabase) {
+  const active = sqlite.prepare<[number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const finished = db.prepare<[number], DeliveryView>(
+  const finished = sqlite.prepare<[number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
       ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC`,
   );
-  const activeOrder = db.prepare<[number], OrderSlot>(
+  const activeOrder = sqlite.prepare<[number], OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
       WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const ownership = db.prepare<[string], DeliveryOwnership>(
+  const ownership = sqlite.prepare<[string], DeliveryOwnership>(
     "SELECT id, driver_id, status FROM deliveries WHERE id IN (SELECT value FROM json_each(?))",
   );
-  const setOrdering = db.prepare<[number, string, number, number]>(
+  const setOrdering = sqlite.prepare<[number, string, number, number]>(
     "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
   );
 
-  const reorder = db.transaction((driverId: number, orderedIds: readonly number[], at: string) => {
+  const reorder = sqlite.atomic((driverId: number, orderedIds: readonly number[], at: string) => {
     const wanted = new Set(orderedIds);
     if (wanted.size !== orderedIds.length) throw new RangeError("reorder ids must be distinct");
     const found = ownership.all(JSON.stringify(orderedIds));
@@ -81,25 +82,30 @@ export function driverListsRepository(db: Db) {
 
   return {
     /** The driver's working list in his own order. */
-    listActiveDeliveries(driverId: number): DeliveryView[] {
-      return active.all(driverId);
+    listActiveDeliveries(h: Handle, driverId: number): Promise<DeliveryView[]> {
+      return sqlite.run(h, () => active.all(driverId));
     },
     /** The driver's finished deliveries, the most recently finished first. */
-    listFinishedDeliveries(driverId: number): DeliveryView[] {
-      return finished.all(driverId);
+    listFinishedDeliveries(h: Handle, driverId: number): Promise<DeliveryView[]> {
+      return sqlite.run(h, () => finished.all(driverId));
     },
     /** The driver's working list as (id, saved position), in his own order. */
-    listActiveOrder(driverId: number): OrderSlot[] {
-      return activeOrder.all(driverId);
+    listActiveOrder(h: Handle, driverId: number): Promise<OrderSlot[]> {
+      return sqlite.run(h, () => activeOrder.all(driverId));
     },
     /**
      * Places `orderedIds` (distinct) in this order into the slots that they hold in the driver's
      * working list; every other delivery keeps its place, and the whole list is renumbered from 0.
-     * One transaction: refused, with nothing changed, when an id is not the driver's or not in
-     * his working list.
+     * All or nothing: refused, with nothing changed, when an id is not the driver's or not in his
+     * working list.
      */
-    reorderDriverDeliveries(driverId: number, orderedIds: readonly number[], at: string): ReorderOutcome {
-      return reorder(driverId, orderedIds, at);
+    reorderDriverDeliveries(
+      h: Handle,
+      driverId: number,
+      orderedIds: readonly number[],
+      at: string,
+    ): Promise<ReorderOutcome> {
+      return sqlite.run(h, () => reorder(driverId, orderedIds, at));
     },
   };
 }

@@ -1,6 +1,5 @@
 import { citiesRepository } from "./cities.js";
 import { completionsRepository } from "./completions.js";
-import type { Db } from "./database.js";
 import { deliveriesRepository } from "./deliveries.js";
 import { driverFiguresRepository } from "./driver_figures.js";
 import { driverListsRepository } from "./driver_lists.js";
@@ -10,12 +9,14 @@ import { positionsRepository } from "./positions.js";
 import { rateLimitsRepository } from "./rate_limits.js";
 import { receiptsRepository } from "./receipts.js";
 import { registrationsRepository } from "./registrations.js";
+import { SqliteDatabase } from "./sqlite.js";
+import type { Database } from "./store.js";
 import { tokensRepository } from "./tokens.js";
 import { usersRepository } from "./users.js";
 import { withdrawalsRepository } from "./withdrawals.js";
 
-/** Every repository over one connection; the schema must be migrated before this is called. */
-export function createRepositories(db: Db) {
+/** Every repository of the SQLite engine over one migrated database. */
+function sqliteRepositories(db: SqliteDatabase) {
   return {
     users: usersRepository(db),
     tokens: tokensRepository(db),
@@ -34,4 +35,19 @@ export function createRepositories(db: Db) {
   };
 }
 
-export type Repositories = ReturnType<typeof createRepositories>;
+/**
+ * What routes, auth and the seed call, each function taking the handle it runs on (store.ts).
+ * Another engine provides the same functions over its own database.
+ */
+export type Repositories = ReturnType<typeof sqliteRepositories>;
+
+export interface Store {
+  db: Database;
+  repos: Repositories;
+}
+
+/** Opens the database file (created when missing, its schema brought up to date) and its repositories. */
+export function openStore(file: string): Store {
+  const db = SqliteDatabase.open(file);
+  return { db, repos: sqliteRepositories(db) };
+}

@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle, Page, PageRequest } from "./store.js";
 
 export interface ItemRow {
   id: number;
@@ -36,79 +37,98 @@ export interface StockMovementView extends NewStockMovement {
   delivery_address: string | null;
 }
 
-export function itemsRepository(db: Db) {
-  const insertItemStmt = db.prepare<[string, number, string]>(
+export function itemsRepository(sqlite: SqliteDatabase) {
+  const insertItemStmt = sqlite.prepare<[string, number, string]>(
     "INSERT INTO items (name, warehouse_quantity, created_at) VALUES (?, ?, ?)",
   );
-  const allItems = db.prepare<[], ItemRow>("SELECT * FROM items ORDER BY id");
-  const itemById = db.prepare<[number], ItemRow>("SELECT * FROM items WHERE id = ?");
-  const upsertStock = db.prepare<[number, number, number, string]>(
+  const allItems = sqlite.prepare<[], ItemRow>("SELECT * FROM items ORDER BY id");
+  const itemById = sqlite.prepare<[number], ItemRow>("SELECT * FROM items WHERE id = ?");
+  const upsertStock = sqlite.prepare<[number, number, number, string]>(
     `INSERT INTO driver_stock (driver_id, item_id, quantity, updated_at) VALUES (?, ?, ?, ?)
      ON CONFLICT (driver_id, item_id) DO UPDATE SET quantity = excluded.quantity, updated_at = excluded.updated_at`,
   );
   const STOCK_VIEW = `SELECT s.id, s.driver_id, s.item_id, i.name AS item_name, s.quantity,
             i.warehouse_quantity, s.updated_at
        FROM driver_stock s JOIN items i ON i.id = s.item_id`;
-  const stockOf = db.prepare<[number], DriverStockView>(
+  const stockOf = sqlite.prepare<[number], DriverStockView>(
     `${STOCK_VIEW} WHERE s.driver_id = ? ORDER BY s.item_id`,
   );
-  const stockOne = db.prepare<[number, number], DriverStockView>(
+  const stockOne = sqlite.prepare<[number, number], DriverStockView>(
     `${STOCK_VIEW} WHERE s.driver_id = ? AND s.item_id = ?`,
   );
-  const changeStock = db.prepare<[{ delta: number; at: string; driverId: number; itemId: number }]>(
+  const changeStock = sqlite.prepare<[{ delta: number; at: string; driverId: number; itemId: number }]>(
     `UPDATE driver_stock SET quantity = quantity + @delta, updated_at = @at
       WHERE driver_id = @driverId AND item_id = @itemId AND quantity + @delta >= 0`,
   );
-  const insertMovementStmt = db.prepare<[NewStockMovement]>(
+  const insertMovementStmt = sqlite.prepare<[NewStockMovement]>(
     `INSERT INTO stock_movements (driver_id, item_id, direction, quantity, comment, operation_by, delivery_id, created_at)
      VALUES (@driver_id, @item_id, @direction, @quantity, @comment, @operation_by, @delivery_id, @created_at)`,
   );
-  const movements = db.prepare<[number, number, number, number], StockMovementView>(
+  const movements = sqlite.prepare<[number, number, number, number], StockMovementView>(
     `SELECT s.*, d.address AS delivery_address
        FROM stock_movements s LEFT JOIN deliveries d ON d.id = s.delivery_id
       WHERE s.driver_id = ? AND s.item_id = ?
       ORDER BY s.created_at DESC, s.id DESC
       LIMIT ? OFFSET ?`,
   );
-  const countMovementsStmt = db.prepare<[number, number], { n: number }>(
+  const countMovementsStmt = sqlite.prepare<[number, number], { n: number }>(
     "SELECT COUNT(*) AS n FROM stock_movements WHERE driver_id = ? AND item_id = ?",
   );
 
+  const movementPage = sqlite.atomic(
+    (driverId: number, itemId: number, page: PageRequest): Page<StockMovementView> => ({
+      rows: movements.all(driverId, itemId, page.limit, page.offset),
+      total: countMovementsStmt.get(driverId, itemId)?.n ?? 0,
+    }),
+  );
+
   return {
-    insertItem(name: string, warehouseQuantity: number, createdAt: string): number {
-      return Number(insertItemStmt.run(name, warehouseQuantity, createdAt).lastInsertRowid);
+    insertItem(h: Handle, name: string, warehouseQuantity: number, createdAt: string): Promise<number> {
+      return sqlite.run(h, () =>
+        Number(insertItemStmt.run(name, warehouseQuantity, createdAt).lastInsertRowid),
+      );
     },
-    listItems(): ItemRow[] {
-      return allItems.all();
+    listItems(h: Handle): Promise<ItemRow[]> {
+      return sqlite.run(h, () => allItems.all());
     },
-    findItemById(id: number): ItemRow | undefined {
-      return itemById.get(id);
+    findItemById(h: Handle, id: number): Promise<ItemRow | undefined> {
+      return sqlite.run(h, () => itemById.get(id));
     },
-    setDriverStock(driverId: number, itemId: number, quantity: number, at: string): void {
-      upsertStock.run(driverId, itemId, quantity, at);
+    setDriverStock(h: Handle, driverId: number, itemId: number, quantity: number, at: string): Promise<void> {
+      return sqlite.run(h, () => {
+        upsertStock.run(driverId, itemId, quantity, at);
+      });
     },
-    listDriverStock(driverId: number): DriverStockView[] {
-      return stockOf.all(driverId);
+    listDriverStock(h: Handle, driverId: number): Promise<DriverStockView[]> {
+      return sqlite.run(h, () => stockOf.all(driverId));
     },
-    findDriverStock(driverId: number, itemId: number): DriverStockView | undefined {
-      return stockOne.get(driverId, itemId);
+    findDriverStock(h: Handle, driverId: number, itemId: number): Promise<DriverStockView | undefined> {
+      return sqlite.run(h, () => stockOne.get(driverId, itemId));
     },
     /**
      * Adds `delta` (negative to take away) to a driver's stock of an item. False, and nothing
      * changed, when he holds no such item or the stock would fall below zero.
      */
-    changeDriverStock(driverId: number, itemId: number, delta: number, at: string): boolean {
-      return changeStock.run({ delta, at, driverId, itemId }).changes === 1;
+    changeDriverStock(
+      h: Handle,
+      driverId: number,
+      itemId: number,
+      delta: number,
+      at: string,
+    ): Promise<boolean> {
+      return sqlite.run(h, () => changeStock.run({ delta, at, driverId, itemId }).changes === 1);
     },
-    insertMovement(movement: NewStockMovement): number {
-      return Number(insertMovementStmt.run(movement).lastInsertRowid);
+    insertMovement(h: Handle, movement: NewStockMovement): Promise<number> {
+      return sqlite.run(h, () => Number(insertMovementStmt.run(movement).lastInsertRowid));
     },
-    /** One page of an item's movements for a driver, newest first. */
-    listMovements(driverId: number, itemId: number, limit: number, offset: number): StockMovementView[] {
-      return movements.all(driverId, itemId, limit, offset);
-    },
-    countMovements(driverId: number, itemId: number): number {
-      return countMovementsStmt.get(driverId, itemId)?.n ?? 0;
+    /** One page of an item's movements for a driver, newest first, with how many there are in all. */
+    listMovements(
+      h: Handle,
+      driverId: number,
+      itemId: number,
+      page: PageRequest,
+    ): Promise<Page<StockMovementView>> {
+      return sqlite.run(h, () => movementPage(driverId, itemId, page));
     },
   };
 }

@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 /** The EZPAY merchant: a delivery of this merchant is an EZPAY delivery whatever its shop says. */
 export const EZPAY_MERCHANT_ID = 47;
@@ -21,34 +22,36 @@ export interface NewMerchant {
   createdAt: string;
 }
 
-export function merchantsRepository(db: Db) {
-  const insert = db.prepare<[number | null, string, string, string, string, string]>(
+export function merchantsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[number | null, string, string, string, string, string]>(
     "INSERT INTO merchants (id, name, address, phone1, phone2, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const byId = db.prepare<[number], MerchantRow>("SELECT * FROM merchants WHERE id = ?");
-  const byName = db.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE name = ?");
-  const all = db.prepare<[], MerchantRow>("SELECT * FROM merchants ORDER BY name, id");
+  const byId = sqlite.prepare<[number], MerchantRow>("SELECT * FROM merchants WHERE id = ?");
+  const byName = sqlite.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE name = ?");
+  const all = sqlite.prepare<[], MerchantRow>("SELECT * FROM merchants ORDER BY name, id");
 
   return {
-    insertMerchant(merchant: NewMerchant): number {
-      const result = insert.run(
-        merchant.id ?? null,
-        merchant.name,
-        merchant.address,
-        merchant.phone1,
-        merchant.phone2,
-        merchant.createdAt,
-      );
-      return Number(result.lastInsertRowid);
+    insertMerchant(h: Handle, merchant: NewMerchant): Promise<number> {
+      return sqlite.run(h, () => {
+        const result = insert.run(
+          merchant.id ?? null,
+          merchant.name,
+          merchant.address,
+          merchant.phone1,
+          merchant.phone2,
+          merchant.createdAt,
+        );
+        return Number(result.lastInsertRowid);
+      });
     },
-    findMerchantById(id: number): MerchantRow | undefined {
-      return byId.get(id);
+    findMerchantById(h: Handle, id: number): Promise<MerchantRow | undefined> {
+      return sqlite.run(h, () => byId.get(id));
     },
-    findMerchantByName(name: string): MerchantRow | undefined {
-      return byName.get(name);
+    findMerchantByName(h: Handle, name: string): Promise<MerchantRow | undefined> {
+      return sqlite.run(h, () => byName.get(name));
     },
-    listMerchants(): MerchantRow[] {
-      return all.all();
+    listMerchants(h: Handle): Promise<MerchantRow[]> {
+      return sqlite.run(h, () => all.all());
     },
   };
 }

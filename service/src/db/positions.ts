@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export interface NewPosition {
   driver_id: number;
@@ -28,13 +29,13 @@ export interface LastPositionView {
   received_at: string | null;
 }
 
-export function positionsRepository(db: Db) {
-  const insert = db.prepare<[NewPosition]>(
+export function positionsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[NewPosition]>(
     `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
      VALUES (@driver_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)`,
   );
   // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest.
-  const upsertLast = db.prepare<[NewPosition & { position_id: number }]>(
+  const upsertLast = sqlite.prepare<[NewPosition & { position_id: number }]>(
     `INSERT INTO driver_last_positions
        (driver_id, position_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
      VALUES (@driver_id, @position_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)
@@ -49,47 +50,50 @@ export function positionsRepository(db: Db) {
     upsertLast.run({ ...position, position_id: id });
     return id;
   };
-  const record = db.transaction(store);
+  const record = sqlite.atomic(store);
   // One transaction for the batch: calling `record` for each would add a savepoint per fix.
-  const recordAll = db.transaction((batch: readonly NewPosition[]) => {
+  const recordAll = sqlite.atomic((batch: readonly NewPosition[]) => {
     for (const position of batch) store(position);
   });
-  const latestAll = db.prepare<[], LastPositionView>(
+  const latestAll = sqlite.prepare<[], LastPositionView>(
     `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
             p.recorded_at, p.received_at
        FROM users u LEFT JOIN driver_last_positions p ON p.driver_id = u.id
       WHERE u.role = 'driver' AND u.active = 1
       ORDER BY u.id`,
   );
-  const latestOne = db.prepare<[number], LastPositionView>(
+  const latestOne = sqlite.prepare<[number], LastPositionView>(
     `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
             p.recorded_at, p.received_at
        FROM users u LEFT JOIN driver_last_positions p ON p.driver_id = u.id
       WHERE u.id = ?`,
   );
-  const history = db.prepare<[number, number], PositionRow>(
+  const history = sqlite.prepare<[number, number], PositionRow>(
     "SELECT * FROM driver_positions WHERE driver_id = ? ORDER BY recorded_at, id LIMIT ?",
   );
 
   return {
-    /** Stores a fix and, when it is the driver's newest, makes it his latest; one transaction. */
-    recordPosition(position: NewPosition): number {
-      return record(position);
+    /** Stores a fix and, when it is the driver's newest, makes it his latest. */
+    recordPosition(h: Handle, position: NewPosition): Promise<number> {
+      return sqlite.run(h, () => record(position));
     },
-    /** Stores fixes as `recordPosition` does, all in one transaction: all are stored or none. */
-    recordPositions(batch: readonly NewPosition[]): void {
-      recordAll(batch);
+    /**
+     * Stores fixes as `recordPosition` does, in the order given, all or none. Each is stored with
+     * its own time; the latest moves only to a fix at least as new as the one it holds.
+     */
+    recordPositions(h: Handle, batch: readonly NewPosition[]): Promise<void> {
+      return sqlite.run(h, () => recordAll(batch));
     },
     /** Every active driver with his latest fix (the position fields are null when he has none). */
-    listLatestPositions(): LastPositionView[] {
-      return latestAll.all();
+    listLatestPositions(h: Handle): Promise<LastPositionView[]> {
+      return sqlite.run(h, () => latestAll.all());
     },
-    findLatestPosition(driverId: number): LastPositionView | undefined {
-      return latestOne.get(driverId);
+    findLatestPosition(h: Handle, driverId: number): Promise<LastPositionView | undefined> {
+      return sqlite.run(h, () => latestOne.get(driverId));
     },
     /** A driver's fixes in the order they were taken, oldest first. */
-    listPositions(driverId: number, limit = 10_000): PositionRow[] {
-      return history.all(driverId, limit);
+    listPositions(h: Handle, driverId: number, limit = 10_000): Promise<PositionRow[]> {
+      return sqlite.run(h, () => history.all(driverId, limit));
     },
   };
 }

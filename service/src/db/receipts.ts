@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export interface PaymentReceiptRow {
   id: number;
@@ -13,34 +14,38 @@ export interface PaymentReceiptRow {
 
 export type NewPaymentReceipt = Omit<PaymentReceiptRow, "id" | "used_at" | "used_by_delivery_id">;
 
-export function receiptsRepository(db: Db) {
-  const insert = db.prepare<[string, string, number, number, string]>(
+export function receiptsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[string, string, number, number, string]>(
     "INSERT INTO payment_receipts (qrcode, order_code, merchant_id, amount, paid_at) VALUES (?, ?, ?, ?, ?)",
   );
-  const byQrcode = db.prepare<[string], PaymentReceiptRow>("SELECT * FROM payment_receipts WHERE qrcode = ?");
-  const byOrder = db.prepare<[string], PaymentReceiptRow>(
+  const byQrcode = sqlite.prepare<[string], PaymentReceiptRow>(
+    "SELECT * FROM payment_receipts WHERE qrcode = ?",
+  );
+  const byOrder = sqlite.prepare<[string], PaymentReceiptRow>(
     "SELECT * FROM payment_receipts WHERE order_code = ? ORDER BY id",
   );
-  const markUsed = db.prepare<[string, number, number]>(
+  const markUsed = sqlite.prepare<[string, number, number]>(
     "UPDATE payment_receipts SET used_at = ?, used_by_delivery_id = ? WHERE id = ? AND used_at IS NULL",
   );
 
   return {
-    insertReceipt(receipt: NewPaymentReceipt): number {
-      return Number(
-        insert.run(receipt.qrcode, receipt.order_code, receipt.merchant_id, receipt.amount, receipt.paid_at)
-          .lastInsertRowid,
+    insertReceipt(h: Handle, receipt: NewPaymentReceipt): Promise<number> {
+      return sqlite.run(h, () =>
+        Number(
+          insert.run(receipt.qrcode, receipt.order_code, receipt.merchant_id, receipt.amount, receipt.paid_at)
+            .lastInsertRowid,
+        ),
       );
     },
-    findReceiptByQrcode(qrcode: string): PaymentReceiptRow | undefined {
-      return byQrcode.get(qrcode);
+    findReceiptByQrcode(h: Handle, qrcode: string): Promise<PaymentReceiptRow | undefined> {
+      return sqlite.run(h, () => byQrcode.get(qrcode));
     },
-    listReceiptsForOrder(orderCode: string): PaymentReceiptRow[] {
-      return byOrder.all(orderCode);
+    listReceiptsForOrder(h: Handle, orderCode: string): Promise<PaymentReceiptRow[]> {
+      return sqlite.run(h, () => byOrder.all(orderCode));
     },
     /** Claims a receipt for a delivery; false when it was already used (so two scans cannot both pass). */
-    markReceiptUsed(receiptId: number, deliveryId: number, at: string): boolean {
-      return markUsed.run(at, deliveryId, receiptId).changes === 1;
+    markReceiptUsed(h: Handle, receiptId: number, deliveryId: number, at: string): Promise<boolean> {
+      return sqlite.run(h, () => markUsed.run(at, deliveryId, receiptId).changes === 1);
     },
   };
 }

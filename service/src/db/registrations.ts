@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export interface RegistrationRow {
   id: number;
@@ -15,21 +16,21 @@ export interface RegistrationRow {
 
 export type NewRegistration = Omit<RegistrationRow, "id" | "status">;
 
-export function registrationsRepository(db: Db) {
-  const insert = db.prepare<[NewRegistration]>(
+export function registrationsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[NewRegistration]>(
     `INSERT INTO registration_requests (firstname, lastname, email, phone, city_id, address, password_hash, created_at)
      VALUES (@firstname, @lastname, @email, @phone, @city_id, @address, @password_hash, @created_at)`,
   );
-  const all = db.prepare<[], RegistrationRow & { city_name: string }>(
+  const all = sqlite.prepare<[], RegistrationRow & { city_name: string }>(
     `SELECT r.*, c.city_name FROM registration_requests r JOIN cities c ON c.id = r.city_id ORDER BY r.id`,
   );
 
   return {
-    insertRegistration(registration: NewRegistration): number {
-      return Number(insert.run(registration).lastInsertRowid);
+    insertRegistration(h: Handle, registration: NewRegistration): Promise<number> {
+      return sqlite.run(h, () => Number(insert.run(registration).lastInsertRowid));
     },
-    listRegistrations(): (RegistrationRow & { city_name: string })[] {
-      return all.all();
+    listRegistrations(h: Handle): Promise<(RegistrationRow & { city_name: string })[]> {
+      return sqlite.run(h, () => all.all());
     },
   };
 }

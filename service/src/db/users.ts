@@ -1,4 +1,5 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
 export type Role = "admin" | "driver";
 
@@ -24,56 +25,63 @@ export interface NewUser {
   createdAt: string;
 }
 
-export function usersRepository(db: Db) {
-  const insert = db.prepare<[string, string, string, string, string, string], void>(
+export function usersRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[string, string, string, string, string, string], void>(
     "INSERT INTO users (name, role, password_hash, phone, image, created_at) VALUES (?, ?, ?, ?, ?, ?)",
   );
-  const byName = db.prepare<[string], UserRow>("SELECT * FROM users WHERE name = ?");
-  const byId = db.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
-  const drivers = db.prepare<[], UserRow>("SELECT * FROM users WHERE role = 'driver' ORDER BY id");
-  const count = db.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users");
-  const setFcm = db.prepare<[string, string, number]>(
+  const byName = sqlite.prepare<[string], UserRow>("SELECT * FROM users WHERE name = ?");
+  const byId = sqlite.prepare<[number], UserRow>("SELECT * FROM users WHERE id = ?");
+  const drivers = sqlite.prepare<[], UserRow>("SELECT * FROM users WHERE role = 'driver' ORDER BY id");
+  const count = sqlite.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM users");
+  const setFcm = sqlite.prepare<[string, string, number]>(
     "UPDATE users SET fcm_token = ?, fcm_token_updated_at = ? WHERE id = ?",
   );
-  const setHash = db.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
-  const adminTokens = db.prepare<[], { id: number; fcm_token: string }>(
+  const setHash = sqlite.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+  const adminTokens = sqlite.prepare<[], { id: number; fcm_token: string }>(
     "SELECT id, fcm_token FROM users WHERE role = 'admin' AND active = 1 AND fcm_token IS NOT NULL",
   );
 
   return {
-    insertUser(user: NewUser): number {
-      const result = insert.run(
-        user.name,
-        user.role,
-        user.passwordHash,
-        user.phone ?? "",
-        user.image ?? "",
-        user.createdAt,
+    insertUser(h: Handle, user: NewUser): Promise<number> {
+      return sqlite.run(h, () =>
+        Number(
+          insert.run(
+            user.name,
+            user.role,
+            user.passwordHash,
+            user.phone ?? "",
+            user.image ?? "",
+            user.createdAt,
+          ).lastInsertRowid,
+        ),
       );
-      return Number(result.lastInsertRowid);
     },
     /** Exact match: names are compared as stored, so "Бат-Эрдэнэ" and "бат-эрдэнэ" are two names. */
-    findUserByName(name: string): UserRow | undefined {
-      return byName.get(name);
+    findUserByName(h: Handle, name: string): Promise<UserRow | undefined> {
+      return sqlite.run(h, () => byName.get(name));
     },
-    findUserById(id: number): UserRow | undefined {
-      return byId.get(id);
+    findUserById(h: Handle, id: number): Promise<UserRow | undefined> {
+      return sqlite.run(h, () => byId.get(id));
     },
-    listDrivers(): UserRow[] {
-      return drivers.all();
+    listDrivers(h: Handle): Promise<UserRow[]> {
+      return sqlite.run(h, () => drivers.all());
     },
-    countUsers(): number {
-      return count.get()?.n ?? 0;
+    countUsers(h: Handle): Promise<number> {
+      return sqlite.run(h, () => count.get()?.n ?? 0);
     },
-    setFcmToken(userId: number, token: string, at: string): void {
-      setFcm.run(token, at, userId);
+    setFcmToken(h: Handle, userId: number, token: string, at: string): Promise<void> {
+      return sqlite.run(h, () => {
+        setFcm.run(token, at, userId);
+      });
     },
-    setPasswordHash(userId: number, hash: string): void {
-      setHash.run(hash, userId);
+    setPasswordHash(h: Handle, userId: number, hash: string): Promise<void> {
+      return sqlite.run(h, () => {
+        setHash.run(hash, userId);
+      });
     },
     /** Push tokens of the admins, for the new-delivery notifications. */
-    listAdminPushTokens(): { id: number; fcm_token: string }[] {
-      return adminTokens.all();
+    listAdminPushTokens(h: Handle): Promise<{ id: number; fcm_token: string }[]> {
+      return sqlite.run(h, () => adminTokens.all());
     },
   };
 }

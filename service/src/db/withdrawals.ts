@@ -1,26 +1,27 @@
-import type { Db } from "./database.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle } from "./store.js";
 
-export function withdrawalsRepository(db: Db) {
-  const insert = db.prepare<[number, number, string]>(
+export function withdrawalsRepository(sqlite: SqliteDatabase) {
+  const insert = sqlite.prepare<[number, number, string]>(
     "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
   );
-  const sum = db.prepare<[number], { total: number }>(
+  const sum = sqlite.prepare<[number], { total: number }>(
     "SELECT COALESCE(SUM(amount), 0) AS total FROM income_withdrawals WHERE driver_id = ?",
   );
-  const earned = db.prepare<[number], { total: number }>(
+  const earned = sqlite.prepare<[number], { total: number }>(
     `SELECT COALESCE(SUM(delivery_price), 0) AS total FROM deliveries WHERE driver_id = ? AND status = 3`,
   );
 
   return {
-    insertWithdrawal(driverId: number, amount: number, at: string): number {
-      return Number(insert.run(driverId, amount, at).lastInsertRowid);
+    insertWithdrawal(h: Handle, driverId: number, amount: number, at: string): Promise<number> {
+      return sqlite.run(h, () => Number(insert.run(driverId, amount, at).lastInsertRowid));
     },
-    totalWithdrawn(driverId: number): number {
-      return sum.get(driverId)?.total ?? 0;
+    totalWithdrawn(h: Handle, driverId: number): Promise<number> {
+      return sqlite.run(h, () => sum.get(driverId)?.total ?? 0);
     },
     /** Delivery prices of the driver's delivered deliveries: what he has earned in all. */
-    totalEarned(driverId: number): number {
-      return earned.get(driverId)?.total ?? 0;
+    totalEarned(h: Handle, driverId: number): Promise<number> {
+      return sqlite.run(h, () => earned.get(driverId)?.total ?? 0);
     },
   };
 }

@@ -28,23 +28,30 @@ function accountKey(name: string): string {
 export async function authRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post("/login", { schema: loginSchema }, async (request, reply) => {
-    const { repos, passwords, tokens, limiters, now } = app.services;
+    const { db, repos, passwords, tokens, limiters, now } = app.services;
     const { password } = request.body;
     // The app sends the name exactly as typed; surrounding spaces are not part of any name.
     const name = request.body.name.trim();
     const account = accountKey(name);
 
-    const byAccount = limiters.loginAccount.check(account);
-    const byAddress = limiters.loginAddress.check(request.ip);
-    if (!byAccount.allowed || !byAddress.allowed) {
-      return tooMany(reply, Math.max(byAccount.retryAfterSeconds, byAddress.retryAfterSeconds));
-    }
-    // Count the attempt as a failure before the (slow) hash check, so concurrent guesses cannot
-    // slip past the bound while earlier ones are still being verified; a success takes it back.
-    limiters.loginAccount.record(account);
-    const addressEvent = limiters.loginAddress.record(request.ip);
+    // Count the attempt as a failure before the (slow) hash check, and in the transaction of the
+    // check, so concurrent guesses cannot slip past the bound while earlier ones are still being
+    // verified; a success takes it back.
+    const admission = await db.transaction(async (tx) => {
+      const byAccount = await limiters.loginAccount.check(tx, account);
+      const byAddress = await limiters.loginAddress.check(tx, request.ip);
+      if (!byAccount.allowed || !byAddress.allowed) {
+        return {
+          allowed: false,
+          retryAfterSeconds: Math.max(byAccount.retryAfterSeconds, byAddress.retryAfterSeconds),
+        } as const;
+      }
+      await limiters.loginAccount.record(tx, account);
+      return { allowed: true, addressEvent: await limiters.loginAddress.record(tx, request.ip) } as const;
+    });
+    if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
 
-    const user = name === "" ? undefined : repos.users.findUserByName(name);
+    const user = name === "" ? undefined : await repos.users.findUserByName(db, name);
     let valid = false;
     if (user) {
       valid = (await passwords.verify(password, user.password_hash)) && user.active === 1;
@@ -53,12 +60,12 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
     }
     if (!user || !valid) return fail(reply, 401, INVALID_CREDENTIALS);
 
-    limiters.loginAccount.reset(account);
-    limiters.loginAddress.forget(addressEvent);
+    await limiters.loginAccount.reset(db, account);
+    await limiters.loginAddress.forget(db, admission.addressEvent);
     const pushToken = request.body.fcm_token?.trim();
-    if (pushToken) repos.users.setFcmToken(user.id, pushToken, now().toISOString());
-    tokens.pruneExpired();
-    const { token } = tokens.issue(user.id);
+    if (pushToken) await repos.users.setFcmToken(db, user.id, pushToken, now().toISOString());
+    await tokens.pruneExpired();
+    const { token } = await tokens.issue(user.id);
     return {
       success: true,
       message: "Амжилттай нэвтэрлээ",

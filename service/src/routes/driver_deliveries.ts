@@ -61,33 +61,32 @@ export function parseReorder(text: string): { ids: number[] } | { error: string 
 
 export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, now } = app.services;
+  const { db, repos, now } = app.services;
   const lists = repos.driverLists;
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
 
   // Access runs on onRequest, before the input is validated: a caller without the right to a
   // driver's data learns nothing from the validation messages either.
-  app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+  app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    return { success: true, data: lists.listActiveDeliveries(driver.id).map((row) => deliveryToJson(row)) };
+    const active = await lists.listActiveDeliveries(db, driver.id);
+    return { success: true, data: active.map((row) => deliveryToJson(row)) };
   });
 
-  app.get("/delivery/new/status/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+  app.get("/delivery/new/status/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    const open = repos.deliveries.listOpenDeliveries(driver.id);
+    const open = await repos.deliveries.listOpenDeliveries(db, driver.id);
     return {
       success: true,
       data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
     };
   });
 
-  app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, (request) => {
+  app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    return {
-      success: true,
-      data: lists.listFinishedDeliveries(driver.id).map((row) => deliveryToJson(row)),
-    };
+    const finished = await lists.listFinishedDeliveries(db, driver.id);
+    return { success: true, data: finished.map((row) => deliveryToJson(row)) };
   });
 
   app.post(
@@ -96,16 +95,16 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
       schema: { params: Type.Object({ id: decimalId, name: driverName }) },
       onRequest: selfOnly,
     },
-    (request, reply) => {
+    async (request, reply) => {
       const driver = namedDriver(request);
-      const delivery = repos.deliveries.findDeliveryById(Number(request.params.id));
+      const delivery = await repos.deliveries.findDeliveryById(db, Number(request.params.id));
       if (!delivery) return fail(reply, 404, "Delivery not found");
       // Asking again for a delivery already asked for is a success: the app may repeat a request
       // whose answer it did not get.
       if (delivery.status !== 1 || delivery.driver_id !== null) {
         return fail(reply, 409, "The delivery is no longer open for requests");
       }
-      repos.deliveries.insertRequest(delivery.id, driver.id, now().toISOString());
+      await repos.deliveries.insertRequest(db, delivery.id, driver.id, now().toISOString());
       return { success: true, message: "Request sent", data: { id: delivery.id, requestStatus: 1 } };
     },
   );
@@ -116,13 +115,13 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
       schema: { body: Type.Object({ data: Type.String({ minLength: 1, maxLength: 200_000 }) }) },
       onRequest: requireUser,
     },
-    (request, reply) => {
+    async (request, reply) => {
       const user = signedInUser(request);
       if (user.role !== "driver") return fail(reply, 403, "Only a driver orders his own deliveries");
       const order = parseReorder(request.body.data);
       if ("error" in order) return fail(reply, 422, `Invalid request: ${order.error}`);
       if (order.ids.length === 0) return { success: true, message: "Order saved" };
-      const outcome = lists.reorderDriverDeliveries(user.id, order.ids, now().toISOString());
+      const outcome = await lists.reorderDriverDeliveries(db, user.id, order.ids, now().toISOString());
       if (!outcome.ok) {
         return outcome.reason === "not_his"
           ? fail(reply, 403, "A listed delivery is not yours")
@@ -140,16 +139,16 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
       },
       onRequest: requireUser,
     },
-    (request, reply) => {
+    async (request, reply) => {
       const user = signedInUser(request);
-      const delivery = repos.deliveries.findDeliveryById(Number(request.body.id));
+      const delivery = await repos.deliveries.findDeliveryById(db, Number(request.body.id));
       // A driver is told the same whether the delivery is someone else's or does not exist.
       if (user.role !== "admin" && delivery?.driver_id !== user.id) {
         return fail(reply, 403, "The delivery is not yours");
       }
       if (!delivery) return fail(reply, 404, "Delivery not found");
       // The note is kept as typed, spaces included.
-      repos.deliveries.setNote(delivery.id, request.body.comm, now().toISOString());
+      await repos.deliveries.setNote(db, delivery.id, request.body.comm, now().toISOString());
       return { success: true, message: "Note saved" };
     },
   );

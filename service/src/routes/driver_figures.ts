@@ -17,7 +17,7 @@ const counterResponse = Type.Object({ success: Type.Boolean(), id: Type.Integer(
 
 export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, now } = app.services;
+  const { db, repos, now } = app.services;
   const figures = repos.driverFigures;
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
@@ -26,28 +26,32 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
     app.get(
       counter.path,
       { schema: { params: driverNameParams, response: { 200: counterResponse } }, onRequest: ownDriver },
-      (request) => {
+      async (request) => {
         const driver = namedDriver(request);
         return {
           success: true,
           id: driver.id,
-          data: figures.countDriverDeliveries(driver.id)[counter.count],
+          data: (await figures.countDriverDeliveries(db, driver.id))[counter.count],
         };
       },
     );
   }
 
-  app.get("/driver/:name", { schema: { params: driverNameParams }, onRequest: ownDriver }, (request) => {
-    const driver = namedDriver(request);
-    return { success: true, data: figures.driverIncome(driver.id) };
-  });
+  app.get(
+    "/driver/:name",
+    { schema: { params: driverNameParams }, onRequest: ownDriver },
+    async (request) => {
+      const driver = namedDriver(request);
+      return { success: true, data: await figures.driverIncome(db, driver.id) };
+    },
+  );
 
   app.get(
     "/driver/rating/:name",
     { schema: { params: driverNameParams }, onRequest: ownDriver },
-    (request) => {
+    async (request) => {
       const driver = namedDriver(request);
-      const average = figures.driverAverageRating(driver.id);
+      const average = await figures.driverAverageRating(db, driver.id);
       // null while no receiver has rated him: a made-up 0 would read as the worst rating.
       return { success: true, data: average === null ? null : Math.round(average * 100) / 100 };
     },
@@ -57,9 +61,9 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
   app.put(
     "/driver/income/:name",
     { schema: { params: driverNameParams }, onRequest: selfOnly },
-    (request) => {
+    async (request) => {
       const driver = namedDriver(request);
-      const amount = figures.withdrawDriverIncome(driver.id, now().toISOString());
+      const amount = await figures.withdrawDriverIncome(db, driver.id, now().toISOString());
       return { success: true, message: "Income withdrawn", data: amount };
     },
   );

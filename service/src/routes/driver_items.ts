@@ -23,15 +23,15 @@ const historyQuery = Type.Object({
 
 export async function driverItemRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos } = app.services;
+  const { db, repos } = app.services;
   const ownDriver = requireDriverAccess({ param: "driverId", by: "id" });
 
   app.get(
     "/driver-items/:driverId",
     { schema: { params: driverIdParams }, onRequest: ownDriver },
-    (request) => {
+    async (request) => {
       const driver = namedDriver(request);
-      const stock = repos.items.listDriverStock(driver.id);
+      const stock = await repos.items.listDriverStock(db, driver.id);
       return {
         success: true,
         data: stock.map((row) => ({
@@ -51,13 +51,15 @@ export async function driverItemRoutes(fastify: FastifyInstance): Promise<void> 
   app.get(
     "/driver-items/:driverId/history/:itemId",
     { schema: { params: historyParams, querystring: historyQuery }, onRequest: ownDriver },
-    (request, reply) => {
+    async (request, reply) => {
       const driver = namedDriver(request);
-      const item = repos.items.findItemById(Number(request.params.itemId));
+      const item = await repos.items.findItemById(db, Number(request.params.itemId));
       if (!item) return fail(reply, 404, "Item not found");
       const { page, per_page: perPage } = request.query;
-      const total = repos.items.countMovements(driver.id, item.id);
-      const rows = repos.items.listMovements(driver.id, item.id, perPage, (page - 1) * perPage);
+      const { rows, total } = await repos.items.listMovements(db, driver.id, item.id, {
+        limit: perPage,
+        offset: (page - 1) * perPage,
+      });
       const lastPage = Math.max(1, Math.ceil(total / perPage));
       return {
         success: true,

@@ -100,11 +100,13 @@ const STORED = JSON.stringify({ success: true, message: "Location updated" });
 
 export async function driverLocationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { repos, now } = app.services;
+  const { db, repos, now } = app.services;
   const positions = repos.positions;
   const writer = new GroupCommit<NewPosition>(
-    (batch) => positions.recordPositions(batch),
-    (position) => positions.recordPosition(position),
+    (batch) => positions.recordPositions(db, batch),
+    async (position) => {
+      await positions.recordPosition(db, position);
+    },
   );
 
   app.post(

@@ -27,7 +27,7 @@ export const REGISTRATION_ACCEPTED =
 export async function registrationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   app.post("/driver/new/request", { schema: registrationSchema }, async (request, reply) => {
-    const { repos, passwords, limiters, now } = app.services;
+    const { db, repos, passwords, limiters, now } = app.services;
     const body = request.body;
     const fields = {
       firstname: body.firstname.trim(),
@@ -41,17 +41,17 @@ export async function registrationRoutes(fastify: FastifyInstance): Promise<void
     if (blank) return fail(reply, 422, `The field ${blank[0]} must not be blank`);
     if (!EMAIL.test(fields.email)) return fail(reply, 422, "The email address is not valid");
     if (!PHONE.test(fields.phone)) return fail(reply, 422, "The phone number is not valid");
-    const city = repos.cities.findCityByName(fields.city);
+    const city = await repos.cities.findCityByName(db, fields.city);
     if (!city) return fail(reply, 422, "Unknown city");
 
-    const admission = limiters.registrationAddress.take(request.ip);
+    const admission = await limiters.registrationAddress.take(db, request.ip);
     if (!admission.allowed) {
       reply.header("retry-after", String(admission.retryAfterSeconds));
       return fail(reply, 429, "Too many registration requests. Try again later.");
     }
     // The password is kept as typed (not trimmed), and only as a hash.
     const passwordHash = await passwords.hash(body.password);
-    repos.registrations.insertRegistration({
+    await repos.registrations.insertRegistration(db, {
       firstname: fields.firstname,
       lastname: fields.lastname,
       email: fields.email,

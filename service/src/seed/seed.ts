@@ -2,6 +2,7 @@ import type { DeliveryStatusCode, DeliveryTypeCode, NewDelivery } from "../db/de
 import type { Repositories } from "../db/index.js";
 import type { MovementDirection } from "../db/items.js";
 import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+import type { Tx } from "../db/store.js";
 import type { Services } from "../services.js";
 import {
   CITY_NAMES,
@@ -104,7 +105,9 @@ export async function seedDemoData(services: Services, options: SeedOptions): Pr
   const adminHash = await services.passwords.hash(options.admin);
   const driverHashes: string[] = [];
   for (const _ of DEMO_DRIVERS) driverHashes.push(await services.passwords.hash(options.driver));
-  services.db.transaction(() => insertDemoData(services.repos, adminHash, driverHashes, options.now))();
+  await services.db.transaction((tx) =>
+    insertDemoData(services.repos, tx, adminHash, driverHashes, options.now),
+  );
 }
 
 interface Slot {
@@ -190,28 +193,40 @@ function planSlots(rng: SeededRandom): Slot[] {
   return slots.sort((a, b) => b.createdAgo - a.createdAgo);
 }
 
-function insertDemoData(repos: Repositories, adminHash: string, driverHashes: string[], now: Date): void {
+async function insertDemoData(
+  repos: Repositories,
+  tx: Tx,
+  adminHash: string,
+  driverHashes: string[],
+  now: Date,
+): Promise<void> {
   const rng = new SeededRandom(SEED);
   const nowMs = now.getTime();
   const ago = (minutes: number) => new Date(nowMs - minutes * MINUTE_MS).toISOString();
   const setUpAt = ago(30 * 24 * 60);
   const phone = () => `${rng.pick(PHONE_PREFIXES)}${String(rng.int(0, 999_999)).padStart(6, "0")}`;
 
-  repos.users.insertUser({ name: DEMO_ADMIN, role: "admin", passwordHash: adminHash, createdAt: setUpAt });
-  const driverIds = DEMO_DRIVERS.map((name, index) =>
-    repos.users.insertUser({
-      name,
-      role: "driver",
-      passwordHash: driverHashes[index] ?? "",
-      phone: phone(),
-      createdAt: setUpAt,
-    }),
-  );
+  await repos.users.insertUser(tx, {
+    name: DEMO_ADMIN,
+    role: "admin",
+    passwordHash: adminHash,
+    createdAt: setUpAt,
+  });
+  const driverIds: number[] = [];
+  for (const [index, name] of DEMO_DRIVERS.entries()) {
+    driverIds.push(
+      await repos.users.insertUser(tx, {
+        name,
+        role: "driver",
+        passwordHash: driverHashes[index] ?? "",
+        phone: phone(),
+        createdAt: setUpAt,
+      }),
+    );
+  }
   const driverId = (index: number): number => driverIds[index] ?? 0;
 
-  CITY_NAMES.forEach((name, index) => {
-    repos.cities.insertCity(name, index);
-  });
+  for (const [index, name] of CITY_NAMES.entries()) await repos.cities.insertCity(tx, name, index);
 
   const merchants = [
     {
@@ -243,9 +258,12 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
       phone2: "99112233",
     },
   ];
-  for (const merchant of merchants) repos.merchants.insertMerchant({ ...merchant, createdAt: setUpAt });
+  for (const merchant of merchants)
+    await repos.merchants.insertMerchant(tx, { ...merchant, createdAt: setUpAt });
 
-  const itemIds = ITEMS.map((item) => repos.items.insertItem(item.name, item.warehouse, setUpAt));
+  const itemIds: number[] = [];
+  for (const item of ITEMS)
+    itemIds.push(await repos.items.insertItem(tx, item.name, item.warehouse, setUpAt));
   const itemId = (index: number): number => itemIds[index] ?? 0;
   // Goods that go out with each provider's deliveries (indexes into ITEMS).
   const providerItems: Record<Provider, readonly number[]> = {
@@ -261,7 +279,7 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
     [];
   const slots = planSlots(rng);
 
-  slots.forEach((slot, index) => {
+  for (const [index, slot] of slots.entries()) {
     const spellings = SHOP_SPELLINGS[slot.provider];
     const shop = slot.shop ?? spellings[spellingUse[slot.provider]++ % spellings.length] ?? "";
     const merchantId = slot.merchantId ?? PROVIDER_MERCHANT[slot.provider];
@@ -315,7 +333,7 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
       updated_at: deliveredAt ?? createdAt,
       delivered_at: deliveredAt,
     };
-    const deliveryId = repos.deliveries.insertDelivery(delivery);
+    const deliveryId = await repos.deliveries.insertDelivery(tx, delivery);
 
     const lines: { item: number; quantity: number }[] = [];
     if (!slot.withoutItems) {
@@ -329,11 +347,12 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
         lines.push({ item: first, quantity });
       }
     }
-    for (const line of lines)
-      repos.deliveries.insertDeliveryItem(deliveryId, itemId(line.item), line.quantity);
+    for (const line of lines) {
+      await repos.deliveries.insertDeliveryItem(tx, deliveryId, itemId(line.item), line.quantity);
+    }
 
     if (isEzpay && active) {
-      repos.receipts.insertReceipt({
+      await repos.receipts.insertReceipt(tx, {
         qrcode: `EZPAY-${orderCode}-${rng.hex(10).toUpperCase()}`,
         order_code: orderCode,
         merchant_id: MERCHANTS.ezpay,
@@ -346,17 +365,17 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
       let receiptId: number | null = null;
       const byQr = isEzpay && rng.chance(0.6);
       if (byQr) {
-        receiptId = repos.receipts.insertReceipt({
+        receiptId = await repos.receipts.insertReceipt(tx, {
           qrcode: `EZPAY-${orderCode}-${rng.hex(10).toUpperCase()}`,
           order_code: orderCode,
           merchant_id: MERCHANTS.ezpay,
           amount: price,
           paid_at: ago(deliveredAgo + 3),
         });
-        repos.receipts.markReceiptUsed(receiptId, deliveryId, deliveredAt);
+        await repos.receipts.markReceiptUsed(tx, receiptId, deliveryId, deliveredAt);
       }
       const fallback = isEzpay && !byQr;
-      repos.completions.insertCompletion({
+      await repos.completions.insertCompletion(tx, {
         delivery_id: deliveryId,
         driver_id: driver,
         method: byQr ? "qr" : "signature",
@@ -390,14 +409,14 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
         });
       }
     }
-  });
+  }
 
   // One active EZPAY delivery of driver1 also has a receipt of the wrong amount, for the mismatch answer.
-  const firstEzpay = repos.deliveries
-    .listDriverDeliveries(driverId(0), [2, 6, 10])
-    .find((d) => d.merchant_id === MERCHANTS.ezpay);
+  const firstEzpay = (await repos.deliveries.listDriverDeliveries(tx, driverId(0), [2, 6, 10])).find(
+    (d) => d.merchant_id === MERCHANTS.ezpay,
+  );
   if (firstEzpay) {
-    repos.receipts.insertReceipt({
+    await repos.receipts.insertReceipt(tx, {
       qrcode: `EZPAY-${firstEzpay.order_code}-AMOUNT${rng.hex(4).toUpperCase()}`,
       order_code: firstEzpay.order_code,
       merchant_id: MERCHANTS.ezpay,
@@ -407,17 +426,17 @@ function insertDemoData(repos: Repositories, adminHash: string, driverHashes: st
   }
 
   // Requests for open deliveries: driver1 asked for two, driver2 for one of the same.
-  const open = repos.deliveries.listOpenDeliveries(driverId(0));
+  const open = await repos.deliveries.listOpenDeliveries(tx, driverId(0));
   const requestAt = ago(3);
   const [openA, , , openB] = open;
   if (openA) {
-    repos.deliveries.insertRequest(openA.id, driverId(0), requestAt);
-    repos.deliveries.insertRequest(openA.id, driverId(1), requestAt);
+    await repos.deliveries.insertRequest(tx, openA.id, driverId(0), requestAt);
+    await repos.deliveries.insertRequest(tx, openA.id, driverId(1), requestAt);
   }
-  if (openB) repos.deliveries.insertRequest(openB.id, driverId(0), requestAt);
+  if (openB) await repos.deliveries.insertRequest(tx, openB.id, driverId(0), requestAt);
 
-  seedStock(repos, rng, driverIds, itemIds, consumption, ago);
-  seedPositions(repos, rng, driverIds, ago);
+  await seedStock(repos, tx, rng, driverIds, itemIds, consumption, ago);
+  await seedPositions(repos, tx, rng, driverIds, ago);
 }
 
 interface Movement {
@@ -433,19 +452,20 @@ interface Movement {
  * Stock and its history agree: what a driver holds now is what he received from the warehouse
  * minus what went out with deliveries or back to the warehouse, and it never went below zero.
  */
-function seedStock(
+async function seedStock(
   repos: Repositories,
+  tx: Tx,
   rng: SeededRandom,
   driverIds: number[],
   itemIds: number[],
   consumption: { driver: number; item: number; quantity: number; deliveryId: number; at: string }[],
   ago: (minutes: number) => string,
-): void {
-  driverIds.forEach((driver, driverIndex) => {
+): Promise<void> {
+  for (const [driverIndex, driver] of driverIds.entries()) {
     const driverName = DEMO_DRIVERS[driverIndex] ?? "";
-    itemIds.forEach((item, itemIndex) => {
+    for (const [itemIndex, item] of itemIds.entries()) {
       // The last demo driver holds no POS terminals, for the "no stock of this item" answer.
-      if (driverIndex === 3 && itemIndex === 1) return;
+      if (driverIndex === 3 && itemIndex === 1) continue;
       const holding = itemIndex === 1 ? rng.int(2, 6) : rng.int(6, 30);
       const outs: Movement[] = consumption
         .filter((use) => use.driver === driver && use.item === item)
@@ -494,7 +514,7 @@ function seedStock(
       });
       movements.sort((a, b) => (a.at < b.at ? -1 : a.at > b.at ? 1 : 0));
       for (const movement of movements) {
-        repos.items.insertMovement({
+        await repos.items.insertMovement(tx, {
           driver_id: driver,
           item_id: item,
           direction: movement.direction,
@@ -505,26 +525,27 @@ function seedStock(
           created_at: movement.at,
         });
       }
-      repos.items.setDriverStock(driver, item, holding, ago(60));
-    });
-  });
+      await repos.items.setDriverStock(tx, driver, item, holding, ago(60));
+    }
+  }
 }
 
 /** A short trail for three drivers: two fresh, one an old fix; the last driver has never sent one. */
-function seedPositions(
+async function seedPositions(
   repos: Repositories,
+  tx: Tx,
   rng: SeededRandom,
   driverIds: number[],
   ago: (minutes: number) => string,
-): void {
+): Promise<void> {
   const trails = [
     { fixes: 12, lastAgo: 1, latitude: 47.9186, longitude: 106.9176 },
     { fixes: 8, lastAgo: 2, latitude: 47.9135, longitude: 106.882 },
     { fixes: 6, lastAgo: 25, latitude: 47.89, longitude: 106.905 },
   ];
-  trails.forEach((trail, index) => {
+  for (const [index, trail] of trails.entries()) {
     const driver = driverIds[index];
-    if (driver === undefined) return;
+    if (driver === undefined) continue;
     let latitude = trail.latitude;
     let longitude = trail.longitude;
     for (let fix = trail.fixes - 1; fix >= 0; fix--) {
@@ -532,7 +553,7 @@ function seedPositions(
       longitude += rng.around(0, 0.002);
       const minutesAgo = trail.lastAgo + fix * 4;
       const recordedAt = ago(minutesAgo);
-      repos.positions.recordPosition({
+      await repos.positions.recordPosition(tx, {
         driver_id: driver,
         latitude: Number(latitude.toFixed(6)),
         longitude: Number(longitude.toFixed(6)),
@@ -543,5 +564,5 @@ function seedPositions(
         received_at: new Date(new Date(recordedAt).getTime() + rng.int(200, 2000)).toISOString(),
       });
     }
-  });
+  }
 }

@@ -1,0 +1,134 @@
+import type Sqlite from "better-sqlite3";
+import { type Db, openDatabase } from "./database.js";
+import { runMigrations } from "./migrate.js";
+import { type Database, type Handle, type Tx, UniqueViolation } from "./store.js";
+
+class SqliteTx implements Tx {
+  active = true;
+}
+
+const UNIQUE_CODES = new Set(["SQLITE_CONSTRAINT_UNIQUE", "SQLITE_CONSTRAINT_PRIMARYKEY"]);
+
+function translate(error: unknown): unknown {
+  const code = (error as { code?: unknown } | null)?.code;
+  if (typeof code === "string" && UNIQUE_CODES.has(code)) {
+    return new UniqueViolation((error as Error).message, { cause: error });
+  }
+  return error;
+}
+
+function settle<T>(step: () => T): Promise<T> {
+  try {
+    return Promise.resolve(step());
+  } catch (error) {
+    return Promise.reject(translate(error));
+  }
+}
+
+/**
+ * The SQLite engine: one better-sqlite3 connection, whose statements run synchronously inside the
+ * promises the repositories answer.
+ *
+ * A transaction's work awaits between its statements, and other requests run in those gaps; on a
+ * single connection their statements would land inside the open transaction (and be undone by its
+ * rollback). So transactions run one after another, and a call on the database itself waits while
+ * one is open or queued. Transactions are short (their work only awaits these resolved promises),
+ * so the wait is a few turns of the event loop.
+ */
+export class SqliteDatabase implements Database {
+  /** The connection, for the repositories in db/ (and tests reading the file as their oracle). */
+  readonly connection: Db;
+  private _queued = 0;
+  /** Settles when the last queued transaction has ended. */
+  private _tail: Promise<void> = Promise.resolve();
+  private _current: SqliteTx | null = null;
+  private _closed = false;
+  private readonly _begin: Sqlite.Statement;
+  private readonly _commit: Sqlite.Statement;
+  private readonly _rollback: Sqlite.Statement;
+
+  private constructor(connection: Db) {
+    this.connection = connection;
+    // IMMEDIATE takes the write lock at once: a transaction that reads and then writes cannot fail
+    // halfway because another process wrote in between.
+    this._begin = connection.prepare("BEGIN IMMEDIATE");
+    this._commit = connection.prepare("COMMIT");
+    this._rollback = connection.prepare("ROLLBACK");
+  }
+
+  /** Opens the file (created when missing) and brings its schema up to date. */
+  static open(file: string): SqliteDatabase {
+    const connection = openDatabase(file);
+    try {
+      runMigrations(connection);
+    } catch (error) {
+      connection.close();
+      throw error;
+    }
+    return new SqliteDatabase(connection);
+  }
+
+  prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Sqlite.Statement<P, R> {
+    return this.connection.prepare<P, R>(sql);
+  }
+
+  /**
+   * Wraps the synchronous steps of one repository call so that they do all or nothing: their own
+   * transaction on the database, a savepoint inside an open one.
+   */
+  atomic<A extends unknown[], R>(steps: (...args: A) => R): (...args: A) => R {
+    return this.connection.transaction(steps) as unknown as (...args: A) => R;
+  }
+
+  /** Runs one repository call's synchronous `step` on the handle, as the contract in store.ts says. */
+  run<T>(handle: Handle, step: () => T): Promise<T> {
+    if (this._closed) return Promise.reject(new Error("the database is closed"));
+    if (handle === this) {
+      if (this._queued === 0) return settle(step);
+      // Look again once the queue has drained: another transaction may have been queued meanwhile.
+      return this._tail.then(() => this.run(handle, step));
+    }
+    if (handle !== this._current || !this._current.active) {
+      return Promise.reject(new Error("a transaction handle was used outside its transaction"));
+    }
+    return settle(step);
+  }
+
+  async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (this._closed) throw new Error("the database is closed");
+    const previous = this._tail;
+    let release = () => {};
+    this._tail = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    this._queued += 1;
+    try {
+      await previous;
+      const tx = new SqliteTx();
+      this._begin.run();
+      this._current = tx;
+      try {
+        const result = await work(tx);
+        this._commit.run();
+        return result;
+      } catch (error) {
+        // SQLite has already rolled back after some failures (a full disk, say).
+        if (this.connection.inTransaction) this._rollback.run();
+        throw translate(error);
+      } finally {
+        tx.active = false;
+        this._current = null;
+      }
+    } finally {
+      this._queued -= 1;
+      release();
+    }
+  }
+
+  async close(): Promise<void> {
+    if (this._closed) return;
+    while (this._queued > 0) await this._tail;
+    this._closed = true;
+    this.connection.close();
+  }
+}

@@ -1,0 +1,58 @@
+/**
+ * What the service asks of its database engine. Routes, auth and the seed reach the data only
+ * through the repositories (db/index.ts), whose functions take a handle from here and answer
+ * promises; so they are written once, whatever engine runs below (SQLite today; PostgreSQL would
+ * be a second implementation of this file and of the repositories, behind the same types).
+ *
+ *   await repos.users.findUserByName(db, name);            // on its own
+ *   await db.transaction(async (tx) => {                    // together, or not at all
+ *     await repos.items.changeDriverStock(tx, driverId, itemId, -1, at);
+ *     await repos.items.insertMovement(tx, movement);
+ *   });
+ *
+ * The contract every engine keeps:
+ * - A repository call is atomic on its own: it does all of its work or none, also inside a
+ *   transaction (where a failed call leaves the transaction usable).
+ * - A transaction is serializable: its work sees and leaves the data as if no other request ran
+ *   meanwhile. SQLite gets this from its single writer; PostgreSQL would run SERIALIZABLE and retry,
+ *   so `work` may run more than once and must do nothing but database calls through `tx` (no
+ *   replies, no files, no pushes) before it returns.
+ * - A duplicate of a unique value rejects with `UniqueViolation`, whatever the engine's own code.
+ */
+
+/** An open transaction; repository calls given it commit or roll back together. */
+export interface Tx {
+  /** False once the transaction has ended: a call made with it then rejects. */
+  readonly active: boolean;
+}
+
+export interface Database {
+  /**
+   * Runs `work` in one transaction: committed when the promise it returns fulfils, rolled back
+   * when it rejects (the rejection is passed on). Inside `work`, use only `tx`: calls on the
+   * database itself wait for the transaction to end, so awaiting one there never finishes.
+   */
+  transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
+  /** Waits for the transactions under way, then closes; later calls reject. */
+  close(): Promise<void>;
+}
+
+/** Where a repository call runs: on the database itself (on its own) or in a transaction. */
+export type Handle = Database | Tx;
+
+/** A row that would repeat a value that must be unique (a second completion of one delivery, say). */
+export class UniqueViolation extends Error {
+  override readonly name = "UniqueViolation";
+}
+
+/** Which slice of a long list to read (admin tables, histories). */
+export interface PageRequest {
+  limit: number;
+  offset: number;
+}
+
+/** One slice of a list and the length of the whole list, read together so that they agree. */
+export interface Page<T> {
+  rows: T[];
+  total: number;
+}

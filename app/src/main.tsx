@@ -61,6 +61,8 @@ async function onSessionStarted({ user, name }: SessionStart): Promise<void> {
 }
 
 async function onSessionEnded(): Promise<void> {
+  // Whoever signs in next on this device must not get the admin's notifications.
+  NotificationService.stop();
   LocationService.stopLocationTracking().catch((error: unknown) =>
     log.error(tag, `Stopping location tracking failed: ${errorText(error)}`),
   );
@@ -220,6 +222,8 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
     }
   } else {
     log.info(tag, "Skipping NotificationService initialization - Firebase not initialized");
+    // A browser without push hears of new deliveries from the service's own event stream.
+    void NotificationService.startServiceEvents();
   }
 
   session.resume();

@@ -8,6 +8,8 @@ import { createNativeBluetoothPrinter } from "./bluetooth_printer_native";
 import { createWebBluetoothPrinter } from "./bluetooth_printer_web";
 import { NativeClipboard } from "./clipboard_native";
 import { WebClipboard } from "./clipboard_web";
+import { NativeLocalNotifications } from "./local_notifications_native";
+import { WebLocalNotifications } from "./local_notifications_web";
 import { createNativeLocation } from "./location_native";
 import { createWebLocation } from "./location_web";
 import type { Ports } from "./ports";
@@ -18,7 +20,6 @@ import { NativeSecureStore } from "./secure_store_native";
 import { WebSecureStore } from "./secure_store_web";
 import { createNativeSettingsPages } from "./settings_pages_native";
 import { createWebSettingsPages } from "./settings_pages_web";
-import { UnavailableLocalNotifications } from "./unavailable";
 import { NativeUrlLauncher } from "./url_launcher_native";
 import { WebUrlLauncher } from "./url_launcher_web";
 
@@ -39,7 +40,7 @@ export function createDefaultPorts(): Ports {
         : new UnavailablePushMessaging(),
     location: native ? createNativeLocation() : createWebLocation(),
     settingsPages: native ? createNativeSettingsPages() : createWebSettingsPages(),
-    localNotifications: new UnavailableLocalNotifications(),
+    localNotifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
     barcodeScanner: native ? createNativeBarcodeScanner() : createWebBarcodeScanner(),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),

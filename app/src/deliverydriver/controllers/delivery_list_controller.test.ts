@@ -188,6 +188,63 @@ describe("DeliveryListController", () => {
   });
 });
 
+describe("the displayed list", () => {
+  const loaded = () => {
+    const c = new DeliveryListController();
+    c.completeLoad(fixture, c.beginLoad());
+    return c;
+  };
+
+  it.each([
+    ["a load lands", (_c: DeliveryListController) => {}, [1, 3, 5, 7]],
+    [
+      "the provider tab changes",
+      (c: DeliveryListController) => (c.selectedProvider = DeliveryProvider.golomt),
+      [2],
+    ],
+    ["a district is chosen", (c: DeliveryListController) => (c.selectedDistrict = "Баянгол"), [1, 7]],
+    ["the search text changes", (c: DeliveryListController) => (c.searchQuery = "утсаар"), [3]],
+  ])("follows the filters when %s", (_name, change, expected) => {
+    const c = loaded();
+    change(c);
+    expect(ids(c.displayed)).toEqual(expected);
+    expect(c.getSnapshot().displayed).toBe(c.displayed);
+  });
+
+  it("keeps the driver's order until a filter changes or a load lands", () => {
+    const c = loaded();
+    expect(ids(c.moveDisplayed(0, 3))).toEqual([3, 5, 7, 1]);
+    expect(ids(c.displayed)).toEqual([3, 5, 7, 1]);
+    expect(ids(c.deliveries)).toEqual(ids(fixture));
+    // Writes that change nothing, and a failed or stale load, leave the order shown.
+    c.searchQuery = "";
+    c.selectedProvider = DeliveryProvider.ezpay;
+    c.completeLoad([d(9)], c.loadGeneration - 1);
+    c.failLoad(c.beginLoad(), "Exception: Мэдээлэл олдсонгүй");
+    expect(ids(c.displayed)).toEqual([3, 5, 7, 1]);
+    c.selectedDistrict = "Баянгол";
+    expect(ids(c.displayed)).toEqual([1, 7]);
+    c.selectedDistrict = null;
+    expect(ids(c.displayed)).toEqual([1, 3, 5, 7]);
+    c.moveDisplayed(3, 0);
+    c.completeLoad(fixture, c.beginLoad());
+    expect(ids(c.displayed)).toEqual([1, 3, 5, 7]);
+  });
+
+  it("tells its listeners of a move, and of nothing for a row dropped where it was", () => {
+    const c = loaded();
+    const listener = vi.fn();
+    c.subscribe(listener);
+    const before = c.displayed;
+    expect(c.moveDisplayed(2, 2)).toBe(before);
+    expect(c.moveDisplayed(9, 0)).toBe(before);
+    expect(listener).not.toHaveBeenCalled();
+    c.moveDisplayed(3, 0);
+    expect(listener).toHaveBeenCalledTimes(1);
+    expect(ids(c.getSnapshot().displayed)).toEqual([7, 1, 3, 5]);
+  });
+});
+
 describe("reordering", () => {
   const rows = [d(12), d(7), d(30)];
 

@@ -99,12 +99,25 @@ export interface DeliveryListSnapshot {
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
   readonly loadGeneration: number;
+  /**
+   * What the list shows, in order: the deliveries the filters let through, or the driver's own
+   * order after a drag, until a filter changes or a load lands.
+   */
+  readonly displayed: readonly DeliveryModel[];
 }
+
+function filterOf(state: DeliveryListSnapshot): DeliveryListFilter {
+  return { provider: state.selectedProvider, district: state.selectedDistrict, query: state.searchQuery };
+}
+
+/** The fields whose change makes the displayed list a new result of the filters. */
+const filterInputs = ["selectedProvider", "selectedDistrict", "searchQuery", "deliveries"] as const;
 
 /**
  * The state of one driver's delivery list apart from its screen: the last loaded list, the load's
- * progress and failure, and the filters. It does no input or output; the screen loads and reports
- * the outcome here. Overlapping loads are ordered by `loadGeneration`: only the newest one lands.
+ * progress and failure, the filters, and the list they display. It does no input or output; the
+ * screen loads and reports the outcome here. Overlapping loads are ordered by `loadGeneration`:
+ * only the newest one lands.
  */
 export class DeliveryListController {
   private _state: DeliveryListSnapshot = {
@@ -115,6 +128,7 @@ export class DeliveryListController {
     isLoading: false,
     errorMessage: null,
     loadGeneration: 0,
+    displayed: [],
   };
   private readonly _listeners = new Set<() => void>();
 
@@ -155,6 +169,10 @@ export class DeliveryListController {
     return this._state.loadGeneration;
   }
 
+  get displayed(): readonly DeliveryModel[] {
+    return this._state.displayed;
+  }
+
   /** Starts a load; returns its token (the new `loadGeneration`). */
   beginLoad(): number {
     this._update({ loadGeneration: this._state.loadGeneration + 1, isLoading: true, errorMessage: null });
@@ -192,13 +210,22 @@ export class DeliveryListController {
     );
   }
 
-  /** A fresh list that the screen may reorder without touching `deliveries`. */
+  /** A fresh list that a caller may reorder without touching `deliveries`. */
   filteredDeliveries(): DeliveryModel[] {
-    return filterDeliveries(this._state.deliveries, {
-      provider: this._state.selectedProvider,
-      district: this._state.selectedDistrict,
-      query: this._state.searchQuery,
-    });
+    return filterDeliveries(this._state.deliveries, filterOf(this._state));
+  }
+
+  /**
+   * Moves a displayed row, both positions counted in the list after the move (as
+   * `moveDelivery`). The order stays until a filter changes or a load lands; saving it is the
+   * screen's business. Returns the list now displayed.
+   */
+  moveDisplayed(from: number, to: number): readonly DeliveryModel[] {
+    const { displayed } = this._state;
+    if (from !== to && from >= 0 && from < displayed.length) {
+      this._update({ displayed: moveDelivery(displayed, from, to) });
+    }
+    return this._state.displayed;
   }
 
   /** The explanatory line of the empty state; the search text plays no part in it. */
@@ -223,7 +250,9 @@ export class DeliveryListController {
     const next = { ...this._state, ...change };
     const keys = Object.keys(change) as (keyof DeliveryListSnapshot)[];
     if (keys.every((k) => Object.is(next[k], this._state[k]))) return;
-    this._state = next;
+    // A write that leaves every filter as it was keeps what is shown, a drag's order included.
+    const refilter = filterInputs.some((k) => !Object.is(next[k], this._state[k]));
+    this._state = refilter ? { ...next, displayed: filterDeliveries(next.deliveries, filterOf(next)) } : next;
     for (const listener of [...this._listeners]) listener();
   }
 }

@@ -1,0 +1,235 @@
+import { act, render } from "@testing-library/react";
+import { useState } from "react";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { DeliveryModel } from "../../models/delivery_model";
+import { installFakePorts } from "../../platform/fakes";
+import { setupIonicForTests } from "../../test/render";
+import { moveDelivery } from "../controllers/delivery_list_controller";
+import {
+  displayedMove,
+  firstRevealCount,
+  RevealedDeliveryRows,
+  type RevealedRow,
+  revealChunk,
+} from "./revealed_delivery_rows";
+
+const records = (count: number, firstId = 100) =>
+  Array.from({ length: count }, (_, i) =>
+    DeliveryModel.fromJson({ id: firstId + i, shop: "ezpay", receivername: `Хүлээн авагч ${i}` }),
+  );
+
+const ids = (list: readonly DeliveryModel[]) => list.map((d) => d.id);
+
+const shownIds = () =>
+  [...document.querySelectorAll("[data-delivery-id]")].map((row) =>
+    Number(row.getAttribute("data-delivery-id")),
+  );
+
+const group = () => document.querySelector("ion-reorder-group") as HTMLElement;
+
+interface ListScreenProps {
+  loaded: readonly DeliveryModel[];
+  onMove: (from: number, to: number) => void;
+  onRowsLaidOut: (allRevealed: boolean) => void;
+  /** Hands the test the screen's setter of its displayed list. */
+  expose: (set: (list: readonly DeliveryModel[]) => void) => void;
+}
+
+/** The rows as a screen holds them: its own displayed list, which a drop reorders. */
+function ListScreen({ loaded, onMove, onRowsLaidOut, expose }: ListScreenProps) {
+  const [shown, setShown] = useState(loaded);
+  expose(setShown);
+  return (
+    <RevealedDeliveryRows
+      displayed={shown}
+      loaded={loaded}
+      onOpen={() => {}}
+      onMove={(from, to) => {
+        onMove(from, to);
+        setShown((list) => moveDelivery(list, from, to));
+      }}
+      onRowsLaidOut={onRowsLaidOut}
+    />
+  );
+}
+
+function showRows(loaded: readonly DeliveryModel[]) {
+  const laidOut: boolean[] = [];
+  const onMove = vi.fn();
+  let setShown: (list: readonly DeliveryModel[]) => void = () => {};
+  render(
+    <ListScreen
+      loaded={loaded}
+      onMove={onMove}
+      onRowsLaidOut={(all) => laidOut.push(all)}
+      expose={(set) => {
+        setShown = set;
+      }}
+    />,
+  );
+  return {
+    laidOut,
+    onMove,
+    /** A filter change: the screen displays `list` from now on. */
+    show: (list: readonly DeliveryModel[]) => act(() => setShown(list)),
+    /** One painted frame and the work it lets run. */
+    nextFrame: () =>
+      act(() => {
+        vi.advanceTimersToNextFrame();
+        // The chunk is built in a task the frame queues (a zero delay set during a frame counts
+        // as 1 ms on the fake clock), so the frame itself paints at once.
+        vi.advanceTimersByTime(1);
+      }),
+    rowOf: (id: number) => document.querySelector(`[data-delivery-id="${id}"]`),
+  };
+}
+
+/** Ionic's drop event: positions over every mounted row, hidden ones included. */
+function reorderEnd(from: number, to: number) {
+  const complete = vi.fn();
+  group().dispatchEvent(new CustomEvent("ionReorderEnd", { detail: { from, to, complete } }));
+  return complete;
+}
+
+beforeEach(() => {
+  installFakePorts();
+  setupIonicForTests();
+  vi.useFakeTimers({
+    toFake: ["requestAnimationFrame", "cancelAnimationFrame", "setTimeout", "clearTimeout"],
+  });
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+});
+
+describe("a long list built a screenful at a time", () => {
+  it("shows only the first screenful in the first frame, then a chunk per frame, in order", async () => {
+    const loaded = records(firstRevealCount + 2 * revealChunk + 5);
+    const ui = showRows(loaded);
+    // What the first frame paints: nothing has let a frame pass yet.
+    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount + revealChunk));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount + 2 * revealChunk));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(ids(loaded));
+    // A scroll position waits on this: only the last layout has every row.
+    expect(ui.laidOut).toEqual([false, false, false, true]);
+  });
+
+  it("builds at most a screenful of new rows in the first frame after a filter change", async () => {
+    const loaded = records(60);
+    const ui = showRows(loaded);
+    const unbuilt = loaded.slice(40);
+    await ui.show(unbuilt);
+    expect(shownIds()).toEqual(ids(unbuilt).slice(0, firstRevealCount));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(ids(unbuilt));
+  });
+
+  it("shows and hides only the rows whose state changes, moving and rebuilding none", async () => {
+    const loaded = records(6, 1);
+    const ui = showRows(loaded);
+    const before = [...group().children];
+    // Rows added, removed or moved show on the group; a row shown or hidden on the row itself.
+    let seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(group(), { childList: true });
+    for (const row of before) observer.observe(row, { attributes: true });
+    const changedRows = () => {
+      const records = [...seen, ...observer.takeRecords()];
+      seen = [];
+      expect(records.map((r) => r.type)).not.toContain("childList");
+      return [...new Set(records.map((r) => r.target))];
+    };
+
+    const narrowed = loaded.filter((d) => [1, 3, 6].includes(d.id));
+    await ui.show(narrowed);
+    expect(shownIds()).toEqual([1, 3, 6]);
+    expect(changedRows()).toEqual([before[1], before[3], before[4]]);
+    await ui.show(loaded);
+    expect(shownIds()).toEqual([1, 2, 3, 4, 5, 6]);
+    expect(changedRows()).toEqual([before[1], before[3], before[4]]);
+    expect([...group().children]).toEqual(before);
+    observer.disconnect();
+  });
+});
+
+describe("dragging a revealed row", () => {
+  it("moves the dropped row at once, as the same element, and saves no move for a drop in place", async () => {
+    const loaded = records(3, 1);
+    const ui = showRows(loaded);
+    const first = ui.rowOf(1);
+    let shownDuringDrop: number[] = [];
+    let complete = vi.fn();
+    await act(() => {
+      complete = reorderEnd(0, 2);
+      // Ionic clears the drag's offsets when the handler returns: the rows must have moved by then.
+      shownDuringDrop = shownIds();
+    });
+    expect(shownDuringDrop).toEqual([2, 3, 1]);
+    expect(complete).toHaveBeenCalledWith(false);
+    expect(ui.onMove).toHaveBeenCalledWith(0, 2);
+    expect(ui.rowOf(1)).toBe(first);
+
+    await act(() => {
+      complete = reorderEnd(1, 1);
+    });
+    expect(complete).toHaveBeenCalledWith(false);
+    expect(ui.onMove).toHaveBeenCalledTimes(1);
+  });
+
+  it("holds the reveal while a row is dragged and goes on after the drop, keeping the moved order", async () => {
+    const loaded = records(firstRevealCount + revealChunk + 5);
+    const ui = showRows(loaded);
+    act(() => {
+      group().dispatchEvent(new CustomEvent("ionReorderStart"));
+    });
+    await ui.nextFrame();
+    await act(() => {
+      vi.advanceTimersByTime(1_000);
+    });
+    // Ionic measured the rows when the drag began; a row added now would break its drop positions.
+    expect(shownIds()).toHaveLength(firstRevealCount);
+
+    await act(() => {
+      reorderEnd(0, 3);
+    });
+    const moved = ids(moveDelivery(loaded, 0, 3));
+    expect(shownIds()).toEqual(moved.slice(0, firstRevealCount));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(moved.slice(0, firstRevealCount + revealChunk));
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(moved);
+  });
+
+  const row = (id: number, hidden: boolean): RevealedRow => ({
+    delivery: DeliveryModel.fromJson({ id, shop: "ezpay" }),
+    hidden,
+  });
+  // Mounted rows 1..6 with 2, 4 and 5 filtered out: the driver sees 1, 3, 6.
+  const mounted = [row(1, false), row(2, true), row(3, false), row(4, true), row(5, true), row(6, false)];
+
+  it.each([
+    ["the first shown row onto the last", 0, 5, [0, 2]],
+    ["the last shown row onto the first", 5, 0, [2, 0]],
+    ["a row onto the next shown one", 2, 5, [1, 2]],
+    ["a row dropped onto a hidden place lands after the last shown row", 0, 3, [0, 2]],
+    ["a hidden row, which no finger can hold", 1, 0, null],
+  ])("gives a drop of %s in displayed positions", (_name, from, to, expected) => {
+    expect(displayedMove(mounted, from, to)).toEqual(expected);
+  });
+
+  it("reports a drop over hidden rows in positions of the displayed list", async () => {
+    const loaded = records(6, 1);
+    const ui = showRows(loaded);
+    await ui.show(loaded.filter((d) => [1, 3, 6].includes(d.id)));
+    await act(() => {
+      reorderEnd(5, 0);
+    });
+    expect(ui.onMove).toHaveBeenCalledWith(2, 0);
+    expect(shownIds()).toEqual([6, 1, 3]);
+  });
+});

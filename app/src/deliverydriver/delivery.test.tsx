@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakePorts } from "../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { renderScreen } from "../test/render";
+import { routes } from "../ui/routes";
 import { Delivery } from "./delivery";
 
 const fixture = [
@@ -15,7 +16,16 @@ const fixture = [
     address: "Баянгол, 3-р хороо",
   },
   { id: 2, shop: "golomt", receivername: "Болд", district: "Хан-Уул" },
-  { id: 3, shop: "golomt", merchant_id: 47, receivername: "Сараа", district: " баянзүрх " },
+  {
+    id: 3,
+    shop: "golomt",
+    merchant_id: 47,
+    receivername: "Сараа",
+    district: " баянзүрх ",
+    status: "2",
+    driver: "driver1",
+    merchant: { merchantName: "Их дэлгүүр", merchantPhone1: "77001122" },
+  },
   { id: 4, shop: "khan bank", receivername: "Дорж", district: "Баянгол" },
   { id: 5, shop: " Zorvan-MN ", receivername: "Номин" },
   { id: 6, shop: "ezpay", receivername: "Туяа", district: "Баянгол", comment: "Утсаар залгах" },
@@ -73,6 +83,7 @@ async function openList(handler: FetchHandler = service(fixture)) {
 
 afterEach(() => {
   vi.unstubAllGlobals();
+  vi.restoreAllMocks();
 });
 
 describe("the driver's active deliveries", () => {
@@ -160,6 +171,33 @@ describe("the driver's active deliveries", () => {
     expect(await screen.findByText(text)).toBeInTheDocument();
   });
 
+  it("shows a load that cannot reach the service as its failure, never as an empty list, and retries it", async () => {
+    let offline = true;
+    let release = () => {};
+    const answered = service(fixture);
+    const ui = await openList(async (request) => {
+      if (offline) throw new TypeError("Failed to fetch");
+      await new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      return answered(request);
+    });
+    expect(
+      await screen.findByText("Exception: Сүлжээний алдаа гарлаа. Дахин оролдоно уу."),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("No deliveries found")).toBeNull();
+
+    offline = false;
+    await ui.user.click(screen.getByText("Дахин оролдох"));
+    expect(await screen.findByLabelText("Ачаалж байна")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+    expect(screen.queryByText("No deliveries found")).toBeNull();
+    act(() => release());
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    expect(ui.loads()).toBe(2);
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
   it("shows a malformed record as a failed load", async () => {
     await openList(service([{ id: 1, shop: "ezpay", price: 5000 }]));
     expect(await screen.findByText(/^Exception: /)).toBeInTheDocument();
@@ -195,9 +233,23 @@ describe("the driver's active deliveries", () => {
   it("opens the delivery's detail screen when a row is tapped", async () => {
     const ui = await openList();
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    const opened = vi.spyOn(routes, "deliveryDetail");
     await ui.user.click(screen.getByText("Сараа"));
-    expect(await screen.findByText("#3")).toBeInTheDocument();
-    expect(screen.getByText("Хүргэлтийн дэлгэрэнгүй")).toBeInTheDocument();
+    expect(await screen.findByText("Хүргэлтийн дэлгэрэнгүй")).toBeInTheDocument();
+    // What the list knows of the delivery travels with it: the detail screen starts from it.
+    expect(opened.mock.calls).toEqual([
+      [
+        {
+          id: 3,
+          status: "2",
+          driver: "driver1",
+          merchantName: "Их дэлгүүр",
+          merchantAddress: "",
+          merchantPhone1: "77001122",
+          merchantPhone2: "",
+        },
+      ],
+    ]);
   });
 });
 

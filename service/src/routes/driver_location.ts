@@ -1,6 +1,7 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, preValidationHookHandler } from "fastify";
-import { Type } from "typebox";
+import type { FastifyInstance, onRequestAsyncHookHandler, preValidationHookHandler } from "fastify";
+import { type Static, Type } from "typebox";
+import { Compile } from "typebox/compile";
 import { requireUser } from "../auth/access.js";
 import { GroupCommit } from "../db/group_commit.js";
 import type { NewPosition } from "../db/positions.js";
@@ -22,16 +23,38 @@ export const PositionFix = Type.Object({
   recorded_at: Type.String({ minLength: 10, maxLength: 40 }),
 });
 
+type PositionFix = Static<typeof PositionFix>;
+
 const positionSchema = { body: PositionFix };
+
+/** Most fixes one batch may carry; the app sends its backlog in batches of at most this many. */
+export const MAX_BATCH_FIXES = 500;
+
+// Each fix of a batch is read by the handler, so that a refusal can name the fix by its index; the
+// validator only checks that there is a list of the right length.
+const batchSchema = {
+  body: Type.Object({ fixes: Type.Array(Type.Unknown(), { minItems: 1, maxItems: MAX_BATCH_FIXES }) }),
+  response: {
+    200: Type.Object({ success: Type.Boolean(), message: Type.String(), accepted: Type.Integer() }),
+    // `index` names the refused fix; a refusal of the whole body (the list itself) has none.
+    422: Type.Object({
+      success: Type.Boolean(),
+      message: Type.String(),
+      index: Type.Optional(Type.Integer()),
+    }),
+  },
+};
+
+const ONLY_DRIVERS = "Only drivers upload positions";
 
 /**
  * Fastify's validator coerces types: "47.9" or true would pass as numbers and null as 0. A fix must
  * arrive as JSON numbers, so the parsed body is checked before the validator can convert it.
  * Returns what is wrong, or null.
  */
-function nonNumberProblem(body: unknown): string | null {
+function nonNumberProblem(body: unknown, what = "the body"): string | null {
   if (typeof body !== "object" || body === null || Array.isArray(body))
-    return "the body must be a JSON object";
+    return `${what} must be a JSON object`;
   const fields = body as Record<string, unknown>;
   for (const key of REQUIRED_NUMBERS) {
     const value = fields[key];
@@ -54,6 +77,38 @@ const refuseNonNumbers: preValidationHookHandler = (request, reply, done) => {
   if (problem === null) done();
   else fail(reply, 422, `Invalid request: ${problem}`);
 };
+
+// The validator would wrap a lone value (`"fixes": 5`) into a list of one.
+const refuseNonList: preValidationHookHandler = (request, reply, done) => {
+  const body = request.body as { fixes?: unknown } | null;
+  if (typeof body === "object" && body !== null && Array.isArray(body.fixes)) done();
+  else fail(reply, 422, `Invalid request: fixes must be a list of 1 to ${MAX_BATCH_FIXES} fixes`);
+};
+
+// Admins are never tracked; a position of theirs would show them as a driver on the map.
+const driversOnly: onRequestAsyncHookHandler = async (request, reply) => {
+  if (request.user?.role !== "driver") return fail(reply, 403, ONLY_DRIVERS);
+};
+
+// The single upload's schema, checked without coercion: after `nonNumberProblem` the same rules.
+const checkFix = Compile(PositionFix);
+
+/**
+ * One fix of a batch, read by the rules of the single upload: the stored values, or what is
+ * wrong with it.
+ */
+function readFix(value: unknown): { fix: PositionFix; recordedAt: string } | { problem: string } {
+  const typeProblem = nonNumberProblem(value, "the fix");
+  if (typeProblem !== null) return { problem: typeProblem };
+  if (!checkFix.Check(value)) {
+    const [first] = checkFix.Errors(value);
+    const field = first?.instancePath.replace(/^\//, "") ?? "";
+    return { problem: `${field === "" ? "the fix" : field} ${first?.message ?? "is not valid"}` };
+  }
+  const recordedAt = normaliseRecordedAt(value.recorded_at);
+  if (recordedAt === null) return { problem: "recorded_at must be an ISO 8601 date and time" };
+  return { fix: value, recordedAt };
+}
 
 // Date, time to the minute at least, optional seconds and fraction, optional zone.
 const ISO_DATE_TIME =
@@ -122,7 +177,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
     async (request, reply) => {
       const user = signedInUser(request);
       // Admins are never tracked; a position of theirs would show them as a driver on the map.
-      if (user.role !== "driver") return fail(reply, 403, "Only drivers upload positions");
+      if (user.role !== "driver") return fail(reply, 403, ONLY_DRIVERS);
       const body = request.body;
       const recordedAt = normaliseRecordedAt(body.recorded_at);
       if (recordedAt === null) {
@@ -139,6 +194,45 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         received_at: now().toISOString(),
       });
       return reply.type("application/json; charset=utf-8").send(STORED);
+    },
+  );
+
+  // The app's backlog of fixes taken while it could not upload, oldest first. All or nothing: one
+  // fix that the single upload would refuse refuses the batch, so that the app can drop or mend
+  // that one fix and send the rest again without doubles.
+  app.post(
+    "/driver/location/batch",
+    {
+      schema: batchSchema,
+      onRequest: [requireUser, driversOnly],
+      preValidation: refuseNonList,
+      logLevel: "warn",
+    },
+    async (request, reply) => {
+      const user = signedInUser(request);
+      const receivedAt = now().toISOString();
+      const batch: NewPosition[] = [];
+      for (const [index, value] of request.body.fixes.entries()) {
+        const read = readFix(value);
+        if ("problem" in read) {
+          const message = `Invalid request: fix ${index}: ${read.problem}`;
+          return reply.code(422).send({ success: false, message, index });
+        }
+        batch.push({
+          driver_id: user.id,
+          latitude: read.fix.latitude,
+          longitude: read.fix.longitude,
+          accuracy: read.fix.accuracy ?? null,
+          speed: read.fix.speed ?? null,
+          heading: read.fix.heading ?? null,
+          recorded_at: read.recordedAt,
+          received_at: receivedAt,
+        });
+      }
+      // One transaction, apart from the single uploads' shared commits: a batch is already many
+      // rows for one commit, and its failure must not fail other drivers' fixes.
+      await positions.recordPositions(db, batch);
+      return { success: true, message: "Locations updated", accepted: batch.length };
     },
   );
 }

@@ -6,6 +6,7 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { ScryptParams } from "./auth/passwords.js";
 import { openStore } from "./db/index.js";
+import { cors } from "./http/cors.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
 import { securityHeaders } from "./http/headers.js";
 import { staticFiles } from "./http/static_files.js";
@@ -36,7 +37,7 @@ export interface AppOptions {
 
 /**
  * Builds the service: database (migrated, and seeded when new), services, then the app's plugins
- * (errors, headers, files) and the API. The caller listens (server.ts) or injects (tests); routes
+ * (errors, headers, CORS, files) and the API. The caller listens (server.ts) or injects (tests); routes
  * may still be added before that. Closing the app closes the database.
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
@@ -78,6 +79,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await app.register(errorHandling);
     await app.register(securityHeaders);
+    await app.register(cors);
     await app.register(formbody);
     await app.register(multipart, { limits: { fileSize: 5 * 1_048_576, files: 1, fields: 20, parts: 25 } });
     await app.register(staticFiles, { storageDir, appDir: options.appDir });

@@ -4,7 +4,7 @@ import { FakeSecureStore } from "../../platform/fakes/secure_store";
 import { installPorts } from "../../platform/ports";
 import { captureLog } from "../../utils/log";
 import { DriverPreferences } from "../utils/driver_preferences";
-import { DriverItemService } from "./driver_items_service";
+import { DriverItemService, DriverItemServiceError } from "./driver_items_service";
 
 let preferences: FakePreferences;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -128,6 +128,38 @@ describe("DriverItemService.getDriverItems", () => {
     await expect(new DriverItemService().getDriverItems()).rejects.toThrow(
       "Failed to load driver items: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
     );
+  });
+});
+
+describe("DriverItemService failures", () => {
+  it.each([
+    ["a 404", () => answer(404, {}), { failure: "status", status: 404, isUnreachable: false }],
+    [
+      "no network",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      { failure: "network", status: null, isUnreachable: true },
+    ],
+    ["success false", () => answer(200, { success: false }), { failure: "refused", status: null }],
+    ["a body that is not JSON", () => new Response("<html>", { status: 200 }), { failure: "format" }],
+    [
+      "a record that breaks its rules",
+      () => answer(200, { success: true, data: [{ id: "1" }] }),
+      { failure: "format" },
+    ],
+  ])("say what went wrong on %s, for the items and the history alike", async (_name, respond, expected) => {
+    fetchMock.mockImplementation(async () => respond());
+    const service = new DriverItemService();
+    for (const call of [() => service.getDriverItems(), () => service.getDriverItemHistory(5, 1)]) {
+      const failure = await call().catch((e: unknown) => e);
+      expect(failure).toBeInstanceOf(DriverItemServiceError);
+      expect(failure).toMatchObject(expected);
+    }
+  });
+
+  it("says that no driver id is stored", async () => {
+    installPorts({ preferences: new FakePreferences() });
+    const failure = await new DriverItemService().getDriverItems().catch((e: unknown) => e);
+    expect(failure).toMatchObject({ failure: "noDriverId", status: null });
   });
 });
 

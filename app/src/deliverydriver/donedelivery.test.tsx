@@ -92,10 +92,24 @@ describe("Donedelivery", () => {
     expect(rowOf("Цэцэг").getByRole("img", { name: "0 / 5" })).toBeInTheDocument();
   });
 
-  it('shows "Exception: Failed to load album" when the service refuses the list', async () => {
-    installFakeFetch(() => jsonResponse({}, 500));
-    await renderScreen(<Donedelivery name="driver1" />);
-    expect(await screen.findByText("Exception: Failed to load album")).toBeInTheDocument();
+  it.each([
+    ["the service refuses the list", () => jsonResponse({}, 500), "Exception: Failed to load album"],
+    [
+      "the network is gone",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Exception: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
+    ],
+  ])("says why in place of the list when %s, and loads again on Дахин оролдох", async (_case, fail, text) => {
+    const fetch = installFakeFetch(fail);
+    const { user } = await renderScreen(<Donedelivery name="driver1" />);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole("list", { name: "Хүргэсэн" })).not.toBeInTheDocument();
+
+    fetch.respond(doneService());
+    await user.click(screen.getByText("Дахин оролдох"));
+    await screen.findByRole("list", { name: "Хүргэсэн" });
+    expect(shownReceivers()).toEqual(["Болд", "Сараа", "Дорж", "Цэцэг"]);
+    expect(screen.queryByText(text)).not.toBeInTheDocument();
   });
 
   it("sends a note for the delivery, and the note shows after a refresh", async () => {
@@ -140,6 +154,30 @@ describe("Donedelivery", () => {
     const field = await screen.findByRole("textbox", { name: "Тайлбар оруулах" });
     await user.type(field, "а".repeat(301));
     expect(field).toHaveValue("а".repeat(300));
+  });
+
+  it("opens a note longer than 300 characters whole, saves it whole, and lets it only shrink", async () => {
+    const long = `${"Хаалганы код 1234. ".repeat(20)}Төгсгөл`;
+    expect(long.length).toBeGreaterThan(300);
+    const { user, fetch } = await renderDone(doneService([{ ...finished[0], note: long } as Finished]));
+    const openNote = async () => {
+      await user.click(rowOf("Болд").getByRole("button", { name: "Тэмдэглэл бичих" }));
+      return screen.findByRole("textbox", { name: "Тайлбар оруулах" });
+    };
+
+    const field = await openNote();
+    expect(field).toHaveValue(long);
+    await user.type(field, " нэмэлт");
+    expect(field).toHaveValue(long);
+    await user.click(screen.getByRole("button", { name: "Хадгалах" }));
+    await waitFor(() => expect(notesWritten(fetch)).toEqual([{ id: "11", comm: long }]));
+
+    await waitFor(() =>
+      expect(screen.queryByRole("textbox", { name: "Тайлбар оруулах" })).not.toBeInTheDocument(),
+    );
+    const again = await openNote();
+    await user.type(again, "{Backspace}".repeat(7));
+    expect(again).toHaveValue(long.slice(0, -7));
   });
 
   it("filters by outcome, and a search after it looks through every finished delivery", async () => {

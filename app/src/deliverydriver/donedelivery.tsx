@@ -7,13 +7,15 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { closeCircle, qrCodeOutline, search, star, starOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
-import { DeliveryModel } from "../models/delivery_model";
-import { apiClient } from "../network/api_client";
+import { useEffect, useRef, useState } from "react";
+import type { DeliveryModel } from "../models/delivery_model";
+import { ApiError } from "../network/api_error";
+import { LoadView } from "../ui/load_view";
 import { showDialog } from "../ui/overlays";
+import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { Debouncer } from "../utils/utils";
-import { failureText, pathSegment, readJsonObject } from "./screen_loads";
+import { driverService } from "./service/driver_service";
 import "./donedelivery.css";
 
 const tag = "Donedelivery";
@@ -55,17 +57,6 @@ export function filterByOutcome(all: readonly DeliveryModel[], choice: string): 
   return all.filter((delivery) => delivery.status.toLowerCase().includes(code));
 }
 
-async function loadDoneDeliveries(name: string): Promise<DeliveryModel[]> {
-  const url = apiClient.apiV1Uri(`/donedelivery/${pathSegment(name)}`);
-  log.info(tag, `GET ${url.toString()}`);
-  const response = await apiClient.get(url);
-  if (response.status !== 200) throw new Error("Failed to load album");
-  const { json, text } = await readJsonObject(response);
-  log.info(tag, `answer: ${text}`);
-  if (!Array.isArray(json.data)) throw new TypeError("data is not a list of deliveries");
-  return json.data.map((record: unknown) => DeliveryModel.fromJson(record));
-}
-
 const noteMaxLength = 300;
 
 function NoteDialog({
@@ -77,7 +68,12 @@ function NoteDialog({
   savingAtOpen: boolean;
   onSave: (text: string) => void;
 }) {
-  const [text, setText] = useState(initialNote.slice(0, noteMaxLength));
+  // The note opens whole: the limit is on what is typed, and a longer note saved as it was
+  // opened must reach the service unchanged.
+  const [text, setText] = useState(initialNote);
+  const onChange = (next: string) => {
+    if (next.length <= noteMaxLength || next.length < text.length) setText(next);
+  };
   return (
     <div className="dd-dialog">
       <h2 className="dd-dialog-title" id="dd-note-title">
@@ -89,7 +85,7 @@ function NoteDialog({
         maxLength={noteMaxLength}
         rows={4}
         value={text}
-        onChange={(event) => setText(event.target.value)}
+        onChange={(event) => onChange(event.target.value)}
       />
       {savingAtOpen && <IonSpinner className="dd-dialog-spinner" name="crescent" />}
       <div className="dd-dialog-actions">
@@ -144,7 +140,13 @@ function DoneRow({ delivery, onWriteNote }: { delivery: DeliveryModel; onWriteNo
   );
 }
 
-type LoadState = { state: "pending" } | { state: "loaded" } | { state: "failed"; text: string };
+const noDeliveries: readonly DeliveryModel[] = [];
+
+/** What the search or the outcome last made of a loaded list; a newer load shows whole again. */
+interface Narrowed {
+  of: readonly DeliveryModel[];
+  shown: readonly DeliveryModel[];
+}
 
 /**
  * The driver's finished deliveries (delivered, declined, returned), searchable by phone and
@@ -152,81 +154,66 @@ type LoadState = { state: "pending" } | { state: "loaded" } | { state: "failed";
  * list, so whichever was used last decides what is shown.
  */
 export function Donedelivery({ name }: { name: string }) {
-  const [shown, setShown] = useState<readonly DeliveryModel[]>([]);
-  const [load, setLoad] = useState<LoadState>({ state: "pending" });
-  const [searchText, setSearchText] = useState("");
-  const [outcome, setOutcome] = useState<string | null>(null);
-  // Every finished delivery of the last load; the debounced search reads it as it is when the
-  // timer fires, not when it started.
-  const allRef = useRef<readonly DeliveryModel[]>([]);
-  // Read by the note dialog only as it opens: its contents are fixed from then on.
-  const savingRef = useRef(false);
-  const openRef = useRef(true);
-  const [debouncer] = useState(() => new Debouncer());
-
-  const _load = useCallback(async () => {
+  const { state, reload } = useLoad(async () => {
     try {
-      const loaded = await loadDoneDeliveries(name);
-      if (!openRef.current) return;
-      allRef.current = loaded;
-      setShown(loaded);
-      setLoad({ state: "loaded" });
+      return await driverService.doneDeliveries(name);
     } catch (error) {
       log.warn(tag, `finished deliveries failed to load: ${errorText(error)}`);
-      if (openRef.current) setLoad({ state: "failed", text: failureText(error) });
+      throw error;
     }
   }, [name]);
+  const all = state.kind === "loaded" ? state.value : noDeliveries;
+  const [narrowed, setNarrowed] = useState<Narrowed | null>(null);
+  const shown = narrowed !== null && narrowed.of === all ? narrowed.shown : all;
+  const [searchText, setSearchText] = useState("");
+  const [outcome, setOutcome] = useState<string | null>(null);
+  // The debounced search reads the list as it is when the timer fires, not when it started.
+  const allRef = useRef(all);
+  allRef.current = all;
+  // Read by the note dialog only as it opens: its contents are fixed from then on.
+  const savingRef = useRef(false);
+  const [debouncer] = useState(() => new Debouncer());
 
-  useEffect(() => {
-    openRef.current = true;
-    void _load();
-    return () => {
-      openRef.current = false;
-      debouncer.cancel();
-    };
-  }, [_load, debouncer]);
+  useEffect(() => () => debouncer.cancel(), [debouncer]);
 
   const onRefresh = async (event: RefresherCustomEvent) => {
     await new Promise((resolve) => setTimeout(resolve, 1000));
     event.detail.complete();
-    if (openRef.current) await _load();
+    await reload({ keepContent: true });
   };
 
   const onSearchChange = (text: string) => {
     setSearchText(text);
-    debouncer.run(() => setShown(filterByPhone(allRef.current, text)));
+    debouncer.run(() => {
+      const current = allRef.current;
+      setNarrowed({ of: current, shown: filterByPhone(current, text) });
+    });
   };
 
   const clearSearch = () => {
     // A search still waiting must not narrow the list again after it was cleared.
     debouncer.cancel();
     setSearchText("");
-    setShown(allRef.current);
+    setNarrowed(null);
   };
 
   const chooseOutcome = (choice: string) => {
     setOutcome(choice);
-    setShown(filterByOutcome(allRef.current, choice));
+    setNarrowed({ of: all, shown: filterByOutcome(all, choice) });
   };
 
   const _saveNote = async (delivery: DeliveryModel, text: string, close: () => void) => {
     savingRef.current = true;
     try {
-      const response = await apiClient.post(apiClient.apiV1Uri("/write"), {
-        body: { id: String(delivery.id), comm: text },
-      });
-      if (response.status !== 200) {
-        log.warn(tag, `note for delivery ${delivery.id} refused with status ${response.status}`);
-        return;
-      }
-      const { json } = await readJsonObject(response);
-      log.info(
-        tag,
-        `note for delivery ${delivery.id}: ${JSON.stringify(delivery.note)} -> ${JSON.stringify(text)}; answer ${JSON.stringify(json)}`,
-      );
+      await driverService.writeNote(delivery, text);
       close();
     } catch (error) {
-      log.warn(tag, `note for delivery ${delivery.id} failed: ${errorText(error)}`);
+      // The dialog stays open with the text, so the driver can save it again.
+      if (error instanceof ApiError && error.kind === "status") {
+        log.warn(tag, `note for delivery ${delivery.id} refused with status ${error.status}`);
+      } else {
+        log.warn(tag, `note for delivery ${delivery.id} failed: ${errorText(error)}`);
+      }
     } finally {
       savingRef.current = false;
     }
@@ -241,25 +228,6 @@ export function Donedelivery({ name }: { name: string }) {
       />
     ));
   };
-
-  let listArea: ReactNode;
-  if (load.state === "failed") {
-    listArea = <p className="dd-failure">{load.text}</p>;
-  } else if (load.state === "pending") {
-    listArea = (
-      <div className="dd-centre">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  } else {
-    listArea = (
-      <ul className="dd-list" aria-label="Хүргэсэн">
-        {shown.map((delivery) => (
-          <DoneRow key={delivery.id} delivery={delivery} onWriteNote={() => writeNote(delivery)} />
-        ))}
-      </ul>
-    );
-  }
 
   return (
     <div className="dd-screen">
@@ -300,10 +268,26 @@ export function Donedelivery({ name }: { name: string }) {
         </select>
       </div>
       <IonContent className="dd-content">
-        <IonRefresher slot="fixed" disabled={load.state !== "loaded"} onIonRefresh={onRefresh}>
+        <IonRefresher slot="fixed" disabled={state.kind !== "loaded"} onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {listArea}
+        <LoadView
+          state={state}
+          onRetry={() => void reload()}
+          loading={
+            <div className="dd-centre">
+              <IonSpinner name="crescent" />
+            </div>
+          }
+        >
+          {() => (
+            <ul className="dd-list" aria-label="Хүргэсэн">
+              {shown.map((delivery) => (
+                <DoneRow key={delivery.id} delivery={delivery} onWriteNote={() => writeNote(delivery)} />
+              ))}
+            </ul>
+          )}
+        </LoadView>
       </IonContent>
     </div>
   );

@@ -5,7 +5,7 @@ import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { Homefordel } from "./homefordel";
 
-type Answers = Record<string, () => Response>;
+type Answers = Record<string, () => Response | Promise<Response>>;
 
 const figures: Answers = {
   "GET /api/v1/todeliver/driver1": () => jsonResponse({ id: 1, data: 7 }),
@@ -109,6 +109,34 @@ describe("Homefordel", () => {
     // The other cards load as usual.
     expect(await cardText("Цуцалсан захиалга", "2")).toBeInTheDocument();
     if (title !== "Таны орлого:") expect(await cardText("Таны орлого:", "150000₮")).toBeInTheDocument();
+  });
+
+  it("says in full in every card that the network is gone, and a card's Дахин оролдох loads that card again", async () => {
+    const { fetch, user } = await renderHome(
+      Object.fromEntries(
+        Object.keys(figures).map((route) => [route, () => Promise.reject(new TypeError("Failed to fetch"))]),
+      ),
+    );
+    const gone = "Exception: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.";
+    const titles = [
+      "Хүргэх захиалга",
+      "Дууссан захиалга",
+      "Цуцалсан захиалга",
+      "Нийт захиалга",
+      "Таны дундаж үнэлгээ:",
+      "Таны орлого:",
+    ];
+    for (const title of titles) expect(await cardText(title, gone)).toBeInTheDocument();
+
+    fetch.respond(answer(figures));
+    const total = await card("Нийт захиалга");
+    await user.click(total.getByText("Дахин оролдох"));
+    expect(await total.findByText("21")).toBeInTheDocument();
+    expect(total.queryByText(gone)).not.toBeInTheDocument();
+    // Only the card that was tapped asked again.
+    expect(fetch.requests.filter((r) => r.url.pathname === "/api/v1/totaldeliver/driver1")).toHaveLength(2);
+    expect(fetch.requests).toHaveLength(7);
+    expect((await card("Хүргэх захиалга")).getByText(gone)).toBeInTheDocument();
   });
 
   it('withdraws the income and then shows "0₮"', async () => {

@@ -90,8 +90,35 @@ describe("DriverCarryingItemsScreen", () => {
         "Алдаа гарлаа: Exception: Failed to load driver items: Exception: Driver ID not found. Please login again.",
       ),
     ).toBe("error");
-    expect(await screen.findByText("Одоогоор таны дээр бараа байхгүй байна")).toBeInTheDocument();
+    expect(
+      await screen.findByText(
+        "Exception: Failed to load driver items: Exception: Driver ID not found. Please login again.",
+      ),
+    ).toBeInTheDocument();
+    expect(screen.queryByText("Одоогоор таны дээр бараа байхгүй байна")).not.toBeInTheDocument();
     expect(fetch.requests).toHaveLength(0);
+  });
+
+  it("never reads as carrying nothing when the network is gone, and Дахин оролдох loads the items", async () => {
+    const { fetch, user } = await renderItems(() => Promise.reject(new TypeError("Failed to fetch")));
+    const gone = "Failed to load driver items: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.";
+    expect(await findSnackBar(`Алдаа гарлаа: Exception: ${gone}`)).toBe("error");
+    expect(await screen.findByText(`Exception: ${gone}`)).toBeInTheDocument();
+    expect(screen.queryByText("Одоогоор таны дээр бараа байхгүй байна")).not.toBeInTheDocument();
+
+    fetch.respond(itemsAnswer(stock));
+    await user.click(screen.getByText("Дахин оролдох"));
+    expect(await itemCards()).toHaveLength(2);
+    expect(screen.queryByText(`Exception: ${gone}`)).not.toBeInTheDocument();
+  });
+
+  it("shows a failed reload of an empty stock as a failure, not as the empty state", async () => {
+    const { fetch } = await renderItems(itemsAnswer([]));
+    await screen.findByText("Одоогоор таны дээр бараа байхгүй байна");
+    fetch.respond(() => Promise.reject(new TypeError("Failed to fetch")));
+    await pullToRefresh();
+    expect(await screen.findByText("Дахин оролдох")).toBeInTheDocument();
+    expect(screen.queryByText("Одоогоор таны дээр бараа байхгүй байна")).not.toBeInTheDocument();
   });
 
   it("opens the tapped item's history", async () => {

@@ -12,9 +12,11 @@ import {
   type RefresherCustomEvent,
 } from "@ionic/react";
 import { chevronForward, cubeOutline } from "ionicons/icons";
-import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
+import { LoadView } from "../ui/load_view";
 import { showBottomSheet } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
+import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import type { DriverItem } from "./models/driver_item_model";
 import { DriverItemService } from "./service/driver_items_service";
@@ -27,79 +29,52 @@ function openHistory(item: DriverItem): void {
   void showBottomSheet(() => <ItemHistoryModal itemId={item.itemId} itemName={item.itemName} />);
 }
 
+function ItemCards({ items }: { items: readonly DriverItem[] }) {
+  return (
+    <ul className="ci-list" aria-label="Миний бараа">
+      {items.map((item) => (
+        <li key={item.id ?? `item-${item.itemId}`}>
+          <button type="button" className="ci-card" onClick={() => openHistory(item)}>
+            <IonIcon className="ci-icon" icon={cubeOutline} aria-hidden="true" />
+            <span className="ci-text">
+              <span className="ci-name">{item.itemName}</span>
+              <span className="ci-quantity">{`Тоо ширхэг: ${item.selectedQuantity}`}</span>
+              <span className="ci-hint">Дарж орлого/зарлага түүх харах</span>
+            </span>
+            <IonIcon className="ci-chevron" icon={chevronForward} aria-hidden="true" />
+          </button>
+        </li>
+      ))}
+    </ul>
+  );
+}
+
 /**
  * The items the signed-in driver has on him, with the quantity of each; a card opens the item's
  * movement history. Pushed from the home tab, so it returns its header and content directly.
  */
 export function DriverCarryingItemsScreen() {
-  const [items, setItems] = useState<readonly DriverItem[]>([]);
-  const [loading, setLoading] = useState(true);
-  const openRef = useRef(true);
   const [service] = useState(() => new DriverItemService());
-
-  const _loadItems = useCallback(async () => {
-    setLoading(true);
-    try {
-      const loaded = await service.getDriverItems();
-      if (!openRef.current) return;
-      setItems(loaded.filter((item) => item.selectedQuantity > 0));
-    } catch (error) {
-      log.warn(tag, `items failed to load: ${errorText(error)}`);
-      if (!openRef.current) return;
-      // The cards shown before stay: a failed reload must not look like an empty stock.
-      void showSnackBar(`Алдаа гарлаа: ${String(error)}`, "error");
-    } finally {
-      if (openRef.current) setLoading(false);
-    }
+  const { state, reload } = useLoad(async () => {
+    const loaded = await service.getDriverItems();
+    return loaded.filter((item) => item.selectedQuantity > 0);
   }, [service]);
+  // The cards of the last load that found some: a failed reload keeps them on screen.
+  const [shownBefore, setShownBefore] = useState<readonly DriverItem[]>([]);
 
   useEffect(() => {
-    openRef.current = true;
-    void _loadItems();
-    return () => {
-      openRef.current = false;
-    };
-  }, [_loadItems]);
+    if (state.kind === "loaded") setShownBefore(state.value);
+    if (state.kind === "failed") {
+      log.warn(tag, `items failed to load: ${errorText(state.error)}`);
+      void showSnackBar(`Алдаа гарлаа: ${String(state.error)}`, "error");
+    }
+  }, [state]);
 
   const onRefresh = (event: RefresherCustomEvent) => {
     // The whole body turns into the progress indicator while the list reloads.
     event.detail.complete();
-    void _loadItems();
+    void reload();
   };
-
-  let body: ReactNode;
-  if (loading) {
-    body = (
-      <div className="ci-centre">
-        <IonSpinner name="crescent" />
-      </div>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <div className="ci-centre ci-empty">
-        <IonIcon icon={cubeOutline} aria-hidden="true" />
-        <p>Одоогоор таны дээр бараа байхгүй байна</p>
-      </div>
-    );
-  } else {
-    body = (
-      <ul className="ci-list" aria-label="Миний бараа">
-        {items.map((item) => (
-          <li key={item.id ?? `item-${item.itemId}`}>
-            <button type="button" className="ci-card" onClick={() => openHistory(item)}>
-              <IonIcon className="ci-icon" icon={cubeOutline} aria-hidden="true" />
-              <span className="ci-text">
-                <span className="ci-name">{item.itemName}</span>
-                <span className="ci-quantity">{`Тоо ширхэг: ${item.selectedQuantity}`}</span>
-                <span className="ci-hint">Дарж орлого/зарлага түүх харах</span>
-              </span>
-              <IonIcon className="ci-chevron" icon={chevronForward} aria-hidden="true" />
-            </button>
-          </li>
-        ))}
-      </ul>
-    );
-  }
 
   return (
     <>
@@ -115,7 +90,32 @@ export function DriverCarryingItemsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
-        {body}
+        {state.kind === "failed" && shownBefore.length > 0 ? (
+          <ItemCards items={shownBefore} />
+        ) : (
+          // A failure with nothing shown before is said in place: an empty state under the snack
+          // bar would read as "you carry nothing".
+          <LoadView
+            state={state}
+            onRetry={() => void reload()}
+            loading={
+              <div className="ci-centre">
+                <IonSpinner name="crescent" />
+              </div>
+            }
+          >
+            {(items) =>
+              items.length === 0 ? (
+                <div className="ci-centre ci-empty">
+                  <IonIcon icon={cubeOutline} aria-hidden="true" />
+                  <p>Одоогоор таны дээр бараа байхгүй байна</p>
+                </div>
+              ) : (
+                <ItemCards items={items} />
+              )
+            }
+          </LoadView>
+        )}
       </IonContent>
     </>
   );

@@ -87,8 +87,17 @@ describe("the new requests tab", () => {
     expect(screen.getByLabelText("Ачаалж байна")).toBeInTheDocument();
   });
 
-  it("shows a failed load in place of the list", async () => {
-    await openTab(undefined, () => jsonResponse({ success: false }, 404));
-    expect(await screen.findByText("Exception: Мэдээлэл олдсонгүй")).toBeInTheDocument();
+  it.each<[string, FetchHandler, string]>([
+    ["a 404", () => jsonResponse({ success: false }, 404), "Exception: Мэдээлэл олдсонгүй"],
+    [
+      "no network",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      "Exception: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
+    ],
+  ])("shows a load failed by %s in place of the list", async (_case, handler, text) => {
+    await openTab(undefined, handler);
+    expect(await screen.findByText(text)).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Хүсэлт илгээх" })).not.toBeInTheDocument();
+    expect(screen.queryByLabelText("Ачаалж байна")).not.toBeInTheDocument();
   });
 });

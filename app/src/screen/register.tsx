@@ -10,8 +10,9 @@ import {
 } from "@ionic/react";
 import { caretDown } from "ionicons/icons";
 import { type ComponentProps, useState } from "react";
+import { driverService } from "../deliverydriver/service/driver_service";
 import type { CityModel } from "../models/city_model";
-import { apiClient, responseText } from "../network/api_client";
+import { ApiError } from "../network/api_error";
 import { useNavigator } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
@@ -56,28 +57,19 @@ type Outcome = { kind: "accepted"; message: string } | { kind: "refused"; snack:
 /** Sends the request; every way it can fail becomes the snack bar the form shows. */
 async function sendRequest(fields: Fields): Promise<Outcome> {
   try {
-    const response = await apiClient.post(apiClient.apiV1Uri("/driver/new/request"), {
-      attachAuth: false,
-      body: {
-        firstname: fields.firstname,
-        lastname: fields.lastname,
-        email: fields.email,
-        phone: fields.phone,
-        city: fields.city,
-        address: fields.address,
-        password: fields.password,
-      },
+    const answer = await driverService.requestRegistration({
+      firstname: fields.firstname,
+      lastname: fields.lastname,
+      email: fields.email,
+      phone: fields.phone,
+      city: fields.city,
+      address: fields.address,
+      password: fields.password,
     });
-    if (response.status !== 200) return { kind: "refused", snack: "Error-2" };
-    const answer: unknown = JSON.parse(await responseText(response));
-    if (typeof answer !== "object" || answer === null || Array.isArray(answer)) {
-      throw new TypeError("answer is not a JSON object");
-    }
-    const { success, message } = answer as Record<string, unknown>;
-    if (success !== true && success !== "true") return { kind: "refused", snack: "Error-1" };
-    if (typeof message !== "string") throw new TypeError("message is not a text");
-    return { kind: "accepted", message };
+    if (!answer.accepted) return { kind: "refused", snack: "Error-1" };
+    return { kind: "accepted", message: answer.message };
   } catch (error) {
+    if (error instanceof ApiError && error.kind === "status") return { kind: "refused", snack: "Error-2" };
     log.warn(tag, `Registration request failed: ${errorText(error)}`);
     return { kind: "refused", snack: "Error-3" };
   }

@@ -1,9 +1,8 @@
 import { IonSpinner } from "@ionic/react";
 import { memo, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
-import { apiClient, responseText } from "../../network/api_client";
 import { errorText, log } from "../../utils/log";
-import { pathSegment } from "../screen_loads";
+import { driverService } from "../service/driver_service";
 import { PriceBadges, RowIcon } from "./delivery_list_item";
 import "./delivery_rows.css";
 
@@ -13,12 +12,8 @@ const tag = "NewDeliverListItem";
  * Asks the service for the delivery on behalf of the driver. On success the shared record itself
  * is marked as requested, so a row rebuilt from it keeps reading "Илгээсэн".
  */
-export async function requestData(delivery: DeliveryModel, name: string): Promise<void> {
-  // The name is one path segment: a "/" or "?" in it must not reach another route.
-  const url = apiClient.apiV1Uri(`/driver/request/${delivery.id}/${pathSegment(name)}`);
-  const response = await apiClient.post(url);
-  if (response.status !== 200) throw new Error("Failed to load request");
-  log.info(tag, `request sent: ${await responseText(response)}`);
+async function requestData(delivery: DeliveryModel, name: string): Promise<void> {
+  await driverService.requestDelivery(delivery.id, name);
   delivery.requestStatus = 1;
 }
 

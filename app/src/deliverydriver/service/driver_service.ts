@@ -36,7 +36,7 @@ export interface RegistrationForm {
 }
 
 /** The service's verdict on a registration request it read. */
-export type RegistrationAnswer = { accepted: true; message: string } | { accepted: false };
+type RegistrationAnswer = { accepted: true; message: string } | { accepted: false };
 
 /**
  * Reads every element with `read`; a record that breaks its rules is a `format` ApiError, so that

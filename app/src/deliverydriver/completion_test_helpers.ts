@@ -1,8 +1,11 @@
-import { screen } from "@testing-library/react";
+import { screen, within } from "@testing-library/react";
 
-/** An Ionic button by its text: its native button sits in a shadow root that jsdom's roles miss. */
-export function ionButton(text: string): HTMLElement {
-  const button = screen.getByText(text).closest("ion-button");
+/**
+ * An Ionic button by its text (inside `container` when given): its native button sits in a
+ * shadow root that jsdom's roles miss.
+ */
+export function ionButton(text: string, container?: HTMLElement): HTMLElement {
+  const button = (container ? within(container) : screen).getByText(text).closest("ion-button");
   if (!(button instanceof HTMLElement)) throw new Error(`no button "${text}"`);
   return button;
 }

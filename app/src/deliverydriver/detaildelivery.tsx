@@ -1,8 +1,421 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import type { DeliveryDetailRoute } from "../ui/routes";
+import {
+  IonBackButton,
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonHeader,
+  IonIcon,
+  IonSpinner,
+  IonTitle,
+  IonToolbar,
+} from "@ionic/react";
+import { call, carOutline, closeCircleOutline, createOutline, printOutline } from "ionicons/icons";
+import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import { config } from "../config";
+import type { DeliveryCompletionResponse } from "../models/delivery_completion_response";
+import type { DeliveryModel } from "../models/delivery_model";
+import { ports } from "../platform/ports";
+import { LoadView } from "../ui/load_view";
+import { type AppNavigator, useNavigator } from "../ui/navigator";
+import { showDialog, useOverlayClose } from "../ui/overlays";
+import { type DeliveryDetailRoute, routes } from "../ui/routes";
+import { showSnackBar } from "../ui/snackbar";
+import { errorText, log } from "../utils/log";
+import { MyUtils } from "../utils/utils";
+import { completionScreens } from "./completion_screens";
+import {
+  _isDeliveredStatus,
+  type DeliveredFlowUi,
+  DeliveryDetailController,
+} from "./controllers/delivery_detail_controller";
+import { DeliveryCompletionService } from "./service/delivery_completion_service";
+import { deliveryDetailService } from "./service/delivery_detail_service";
+import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
+import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
+import { showDriverItemsModal } from "./widgets/driver_items_modal";
+import { showSignatureFallbackReasonSheet } from "./widgets/signature_fallback_reason_sheet";
+import "./detaildelivery.css";
 
-/** The screen of one delivery. For now it names the delivery; completing it comes with its own screen. */
-export function Detaildelivery({ id }: DeliveryDetailRoute) {
+const tag = "Detaildelivery";
+
+const noteMaxLength = 200;
+
+function appUi(navigator: AppNavigator): DeliveredFlowUi {
+  return {
+    showMethodSheet: showDeliveryCompletionSheet,
+    showReasonSheet: showSignatureFallbackReasonSheet,
+    pushQrScanner: (deliveryId, alreadyDelivered) =>
+      navigator.push<DeliveryCompletionResponse>(completionScreens().qrScanner(deliveryId, alreadyDelivered)),
+    pushSignature: (deliveryId, fallbackReason, fallbackReasonOther) =>
+      navigator.push<DeliveryCompletionResponse>(
+        completionScreens().signature(deliveryId, fallbackReason, fallbackReasonOther),
+      ),
+    showDeductionModal: showDriverItemsModal,
+    snackBar: (message, kind, durationMs, options) => void showSnackBar(message, kind, durationMs, options),
+    openDriverMain: (name) => void navigator.replaceAll(routes.driverMain(name)),
+    close: () => void navigator.pop(),
+  };
+}
+
+/** Calls a number through the phone's dialler. */
+function callNumber(number: string): void {
+  ports()
+    .urlLauncher.open(`tel://+976${number}`)
+    .then(
+      (opened) => {
+        if (!opened) log.warn(tag, "no app could place the call");
+      },
+      (error: unknown) => log.warn(tag, `calling failed: ${errorText(error)}`),
+    );
+}
+
+function CallButton({ number, label }: { number: string; label: string }) {
+  return (
+    <button type="button" className="ddt-call" aria-label={label} onClick={() => callNumber(number)}>
+      <IonIcon icon={call} aria-hidden="true" />
+    </button>
+  );
+}
+
+function Rule() {
+  return <hr className="ddt-rule" />;
+}
+
+function Row({ label, value, action }: { label: string; value: string; action?: ReactNode }) {
+  return (
+    <div className="ddt-row">
+      <div className="ddt-row-text">
+        <span className="ddt-label">{label}</span>
+        <span className="ddt-value">{value}</span>
+      </div>
+      {action}
+    </div>
+  );
+}
+
+function Card({ title, children }: { title: string; children: ReactNode }) {
+  return (
+    <section className="ddt-section" aria-label={title}>
+      <h2 className="ddt-card-title">{title}</h2>
+      <div className="ddt-card">{children}</div>
+    </section>
+  );
+}
+
+function ProductImage({ image }: { image: string }) {
+  const [loading, setLoading] = useState(true);
+  return (
+    <div className="ddt-image-box">
+      {loading && <IonSpinner name="circular" className="ddt-image-spinner" />}
+      <img
+        className="ddt-image"
+        src={image ? `${config.serviceOrigin}/storage/${image}` : productPlaceholder}
+        alt="Барааны зураг"
+        onLoad={() => setLoading(false)}
+        onError={(event) => {
+          setLoading(false);
+          showPlaceholderOnError(event);
+        }}
+      />
+    </div>
+  );
+}
+
+interface MerchantFields {
+  merchantName: string;
+  merchantAddress: string;
+  merchantPhone1: string;
+  merchantPhone2: string;
+}
+
+function Cards({ record, merchant }: { record: DeliveryModel; merchant: MerchantFields }) {
+  const rows: ReactNode[] = [
+    <Row key="receiver" label="Хүлээн авагч" value={record.receiverName} />,
+    <Rule key="receiver-rule" />,
+  ];
+  if (record.terminal !== "") {
+    rows.push(<Row key="terminal" label="Терминал" value={record.terminal} />, <Rule key="terminal-rule" />);
+  }
+  rows.push(
+    <Row
+      key="phone"
+      label="Утасны дугаар"
+      value={record.phone}
+      action={<CallButton number={record.phone} label="Хүлээн авагч руу залгах" />}
+    />,
+    <Rule key="phone-rule" />,
+    <Row key="address" label="Хаяг" value={record.address} />,
+    <Rule key="address-rule" />,
+  );
+  if (record.comment !== "") rows.push(<Row key="comment" label="Тайлбар" value={record.comment} />);
+  if (record.price !== "") {
+    rows.push(<Row key="price" label="Тооцоо" value={record.price} />, <Rule key="price-rule" />);
+  }
+  rows.push(<Row key="number" label="Тоо" value={record.number} />);
+  if (record.size !== "")
+    rows.push(<Rule key="size-rule" />, <Row key="size" label="Овор" value={record.size} />);
+  if (record.type !== "") {
+    rows.push(
+      <Rule key="type-rule" />,
+      <Row key="type" label="Хүргэлтийн төрөл" value={_priorityLabel(record.type)} />,
+    );
+  }
+  return (
+    <>
+      <Card title="Барааны мэдээлэл">
+        <Row label="Барааны нэр" value={record.parcelInfo} />
+        <Row label="Захиалгын дугаар" value={record.orderCode} />
+        <Rule />
+        <ProductImage image={record.image} />
+      </Card>
+      <Card title="Хүлээн авагч">{rows}</Card>
+      <Card title="Очиж авах хаяг">
+        <Row label="Мерчант нэр" value={merchant.merchantName} />
+        <Rule />
+        <Row label="Мерчант хаяг" value={merchant.merchantAddress} />
+        <Rule />
+        <Row
+          label="Утасны дугаар"
+          value={merchant.merchantPhone1}
+          action={<CallButton number={merchant.merchantPhone1} label="Мерчант руу залгах" />}
+        />
+        {merchant.merchantPhone2 !== "" && (
+          <Row
+            label=""
+            value={merchant.merchantPhone2}
+            action={<CallButton number={merchant.merchantPhone2} label="Мерчантын 2 дахь утас руу залгах" />}
+          />
+        )}
+      </Card>
+    </>
+  );
+}
+
+function ActionButton({
+  icon,
+  label,
+  muted,
+  onClick,
+  children,
+}: {
+  icon: string;
+  label: string;
+  muted?: boolean;
+  onClick: () => void;
+  children?: ReactNode;
+}) {
+  return (
+    <button
+      type="button"
+      className={muted ? "ddt-action ddt-action-muted" : "ddt-action"}
+      aria-label={label.replace("\n", " ")}
+      aria-disabled={muted || undefined}
+      onClick={onClick}
+    >
+      {children ?? (
+        <>
+          <IonIcon icon={icon} aria-hidden="true" className="ddt-action-icon" />
+          <span className="ddt-action-label">
+            {label.split("\n").map((line, index) => (
+              <Fragment key={line}>
+                {index > 0 && <br />}
+                {line}
+              </Fragment>
+            ))}
+          </span>
+        </>
+      )}
+    </button>
+  );
+}
+
+/** The note dialog: the text stays with the screen, so reopening shows what was typed last. */
+function NoteDialog({
+  initial,
+  onChange,
+  onSave,
+}: {
+  initial: string;
+  onChange: (text: string) => void;
+  onSave: (text: string) => Promise<boolean>;
+}) {
+  const close = useOverlayClose<void>();
+  const [text, setText] = useState(initial);
+  const savingRef = useRef(false);
+  const save = async () => {
+    if (savingRef.current) return;
+    savingRef.current = true;
+    const saved = await onSave(text);
+    savingRef.current = false;
+    if (saved) close();
+  };
+  return (
+    <div className="ddt-dialog">
+      <h2 className="ddt-dialog-title" id="ddt-note-title">
+        Тайлбар оруулах
+      </h2>
+      <textarea
+        className="ddt-note-field"
+        aria-labelledby="ddt-note-title"
+        placeholder="Тайлбар оруулна уу"
+        maxLength={noteMaxLength}
+        value={text}
+        onChange={(event) => {
+          setText(event.target.value);
+          onChange(event.target.value);
+        }}
+      />
+      <div className="ddt-dialog-actions">
+        <IonButton fill="clear" onClick={() => void save()}>
+          Хадгалах
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+/** The decline dialog: closes with the reason as typed, or with nothing for "Буцах". */
+function DeclineDialog() {
+  const close = useOverlayClose<string>();
+  const [reason, setReason] = useState("");
+  return (
+    <div className="ddt-dialog">
+      <h2 className="ddt-dialog-title">Хүргэлт цуцлах</h2>
+      <label className="ddt-outlined">
+        <span className="ddt-outlined-label">Тайлбар (заавал биш)</span>
+        <textarea
+          className="ddt-outlined-input"
+          placeholder="Цуцлах шалтгаанаа бичнэ үү"
+          rows={3}
+          maxLength={noteMaxLength}
+          value={reason}
+          onChange={(event) => setReason(event.target.value)}
+        />
+      </label>
+      <div className="ddt-dialog-actions">
+        <IonButton fill="clear" color="medium" onClick={() => close(undefined)}>
+          Буцах
+        </IonButton>
+        <IonButton fill="clear" color="danger" onClick={() => close(reason)}>
+          Цуцлах
+        </IonButton>
+      </div>
+    </div>
+  );
+}
+
+async function signedInUserName(): Promise<string> {
+  return (await new MyUtils().getUserSharedPreferences()).name;
+}
+
+/**
+ * The screen of one delivery: its goods, receiver and pick-up point, with the driver's actions
+ * (call, print the receipt, complete, write a note, decline). An admin sees the same screen
+ * without the actions. The merchant's entries come from the opening list, never from the record.
+ */
+export function Detaildelivery({
+  id,
+  status = "",
+  driver = "",
+  merchantName = "",
+  merchantAddress = "",
+  merchantPhone1 = "",
+  merchantPhone2 = "",
+}: DeliveryDetailRoute) {
+  const navigator = useNavigator();
+  const completion = DeliveryCompletionService.instance;
+  const [controller] = useState(
+    () =>
+      new DeliveryDetailController(
+        { id, status, driver },
+        deliveryDetailService,
+        completion,
+        appUi(navigator),
+        signedInUserName,
+      ),
+  );
+  // null while the stored role is read: a driver's actions must not flash on an admin's screen.
+  const [_isAdmin, setAdmin] = useState<boolean | null>(null);
+  const commentRef = useRef("");
+  useSyncExternalStore(controller.subscribe, () => controller.version);
+  // The actions follow the completion service's in-flight state of this delivery.
+  useSyncExternalStore(completion.subscribe, () => completion.isCompletionInFlight(id));
+
+  useEffect(() => {
+    controller.open();
+    let open = true;
+    const _checkUserRole = async () => {
+      try {
+        const user = await new MyUtils().getUserSharedPreferences();
+        if (open) setAdmin(user.role.toLowerCase() === "admin");
+      } catch (error) {
+        log.error(tag, `Error checking user role: ${errorText(error)}`);
+        if (open) setAdmin(false);
+      }
+    };
+    void _checkUserRole();
+    return () => {
+      open = false;
+      controller.dispose();
+    };
+  }, [controller]);
+
+  const showAlertDialog = () => {
+    void showDialog<void>(() => (
+      <NoteDialog
+        initial={commentRef.current}
+        onChange={(text) => {
+          commentRef.current = text;
+        }}
+        onSave={(text) => deliveryDetailService.addComm(id, text)}
+      />
+    ));
+  };
+
+  const _showCancelDeliveryDialog = async () => {
+    const reason = await showDialog<string>(() => <DeclineDialog />);
+    if (reason !== undefined) await controller._declineDelivery(reason.trim());
+  };
+
+  const merchant = { merchantName, merchantAddress, merchantPhone1, merchantPhone2 };
+  const busy = controller.isBusy;
+
+  const actions = (record: DeliveryModel) => {
+    const delivered = _isDeliveredStatus(record.status);
+    return (
+      <div className="ddt-actions">
+        <ActionButton
+          icon={printOutline}
+          label={"Баримт\nхэвлэх"}
+          onClick={() => void navigator.push(completionScreens().printReceipt())}
+        />
+        {busy ? (
+          <div className="ddt-action ddt-action-busy">
+            <IonSpinner name="circular" className="ddt-busy-spinner" aria-label="Хүлээнэ үү" />
+          </div>
+        ) : (
+          <ActionButton
+            icon={carOutline}
+            label={delivered ? "Хүргэгдсэн" : "Хүргэсэн"}
+            muted={delivered}
+            onClick={() => {
+              if (!delivered) void controller._startDeliveredFlow();
+            }}
+          />
+        )}
+        <ActionButton icon={createOutline} label={"Тэмдэглэл\nбичих"} onClick={showAlertDialog} />
+        <ActionButton
+          icon={closeCircleOutline}
+          label="Цуцлах"
+          muted={busy}
+          onClick={() => {
+            if (!controller.isBusy) void _showCancelDeliveryDialog();
+          }}
+        />
+      </div>
+    );
+  };
+
   return (
     <>
       <IonHeader>
@@ -13,8 +426,26 @@ export function Detaildelivery({ id }: DeliveryDetailRoute) {
           <IonTitle>Хүргэлтийн дэлгэрэнгүй</IonTitle>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <p data-delivery-id={id}>#{id}</p>
+      <IonContent className="ddt-content">
+        <LoadView state={controller.details}>
+          {(records) => {
+            const record = records[0];
+            if (!record) {
+              return (
+                <div className="app-centred">
+                  <p className="ddt-empty">Хүргэлтийн мэдээлэл олдсонгүй</p>
+                </div>
+              );
+            }
+            return (
+              <div className="ddt-column app-column">
+                <Cards record={record} merchant={merchant} />
+                {_isAdmin === false && actions(record)}
+                <div className="ddt-bottom-space" />
+              </div>
+            );
+          }}
+        </LoadView>
       </IonContent>
     </>
   );

@@ -204,10 +204,10 @@ export class DeliveryCompletionService {
   }
 
   /** Told whenever a delivery's request starts or ends, so a screen can enable its actions again. */
-  subscribe(listener: Listener): () => void {
+  readonly subscribe = (listener: Listener): (() => void) => {
     this._listeners.add(listener);
     return () => this._listeners.delete(listener);
-  }
+  };
 
   private async _submit(
     deliveryId: number,

@@ -1,0 +1,318 @@
+import type { DeliveryCompletionResponse } from "../../models/delivery_completion_response";
+import type { DeliveryModel } from "../../models/delivery_model";
+import type { SnackBarKind, SnackBarOptions } from "../../ui/snackbar";
+import { failureText, type LoadState } from "../../ui/use_load";
+import { errorText, log } from "../../utils/log";
+import type { DeliveryDetailService } from "../service/delivery_detail_service";
+import type { DeliveryCompletionChoice } from "../widgets/delivery_completion_sheet";
+import type { SignatureFallbackReasonResult } from "../widgets/signature_fallback_reason_sheet";
+
+const tag = "Detaildelivery";
+
+/** A status code that, without its surrounding blanks, is "3" (delivered). */
+export function _isDeliveredStatus(code: string): boolean {
+  return code.trim() === "3";
+}
+
+const wholeNumber = /^[+-]?\d+$/;
+
+/** The delivery's `number` as the quantity the items must add up to; null when it is not a whole number. */
+export function expectedQuantityOf(number: string): number | null {
+  const text = number.trim();
+  return wholeNumber.test(text) ? Number.parseInt(text, 10) : null;
+}
+
+/** What the screen's flow needs of the completion service. */
+export interface CompletionGuard {
+  isCompletionInFlight(deliveryId: number): boolean;
+  resetPhase(deliveryId: number): void;
+}
+
+/** The sheets, screens and messages the flow drives; the screen passes the app's, tests their own. */
+export interface DeliveredFlowUi {
+  showMethodSheet(isEzpay: boolean, enabled: boolean): Promise<DeliveryCompletionChoice | undefined>;
+  showReasonSheet(): Promise<SignatureFallbackReasonResult | undefined>;
+  pushQrScanner(
+    deliveryId: number,
+    alreadyDelivered: boolean,
+  ): Promise<DeliveryCompletionResponse | undefined>;
+  pushSignature(
+    deliveryId: number,
+    fallbackReason: string | null,
+    fallbackReasonOther: string | null,
+  ): Promise<DeliveryCompletionResponse | undefined>;
+  /** Resolves true when the deductions were accepted. */
+  showDeductionModal(deliveryId: number, expectedQuantity: number | null): Promise<boolean>;
+  snackBar(message: string, kind: SnackBarKind, durationMs?: number, options?: SnackBarOptions): void;
+  /** Makes a fresh driver main screen the only screen. */
+  openDriverMain(name: string): void;
+  /** Closes the detail screen. */
+  close(): void;
+}
+
+export interface DeliveryDetailInit {
+  id: number;
+  status: string;
+  driver: string;
+}
+
+type Listener = () => void;
+
+/**
+ * The state and operations of one delivery's detail screen: the record shown, the decline, and
+ * the delivered flow (method, proof, item deduction, status update with its retry). Each step
+ * after a wait checks that the screen is still open; `_isBusy` keeps the status update and the
+ * decline from running twice, and the completion service keeps two proofs from being sent.
+ */
+export class DeliveryDetailController {
+  readonly id: number;
+  /** The status as the opening list had it; "3" once this screen set the delivery delivered. */
+  status: string;
+  readonly driver: string;
+  private _details: LoadState<DeliveryModel[]> = { kind: "loading" };
+  private _detailsToken = 0;
+  private _isBusy = false;
+  private _proofCompleted = false;
+  private _open = true;
+  private readonly _listeners = new Set<Listener>();
+  private _version = 0;
+
+  constructor(
+    init: DeliveryDetailInit,
+    private readonly _service: Pick<
+      DeliveryDetailService,
+      "fetchDetail" | "declineDelivery" | "markDeliveryDelivered"
+    >,
+    private readonly _completion: CompletionGuard,
+    private readonly _ui: DeliveredFlowUi,
+    /** The signed-in user's name, for a delivery whose record names no driver. */
+    private readonly _userName: () => Promise<string> = async () => "",
+  ) {
+    this.id = init.id;
+    this.status = init.status;
+    this.driver = init.driver;
+  }
+
+  /** The record load whose result the screen shows (`futureDetails`). */
+  get details(): LoadState<DeliveryModel[]> {
+    return this._details;
+  }
+
+  get isBusy(): boolean {
+    return this._isBusy;
+  }
+
+  get proofCompleted(): boolean {
+    return this._proofCompleted;
+  }
+
+  get isOpen(): boolean {
+    return this._open;
+  }
+
+  /** Changes with every change the screen shows. */
+  get version(): number {
+    return this._version;
+  }
+
+  readonly subscribe = (listener: Listener): (() => void) => {
+    this._listeners.add(listener);
+    return () => this._listeners.delete(listener);
+  };
+
+  /** The screen opened: loads the record it shows. */
+  open(): void {
+    this._open = true;
+    // A failure shows in the body; nothing else waits for this load.
+    this._replaceDetails().catch(() => {});
+  }
+
+  /** The screen closed: nothing that is still on its way touches it any more. */
+  dispose(): void {
+    this._open = false;
+    this._detailsToken++;
+  }
+
+  fetchDetail(): Promise<DeliveryModel[]> {
+    return this._service.fetchDetail(this.id);
+  }
+
+  _completionActionsEnabled(): boolean {
+    return !this._isBusy && !this._completion.isCompletionInFlight(this.id);
+  }
+
+  /** The screen shows the reload's outcome; resolves or rejects with it. */
+  private async _replaceDetails(): Promise<DeliveryModel[]> {
+    const token = ++this._detailsToken;
+    this._details = { kind: "loading" };
+    this._emit();
+    try {
+      const value = await this.fetchDetail();
+      if (token === this._detailsToken) {
+        this._details = { kind: "loaded", value };
+        this._emit();
+      }
+      return value;
+    } catch (error) {
+      if (token === this._detailsToken) {
+        this._details = { kind: "failed", error, text: failureText(error) };
+        this._emit();
+      }
+      throw error;
+    }
+  }
+
+  // --- decline ---
+
+  async _declineDelivery(reason: string): Promise<void> {
+    if (this._isBusy) return;
+    this._setBusy(true);
+    try {
+      const outcome = await this._service.declineDelivery(this.id, reason);
+      if (!this._open) return;
+      if (outcome.declined) {
+        this._ui.snackBar("Хүргэлт цуцлагдлаа", "success");
+        this._ui.close();
+      } else {
+        this._ui.snackBar(outcome.message, "error");
+      }
+    } finally {
+      if (this._open) this._setBusy(false);
+    }
+  }
+
+  // --- the delivered flow ---
+
+  async _startDeliveredFlow(): Promise<void> {
+    if (!this._completionActionsEnabled()) return;
+    let records: DeliveryModel[];
+    try {
+      records = await this.fetchDetail();
+    } catch (error) {
+      log.warn(tag, `reloading the delivery failed: ${errorText(error)}`);
+      if (this._open) this._ui.snackBar("Хүргэлтийн мэдээлэл ачаалахад алдаа гарлаа.", "error");
+      return;
+    }
+    if (!this._open) return;
+    const record = records[0];
+    if (!record) return;
+    if (_isDeliveredStatus(record.status)) {
+      this._ui.snackBar("Энэ хүргэлт аль хэдийн хүргэгдсэн байна.", "warning");
+      return;
+    }
+    if (this._proofCompleted) {
+      await this._showManualDeductionAndComplete();
+      return;
+    }
+    const choice = await this._ui.showMethodSheet(record.isEzpay, this._completionActionsEnabled());
+    if (!this._open) return;
+    if (choice === "qr") await this._startQrDeliveryFlow();
+    else if (choice === "signature_fallback") await this._startEzpaySignatureFallbackFlow();
+    else if (choice === "signature") await this._startSignatureFlow();
+  }
+
+  private async _startQrDeliveryFlow(): Promise<void> {
+    if (!this._completionActionsEnabled()) return;
+    const response = await this._ui.pushQrScanner(this.id, _isDeliveredStatus(this.status));
+    if (response?.isSuccessfulCompletion) await this._handleProofSuccess();
+  }
+
+  private async _startEzpaySignatureFallbackFlow(): Promise<void> {
+    const result = await this._ui.showReasonSheet();
+    if (!this._open || !result) return;
+    await this._startSignatureFlow(result.reason, result.otherText);
+  }
+
+  private async _startSignatureFlow(
+    fallbackReason: string | null = null,
+    fallbackReasonOther: string | null = null,
+  ): Promise<void> {
+    if (!this._completionActionsEnabled()) return;
+    const response = await this._ui.pushSignature(this.id, fallbackReason, fallbackReasonOther);
+    if (response?.isSuccessfulCompletion) await this._handleProofSuccess();
+  }
+
+  private async _handleProofSuccess(): Promise<void> {
+    if (!this._open) return;
+    this._proofCompleted = true;
+    this._completion.resetPhase(this.id);
+    this._emit();
+    await this._showManualDeductionAndComplete();
+  }
+
+  private async _showManualDeductionAndComplete(): Promise<void> {
+    let expected: number | null = null;
+    try {
+      const first = (await this.fetchDetail())[0];
+      if (first) expected = expectedQuantityOf(first.number);
+    } catch (error) {
+      log.warn(tag, `the delivery's quantity could not be read: ${errorText(error)}`);
+    }
+    if (!this._open) return;
+    const deducted = await this._ui.showDeductionModal(this.id, expected);
+    // Closed without success: the proof stays accepted, so the next "Хүргэсэн" comes back here.
+    if (!this._open || !deducted || this._isBusy) return;
+    this._setBusy(true);
+    try {
+      await this._service.markDeliveryDelivered(this.id);
+      this.status = "3";
+      await this._replaceDetails();
+      this._navigateAfterDeliverySuccess();
+    } catch (error) {
+      log.error(tag, `❌ Status update failed after deduction: ${errorText(error)}`);
+      if (this._open) this._showStatusRetrySnackBar();
+    } finally {
+      this._completion.resetPhase(this.id);
+      if (this._open) this._setBusy(false);
+    }
+  }
+
+  private _showStatusRetrySnackBar(): void {
+    if (!this._open) return;
+    this._ui.snackBar(
+      "Хасалт амжилттай хийгдсэн ч төлөв шинэчлэгдсэнгүй. Дахин оролдоно уу.",
+      "warning",
+      8000,
+      { persistent: true, action: { text: "Дахин", run: () => void this._retryDeliveryStatusOnly() } },
+    );
+  }
+
+  /** Repeats only the status update: the items were deducted already. */
+  async _retryDeliveryStatusOnly(): Promise<void> {
+    if (this._isBusy || !this._open) return;
+    this._setBusy(true);
+    try {
+      await this._service.markDeliveryDelivered(this.id);
+      if (!this._open) return;
+      this.status = "3";
+      this._replaceDetails().catch(() => {});
+      this._navigateAfterDeliverySuccess();
+    } catch (error) {
+      if (this._open) this._ui.snackBar(`Төлөв шинэчлэхэд алдаа: ${failureText(error)}`, "error");
+    } finally {
+      if (this._open) this._setBusy(false);
+    }
+  }
+
+  private _navigateAfterDeliverySuccess(): void {
+    if (!this._open) return;
+    this._ui.snackBar("Амжилттай хүргэгдлээ", "success");
+    // The whole stack goes: back must not walk through the finished delivery's screens.
+    const driver = this.driver.trim();
+    if (driver !== "") {
+      this._ui.openDriverMain(this.driver);
+      return;
+    }
+    void this._userName().then((name) => this._ui.openDriverMain(name));
+  }
+
+  private _setBusy(busy: boolean): void {
+    this._isBusy = busy;
+    this._emit();
+  }
+
+  private _emit(): void {
+    this._version++;
+    for (const listener of [...this._listeners]) listener();
+  }
+}

@@ -1,11 +1,17 @@
-import { IonBackButton, IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
 import { lazy, type ReactNode, Suspense } from "react";
+import type { DeliveryModel } from "../models/delivery_model";
 import { ScreenLoading } from "../screen/signed_in_screens";
 import type { ScreenFactory } from "../ui/navigator";
 
 // The proof screens carry the camera's and the signature pad's code: loaded when first opened.
 const CheckQRCode = lazy(() =>
   import("./check_qrcode/check_qrcode").then((module) => ({ default: module.CheckQRCode })),
+);
+const SignaturePadApp = lazy(() =>
+  import("./signature/signature_pad_app").then((module) => ({ default: module.SignaturePadApp })),
+);
+const PrintReceiptPage = lazy(() =>
+  import("./print_receipt/print_receipt_page").then((module) => ({ default: module.PrintReceiptPage })),
 );
 
 function onDemand(screen: ReactNode): ReactNode {
@@ -22,32 +28,22 @@ export interface CompletionScreens {
     fallbackReason: string | null,
     fallbackReasonOther: string | null,
   ): ScreenFactory;
-  printReceipt(): ScreenFactory;
-}
-
-function NotYetAvailable({ title }: { title: string }) {
-  return (
-    <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{title}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
-      <IonContent className="ion-padding">
-        <p>Энэ хэсэг удахгүй нэмэгдэнэ.</p>
-      </IonContent>
-    </>
-  );
+  /** The receipt printer page, which can print the delivery's receipt. */
+  printReceipt(delivery: DeliveryModel | null): ScreenFactory;
 }
 
 const appScreens: CompletionScreens = {
   qrScanner: (deliveryId, alreadyDelivered) => () =>
     onDemand(<CheckQRCode deliveryId={deliveryId} alreadyDelivered={alreadyDelivered} />),
-  signature: () => () => <NotYetAvailable title="Гарын үсэг зурах" />,
-  printReceipt: () => () => <NotYetAvailable title="Баримт хэвлэх" />,
+  signature: (deliveryId, fallbackReason, fallbackReasonOther) => () =>
+    onDemand(
+      <SignaturePadApp
+        deliveryId={deliveryId}
+        fallbackReason={fallbackReason}
+        fallbackReasonOther={fallbackReasonOther}
+      />,
+    ),
+  printReceipt: (delivery) => () => onDemand(<PrintReceiptPage delivery={delivery} />),
 };
 
 let current: CompletionScreens = appScreens;

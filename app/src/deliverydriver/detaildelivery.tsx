@@ -387,7 +387,7 @@ export function Detaildelivery({
         <ActionButton
           icon={printOutline}
           label={"Баримт\nхэвлэх"}
-          onClick={() => void navigator.push(completionScreens().printReceipt())}
+          onClick={() => void navigator.push(completionScreens().printReceipt(record))}
         />
         {busy ? (
           <div className="ddt-action ddt-action-busy">

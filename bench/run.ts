@@ -5,6 +5,7 @@ import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
+import { backlogStartUp } from "./location_backlog.js";
 import { startBareServer, throughputRatio } from "./throughput.js";
 
 const SIGN_IN_BUDGET_BYTES = 200 * 1024;
@@ -89,6 +90,21 @@ try {
       `${ms.toFixed(1)} ms from the debounce to paint; goal 1 frame (16.7 ms)`,
     );
   }
+
+  const backlog = await backlogStartUp(browser, service.url, {
+    name: "driver3",
+    password: DEMO_DRIVER_PASSWORD,
+  });
+  line(
+    "start-up to first screen, 2,000 buffered fixes",
+    `${backlog.withBacklogMs.toFixed(0)} ms`,
+    `${(backlog.withBacklogMs - backlog.emptyMs).toFixed(0)} ms beside ${backlog.emptyMs.toFixed(0)} ms with none; goal within 1 s; uploads answer after 200 ms`,
+  );
+  line(
+    "start-up to 2,000 buffered fixes at the service",
+    `${(backlog.drainMs / 1000).toFixed(2)} s`,
+    `goal under 10 s; median of ${backlog.rounds} rounds`,
+  );
 } finally {
   await browser.close();
   bare.stop();

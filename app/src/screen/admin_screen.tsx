@@ -1,28 +1,408 @@
-import { IonButtons, IonContent, IonHeader, IonTitle, IonToolbar } from "@ionic/react";
-import { ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
+import {
+  IonButton,
+  IonButtons,
+  IonContent,
+  IonFooter,
+  IonHeader,
+  IonIcon,
+  IonRefresher,
+  IonRefresherContent,
+  IonSpinner,
+  IonTabBar,
+  IonTabButton,
+  IonTitle,
+  IonToolbar,
+  type RefresherCustomEvent,
+} from "@ionic/react";
+import {
+  alertCircle,
+  bus,
+  calculator,
+  car,
+  cash,
+  checkmarkCircle,
+  closeCircle,
+  cube,
+  grid,
+  list,
+  map,
+  people,
+  star,
+} from "ionicons/icons";
+import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
+import { config } from "../config";
+import type { DashboardModel } from "../models/dashboard_model";
+import type { DriverLocation } from "../models/driver_location_model";
+import { useLoad } from "../ui/use_load";
+import { errorText, log } from "../utils/log";
+import { MyUtils } from "../utils/utils";
+import { ActiveDriversList } from "../widgets/active_drivers_list";
+import type { Tone } from "../widgets/admin_tones";
+import { DeliveryTrendChart, StatusDistributionChart } from "../widgets/dashboard_charts";
+import { DashboardDeliveryList } from "../widgets/dashboard_delivery_list";
+import { DashboardFilterSection } from "../widgets/dashboard_filter_section";
+import { DashboardStatCard } from "../widgets/dashboard_stat_card";
+import { dayText, parseDay } from "../widgets/date_field";
+import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
+import { AdminServiceError, adminService } from "./admin_service";
+import { DeliveryListScreen } from "./delivery_list_screen";
+import "./admin_screens.css";
+
+// Leaflet is only needed once the map tab opens.
+const AdminMapView = lazy(() => import("../widgets/admin_map_view"));
+
+const tag = "AdminScreen";
+const ninetyDaysMs = 7_776_000 * 1000;
+/** The drivers' positions are refreshed this often while a driver tab is shown. */
+export const driverRefreshMs = 12_000;
+
+interface TabEntry {
+  label: string;
+  icon: string;
+}
+
+const tabs: readonly TabEntry[] = [
+  { label: "Хяналтын самбар", icon: grid },
+  { label: "Хүргэлтийн жагсаалт", icon: list },
+  { label: "Идэвхтэй жолооч", icon: car },
+  { label: "Газрын зураг", icon: map },
+];
+
+/** The admin's picture, as the driver main screen reads it: the origin, "/" and the stored image path. */
+async function getCustLogo(): Promise<string> {
+  const user = await new MyUtils().getUserSharedPreferences();
+  return `${config.serviceOrigin}/${user.imageUrl}`;
+}
+
+interface DashboardFilterState {
+  startDate: string;
+  endDate: string;
+  merchant: string | null;
+  /** Every call of the filter's callback loads again, even with the same values. */
+  version: number;
+}
+
+/** The period a load asks for: the filter's dates, or the 90 days up to now when it has none. */
+export function dashboardPeriod(
+  filter: Pick<DashboardFilterState, "startDate" | "endDate">,
+  now: Date = new Date(),
+): { startDate: string; endDate: string } {
+  const day = (text: string, fallback: Date) => {
+    if (text === "") return fallback;
+    const parsed = parseDay(text);
+    if (!parsed) throw new Error(`the date ${text} is not a date`);
+    return parsed;
+  };
+  return {
+    startDate: dayText(day(filter.startDate, new Date(now.getTime() - ninetyDaysMs))),
+    endDate: dayText(day(filter.endDate, now)),
+  };
+}
+
+async function _loadDashboardData(filter: DashboardFilterState): Promise<DashboardModel> {
+  let period: { startDate: string; endDate: string };
+  try {
+    period = dashboardPeriod(filter);
+  } catch (error) {
+    throw new AdminServiceError("format", `Алдаа: ${errorText(error)}`);
+  }
+  return adminService.getDashboardData({ ...period, merchant: filter.merchant });
+}
+
+function dashboardFailureText(error: unknown): string {
+  return error instanceof AdminServiceError ? error.message : `Алдаа: ${errorText(error)}`;
+}
+
+const money = (amount: number) => `${amount.toFixed(0)}₮`;
+
+function statCards(model: DashboardModel): { title: string; value: string; icon: string; tone: Tone }[] {
+  return [
+    { title: "Нийт хүргэлт", value: String(model.totalDeliveries), icon: bus, tone: "blue" },
+    { title: "Шинэ захиалга", value: String(model.newDeliveries), icon: star, tone: "blue" },
+    { title: "Хүргэлтэнд гарсан", value: String(model.activeDeliveries), icon: bus, tone: "orange" },
+    {
+      title: "Амжилттай хүргэгдсэн",
+      value: String(model.successDeliveries),
+      icon: checkmarkCircle,
+      tone: "green",
+    },
+    {
+      title: "Цуцлагдсан / Буцаасан",
+      value: String(model.declinedDeliveries),
+      icon: closeCircle,
+      tone: "red",
+    },
+    { title: "Барааны тоо", value: String(model.itemCount), icon: cube, tone: "purple" },
+    { title: "Нийт хүргэлтийн үнэ", value: money(model.totalDeliveryPrice), icon: cash, tone: "green" },
+    { title: "Барааны тооцоо", value: money(model.totalPrice), icon: calculator, tone: "teal" },
+  ];
+}
+
+function FigureCard({ icon, label, value }: { icon: string; label: string; value: string }) {
+  return (
+    <section className="adm-figure" aria-label={label}>
+      <IonIcon className="adm-figure-icon" icon={icon} aria-hidden="true" />
+      <span className="adm-figure-label">{label}</span>
+      <span className="adm-figure-value">{value}</span>
+    </section>
+  );
+}
+
+function DashboardPage({
+  model,
+  onFilterChanged,
+}: {
+  model: DashboardModel;
+  onFilterChanged: (startDate: string, endDate: string, merchant: string | null) => void;
+}) {
+  const cards = statCards(model);
+  const hasMerchants = model.merchants.length > 0;
+  return (
+    <div className="adm-dash">
+      <DashboardFilterSection
+        dateRange={model.dateRange}
+        merchants={model.merchants}
+        showMerchantFilter={hasMerchants}
+        onFilterChanged={onFilterChanged}
+      />
+      <div className="adm-cards">
+        {cards.slice(0, 4).map((card) => (
+          <DashboardStatCard key={card.title} {...card} />
+        ))}
+      </div>
+      <div className="adm-cards">
+        {cards.slice(4).map((card) => (
+          <DashboardStatCard key={card.title} {...card} />
+        ))}
+      </div>
+      <div className="adm-wide-rule">
+        <div className="adm-pair">
+          <FigureCard icon={people} label="Нийт харилцагчийн тоо" value={String(model.customerCount)} />
+          <FigureCard icon={star} label="Жолоочийн дундаж үнэлгээ" value={model.driverRating.toFixed(1)} />
+        </div>
+      </div>
+      <div className="adm-wide-rule">
+        <div className="adm-charts">
+          <DeliveryTrendChart points={model.chartData} />
+          <StatusDistributionChart
+            newCount={model.newDeliveries}
+            activeCount={model.activeDeliveries}
+            successCount={model.successDeliveries}
+            declinedCount={model.declinedDeliveries}
+          />
+        </div>
+      </div>
+      <DashboardDeliveryList deliveries={model.recentDeliveries} showMerchant={hasMerchants} />
+    </div>
+  );
+}
+
+interface DriversState {
+  drivers: readonly DriverLocation[];
+  isLoading: boolean;
+  /** Why the last load with a progress indicator failed; a failed silent refresh keeps the list. */
+  failure: string | null;
+}
+
+function driverFailureText(error: unknown): string {
+  return error instanceof AdminServiceError ? error.message : errorText(error);
+}
 
 /**
- * The admin's side of the app. For now it is a plain page with the top bar (name and sign-out)
- * and the admin's name; the dashboard, delivery list and driver tabs replace it.
+ * The admin's home: a dashboard of the chosen period and merchant, every delivery of the service,
+ * the active drivers and a map of them, chosen from a bar of four icons. It owns the statistics
+ * and the drivers' positions, which it refreshes every 12 seconds while a driver tab is shown.
  */
 export function AdminScreen({ name }: { name: string }) {
+  const [_logoUrl, setLogoUrl] = useState<string | null>(null);
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
+  const [taps, setTaps] = useState(0);
+  const [filter, setFilter] = useState<DashboardFilterState>({
+    startDate: "",
+    endDate: "",
+    merchant: null,
+    version: 0,
+  });
+  const [drivers, setDrivers] = useState<DriversState>({ drivers: [], isLoading: false, failure: null });
+  const open = useRef(true);
+
+  const dashboard = useLoad(() => _loadDashboardData(filter), [filter]);
+  // The map keeps the last statistics' deliveries while a reload runs or after it failed.
+  const lastModel = useRef<DashboardModel | null>(null);
+  if (dashboard.state.kind === "loaded") lastModel.current = dashboard.state.value;
+
+  const _loadDriverLocations = useCallback(async () => {
+    setDrivers((current) => ({ ...current, isLoading: true }));
+    try {
+      const list = await adminService.getAllActiveDrivers();
+      if (open.current) setDrivers({ drivers: list, isLoading: false, failure: null });
+    } catch (error) {
+      log.warn(tag, `Loading the drivers failed: ${errorText(error)}`);
+      if (open.current) setDrivers({ drivers: [], isLoading: false, failure: driverFailureText(error) });
+    }
+  }, []);
+
+  const _refreshDriverLocationsOnly = useCallback(async () => {
+    try {
+      const list = await adminService.getAllActiveDrivers();
+      if (open.current) setDrivers((current) => ({ ...current, drivers: list, failure: null }));
+    } catch (error) {
+      // The last good list stays; nothing is shown.
+      log.info(tag, `Refreshing the drivers failed: ${errorText(error)}`);
+    }
+  }, []);
+
+  useEffect(() => {
+    open.current = true;
+    getCustLogo()
+      .catch((error: unknown) => {
+        log.warn(tag, `no user record for the picture: ${errorText(error)}`);
+        return defaultProfilePicture;
+      })
+      .then((url) => {
+        if (open.current) setLogoUrl(url);
+      });
+    void _loadDriverLocations();
+    return () => {
+      open.current = false;
+    };
+  }, [_loadDriverLocations]);
+
+  // taps is read so that every tap on the bar starts a new period.
+  // biome-ignore lint/correctness/useExhaustiveDependencies: each tap restarts the timer
+  useEffect(() => {
+    if (_selectedIndex !== 2 && _selectedIndex !== 3) return;
+    // A tick does not wait for the previous tick's answer.
+    const timer = setInterval(() => void _refreshDriverLocationsOnly(), driverRefreshMs);
+    return () => clearInterval(timer);
+  }, [_selectedIndex, taps, _refreshDriverLocationsOnly]);
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setTaps((count) => count + 1);
+  };
+
+  const _onFilterChanged = useCallback((startDate: string, endDate: string, merchant: string | null) => {
+    setFilter((current) => ({ startDate, endDate, merchant, version: current.version + 1 }));
+  }, []);
+
+  const refreshed = (reload: () => Promise<void>) => async (event: RefresherCustomEvent) => {
+    await reload();
+    event.detail.complete();
+  };
+
+  const dashboardTab = (): ReactNode => {
+    const { state } = dashboard;
+    let body: ReactNode;
+    if (state.kind === "loading") {
+      body = (
+        <div className="app-centred adm-fill">
+          <IonSpinner name="circular" color="primary" aria-label="Ачаалж байна" />
+        </div>
+      );
+    } else if (state.kind === "failed") {
+      body = (
+        <div className="app-centred adm-fill adm-error" role="alert">
+          <IonIcon className="adm-error-icon" icon={alertCircle} aria-hidden="true" />
+          <p className="adm-error-text">{dashboardFailureText(state.error)}</p>
+          <IonButton onClick={() => void dashboard.reload()}>Дахин оролдох</IonButton>
+        </div>
+      );
+    } else {
+      body = <DashboardPage model={state.value} onFilterChanged={_onFilterChanged} />;
+    }
+    return (
+      <IonContent className="adm-content">
+        <IonRefresher slot="fixed" onIonRefresh={refreshed(() => dashboard.reload())}>
+          <IonRefresherContent />
+        </IonRefresher>
+        {body}
+      </IonContent>
+    );
+  };
+
+  const _buildCurrentScreen = (): ReactNode => {
+    switch (_selectedIndex) {
+      case 1:
+        return <DeliveryListScreen />;
+      case 2:
+        return (
+          <IonContent className="adm-content">
+            <IonRefresher slot="fixed" onIonRefresh={refreshed(_loadDriverLocations)}>
+              <IonRefresherContent />
+            </IonRefresher>
+            <div className="adm-drivers">
+              <ActiveDriversList
+                drivers={drivers.drivers}
+                isLoading={drivers.isLoading}
+                onRefresh={() => void _loadDriverLocations()}
+                failure={drivers.failure}
+              />
+            </div>
+          </IonContent>
+        );
+      case 3:
+        return (
+          <Suspense
+            fallback={
+              <div className="app-centred adm-fill">
+                <IonSpinner name="circular" color="primary" />
+              </div>
+            }
+          >
+            <AdminMapView
+              drivers={drivers.drivers}
+              deliveries={lastModel.current?.recentDeliveries ?? []}
+              isLoading={drivers.isLoading && drivers.drivers.length === 0}
+              onRefresh={() => void _refreshDriverLocationsOnly()}
+            />
+          </Suspense>
+        );
+      default:
+        return dashboardTab();
+    }
+  };
+
   return (
     <>
       <IonHeader className="app-top-bar">
         <IonToolbar>
-          <IonTitle>
-            <ToolBarCustomereInfo name={name} imageUrl="" />
+          <div slot="start" className="adm-bar-balance" />
+          <IonTitle className="adm-title">
+            {_logoUrl === null ? (
+              <IonSpinner name="circular" />
+            ) : (
+              <h1 className="adm-heading">
+                <ToolBarCustomereInfo name={name} imageUrl={_logoUrl} />
+              </h1>
+            )}
           </IonTitle>
           <IonButtons slot="end">
             <ToolbarActionButtons />
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <IonContent className="ion-padding">
-        <div className="app-column" data-testid="admin-screen">
-          <h2>{name}</h2>
+      <div className="adm-body" data-testid="admin-screen">
+        <div className="adm-tab" key={_selectedIndex}>
+          {_buildCurrentScreen()}
         </div>
-      </IonContent>
+      </div>
+      <IonFooter className="adm-footer">
+        <IonTabBar className="adm-tab-bar">
+          {tabs.map((entry, index) => (
+            <IonTabButton
+              key={entry.label}
+              tab={`admin-tab-${index}`}
+              selected={index === _selectedIndex}
+              aria-label={entry.label}
+              onClick={() => _onItemTapped(index)}
+            >
+              <IonIcon icon={entry.icon} aria-hidden="true" />
+            </IonTabButton>
+          ))}
+        </IonTabBar>
+      </IonFooter>
     </>
   );
 }

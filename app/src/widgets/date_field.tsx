@@ -1,0 +1,85 @@
+import { IonIcon } from "@ionic/react";
+import { calendar } from "ionicons/icons";
+import { useId, useRef } from "react";
+import "./date_field.css";
+
+/** A local calendar day as "yyyy-MM-dd". */
+export function dayText(date: Date): string {
+  const pad = (n: number) => String(n).padStart(2, "0");
+  return `${String(date.getFullYear()).padStart(4, "0")}-${pad(date.getMonth() + 1)}-${pad(date.getDate())}`;
+}
+
+/** "yyyy-MM-dd" as the local midnight of that day, or null. */
+export function parseDay(text: string): Date | null {
+  const match = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text.trim());
+  if (!match) return null;
+  const date = new Date(Number(match[1]), Number(match[2]) - 1, Number(match[3]));
+  return dayText(date) === text.trim() ? date : null;
+}
+
+interface DateFieldProps {
+  label: string;
+  /** What the field shows: the chosen day, or a prompt when there is none. */
+  text: string;
+  /** The day the picker opens on, "yyyy-MM-dd". */
+  value: string;
+  /** The earliest and latest days the picker offers, "yyyy-MM-dd". */
+  min?: string;
+  max?: string;
+  onPick(day: string): void;
+  className?: string;
+}
+
+/**
+ * A field that opens the platform's date picker (the browser's, or the Android web view's) and
+ * hands back the picked day; it never offers a day outside `min`..`max`.
+ */
+export function DateField({ label, text, value, min, max, onPick, className }: DateFieldProps) {
+  const input = useRef<HTMLInputElement>(null);
+  const id = useId();
+  const open = () => {
+    const element = input.current;
+    if (!element) return;
+    try {
+      element.showPicker();
+    } catch {
+      // Without showPicker the input itself takes the tap.
+      element.focus();
+      element.click();
+    }
+  };
+  return (
+    <div className={`date-field ${className ?? ""}`}>
+      <span className="date-field-label" id={`${id}-label`}>
+        {label}
+      </span>
+      <button
+        type="button"
+        className="date-field-box"
+        aria-labelledby={`${id}-label ${id}-text`}
+        onClick={open}
+      >
+        <IonIcon icon={calendar} aria-hidden="true" />
+        <span id={`${id}-text`}>{text}</span>
+      </button>
+      <input
+        ref={input}
+        className="date-field-input"
+        type="date"
+        // The button is the control; the input only brings the platform's picker.
+        aria-hidden="true"
+        tabIndex={-1}
+        value={value}
+        min={min}
+        max={max}
+        onChange={(event) => {
+          const picked = event.currentTarget.value;
+          if (picked === "") return;
+          // A typed or pasted day outside the span is not a pick.
+          if ((min && picked < min) || (max && picked > max)) return;
+          onPick(picked);
+        }}
+      />
+    </div>
+  );
+}

@@ -82,7 +82,7 @@ function codewords(text: string): { version: number; bytes: number[] } {
 }
 
 /** The code's modules, true for dark, indexed [row][column]. */
-export function qrModules(text: string): boolean[][] {
+function qrModules(text: string): boolean[][] {
   const { version, bytes } = codewords(text);
   const size = version * 4 + 17;
   const dark = Array.from({ length: size }, () => new Array<boolean>(size).fill(false));

@@ -5,7 +5,7 @@
  */
 
 /** The outcome codes after which the delivery counts as completed. */
-export const completionSuccessCodes: ReadonlySet<string> = new Set([
+const completionSuccessCodes: ReadonlySet<string> = new Set([
   "DELIVERY_COMPLETED",
   "DELIVERY_COMPLETED_SIGNATURE_FALLBACK",
   "DELIVERY_ALREADY_COMPLETED",

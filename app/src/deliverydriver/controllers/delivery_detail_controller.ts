@@ -17,7 +17,7 @@ export function _isDeliveredStatus(code: string): boolean {
 const wholeNumber = /^[+-]?\d+$/;
 
 /** The delivery's `number` as the quantity the items must add up to; null when it is not a whole number. */
-export function expectedQuantityOf(number: string): number | null {
+function expectedQuantityOf(number: string): number | null {
   const text = number.trim();
   return wholeNumber.test(text) ? Number.parseInt(text, 10) : null;
 }

@@ -32,7 +32,7 @@ export interface CompletionLocation {
 const noLocation: CompletionLocation = { accuracy: null, latitude: null, longitude: null, recordedAt: null };
 
 /** A real number as the service reads it: the shortest form, and a whole number keeps ".0". */
-export function decimalText(value: number): string {
+function decimalText(value: number): string {
   const text = String(value);
   return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
 }

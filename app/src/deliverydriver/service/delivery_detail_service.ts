@@ -14,7 +14,7 @@ export type DeclineOutcome =
   { readonly declined: true } | { readonly declined: false; readonly message: string };
 
 /** The status update after a delivery's items were deducted did not go through. */
-export class DeliveryStatusError extends Error {
+class DeliveryStatusError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "DeliveryStatusError";

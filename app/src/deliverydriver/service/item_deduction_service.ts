@@ -13,7 +13,7 @@ export interface ItemDeduction {
 }
 
 /** The service refused the deductions; the message is the one the driver reads. */
-export class ItemDeductionError extends Error {
+class ItemDeductionError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "ItemDeductionError";

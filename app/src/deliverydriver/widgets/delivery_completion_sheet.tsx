@@ -11,7 +11,7 @@ export type DeliveryCompletionChoice = "qr" | "signature_fallback" | "signature"
  * payment QR code, with the signature as a fallback; every other delivery by signature. Closes
  * with the choice; it sends nothing itself.
  */
-export function DeliveryCompletionSheet({ isEzpay, enabled }: { isEzpay: boolean; enabled: boolean }) {
+function DeliveryCompletionSheet({ isEzpay, enabled }: { isEzpay: boolean; enabled: boolean }) {
   const close = useOverlayClose<DeliveryCompletionChoice>();
   const choose = (choice: DeliveryCompletionChoice) => {
     if (enabled) close(choice);

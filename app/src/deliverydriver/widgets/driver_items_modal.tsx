@@ -46,7 +46,7 @@ interface DriverItemsModalProps {
  * Where the driver records, once the proof of delivery was accepted, how many of each item he
  * carries went out with the delivery. Closes with true when the service took the deductions.
  */
-export function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProps) {
+function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProps) {
   const close = useOverlayClose<boolean>();
   const [controller] = useState(() => new ItemDeductionController(expectedQuantity));
   const [services] = useState(() => ({ items: new DriverItemService(), deduct: new ItemDeductionService() }));

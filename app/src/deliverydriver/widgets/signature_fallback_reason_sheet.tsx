@@ -31,7 +31,7 @@ export interface SignatureFallbackReasonResult {
 }
 
 /** The reason sheet's check of what the driver chose: the error to show, or the result. */
-export function checkFallbackReason(
+function checkFallbackReason(
   selected: SignatureFallbackReasonCode | null,
   description: string,
 ): { error: string } | { result: SignatureFallbackReasonResult } {
@@ -46,7 +46,7 @@ export function checkFallbackReason(
  * Asks why an EZPAY delivery is completed by signature instead of QR. The description typed under
  * "Бусад" stays while the driver tries other reasons, and goes out only with "Бусад".
  */
-export function SignatureFallbackReasonSheet() {
+function SignatureFallbackReasonSheet() {
   const close = useOverlayClose<SignatureFallbackReasonResult>();
   const [selected, setSelected] = useState<SignatureFallbackReasonCode | null>(null);
   const [description, setDescription] = useState("");

@@ -56,7 +56,7 @@ const tag = "DeliveryListScreen";
 /** How close to the end of the list (in CSS pixels) the next page starts loading. */
 const loadMoreMargin = 200;
 /** A row's height with its gap: fixed, so that only the rows in view need to exist. */
-const phoneRowHeight = 148;
+const phoneRowHeight = 136;
 const wideRowHeight = 76;
 /** Content wider than this lays each row out on one line. */
 const wideFrom = 760;

@@ -29,9 +29,9 @@ export function deliveryHue(status: number): number {
 /** A position the map can draw: the latitude clamped to -90..90, the longitude wrapped into -180..180. */
 export function mapPosition(latitude: number, longitude: number): [number, number] {
   const lat = Math.min(90, Math.max(-90, latitude));
-  let lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
-  if (Object.is(lng, -0)) lng = 0;
-  return [lat, lng];
+  if (longitude >= -180 && longitude < 180) return [lat, longitude];
+  const lng = ((((longitude + 180) % 360) + 360) % 360) - 180;
+  return [lat, Object.is(lng, -0) ? 0 : lng];
 }
 
 /**

@@ -3,6 +3,9 @@ import { type RateLimit, SlidingWindowLimiter } from "./auth/rate_limiter.js";
 import { TokenService } from "./auth/tokens.js";
 import type { Repositories } from "./db/index.js";
 import type { Database } from "./db/store.js";
+import { ReceiptQrCodec } from "./receipts/qr_payload.js";
+import { resolveReceiptKey } from "./receipts/receipt_key.js";
+import { readReceiptQrSecret } from "./settings.js";
 
 export interface Limits {
   /** Failed sign-ins per account name (at most 100 an hour: the usual bound against guessing). */
@@ -33,6 +36,8 @@ export interface Services {
     loginAddress: SlidingWindowLimiter;
     registrationAddress: SlidingWindowLimiter;
   };
+  /** Makes and reads the QR codes of payment receipts, under the service's receipt key. */
+  receiptQr: ReceiptQrCodec;
   /** The service's clock; tests move it to expire tokens and rate windows. */
   now: () => Date;
   dataDir: string;
@@ -48,6 +53,8 @@ export function createServices(options: {
   now: () => Date;
   dataDir: string;
   storageDir: string;
+  /** The RECEIPT_QR_SECRET setting; when not given, it is read from the environment. */
+  receiptQrSecret?: string | null | undefined;
 }): Services {
   const { repos } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
@@ -67,6 +74,12 @@ export function createServices(options: {
         ms,
       ),
     },
+    receiptQr: new ReceiptQrCodec(
+      resolveReceiptKey(
+        options.dataDir,
+        options.receiptQrSecret === undefined ? readReceiptQrSecret() : options.receiptQrSecret,
+      ),
+    ),
     now: options.now,
     dataDir: options.dataDir,
     storageDir: options.storageDir,

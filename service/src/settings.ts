@@ -19,6 +19,8 @@ export interface ServiceSettings {
   demoAdminPassword: string | null;
   demoDriverPassword: string | null;
   logLevel: LogLevel;
+  /** Key of the payment receipts' QR codes; null: generated once and kept in the data folder. */
+  receiptQrSecret: string | null;
 }
 
 export class SettingsError extends Error {}
@@ -29,6 +31,21 @@ function isLogLevel(value: string): value is LogLevel {
 
 function nonEmpty(value: string | undefined): string | null {
   return value === undefined || value === "" ? null : value;
+}
+
+/** Fewest characters of RECEIPT_QR_SECRET: a shorter key could be guessed and codes forged. */
+export const MIN_RECEIPT_QR_SECRET_LENGTH = 32;
+
+/** RECEIPT_QR_SECRET, checked; null when it is not set. */
+export function readReceiptQrSecret(env: NodeJS.ProcessEnv = process.env): string | null {
+  const secret = nonEmpty(env.RECEIPT_QR_SECRET);
+  if (secret !== null && secret.length < MIN_RECEIPT_QR_SECRET_LENGTH) {
+    // The value itself is never repeated in a message: messages end up in logs.
+    throw new SettingsError(
+      `RECEIPT_QR_SECRET must have at least ${MIN_RECEIPT_QR_SECRET_LENGTH} characters, not ${secret.length}`,
+    );
+  }
+  return secret;
 }
 
 /**
@@ -60,5 +77,6 @@ export function readSettings(
     demoAdminPassword: nonEmpty(env.DEMO_ADMIN_PASSWORD),
     demoDriverPassword: nonEmpty(env.DEMO_DRIVER_PASSWORD),
     logLevel,
+    receiptQrSecret: readReceiptQrSecret(env),
   };
 }

@@ -2,15 +2,19 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.js";
 import { runMigrations } from "../src/db/migrate.js";
+import { migrations } from "../src/db/migrations/index.js";
 import { makeTempDir } from "./helpers.js";
 
 describe("migrations", () => {
   it("apply once, are recorded, and leave the database in WAL mode with foreign keys on", async () => {
     const db = openDatabase(path.join(await makeTempDir(), "m.db"));
     try {
-      expect(runMigrations(db)).toEqual([1]);
+      const versions = migrations.map((migration) => migration.version);
+      expect(runMigrations(db)).toEqual(versions);
       expect(runMigrations(db)).toEqual([]);
-      expect(db.prepare("SELECT version FROM schema_migrations").all()).toEqual([{ version: 1 }]);
+      expect(db.prepare("SELECT version FROM schema_migrations ORDER BY version").all()).toEqual(
+        versions.map((version) => ({ version })),
+      );
       expect(db.pragma("journal_mode", { simple: true })).toBe("wal");
       expect(db.pragma("foreign_keys", { simple: true })).toBe(1);
       expect(() =>

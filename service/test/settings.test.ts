@@ -1,9 +1,10 @@
 import { statSync } from "node:fs";
-import { readFile } from "node:fs/promises";
+import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.js";
-import { readSettings, SettingsError } from "../src/settings.js";
+import { RECEIPT_KEY_FILE, resolveReceiptKey } from "../src/receipts/receipt_key.js";
+import { MIN_RECEIPT_QR_SECRET_LENGTH, readSettings, SettingsError } from "../src/settings.js";
 import { makeTempDir } from "./helpers.js";
 
 describe("service settings", () => {
@@ -18,6 +19,7 @@ describe("service settings", () => {
       demoAdminPassword: null,
       demoDriverPassword: null,
       logLevel: "info",
+      receiptQrSecret: null,
     });
   });
 
@@ -51,9 +53,41 @@ describe("service settings", () => {
     ["TOKEN_TTL_DAYS", "soon"],
     ["LOG_LEVEL", "verbose"],
     ["LOG_LEVEL", "INFO"],
+    ["RECEIPT_QR_SECRET", "short-secret"],
   ])("refuse %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
+  });
+});
+
+describe("receipt QR secret", () => {
+  it("is taken as given when it has at least 32 characters, and is never repeated in the refusal", () => {
+    const secret = "s".repeat(MIN_RECEIPT_QR_SECRET_LENGTH);
+    expect(readSettings({ RECEIPT_QR_SECRET: secret }, "/repo").receiptQrSecret).toBe(secret);
+    expect(() => readSettings({ RECEIPT_QR_SECRET: "x".repeat(31) }, "/repo")).toThrow(/31/);
+    expect(() => readSettings({ RECEIPT_QR_SECRET: "tell-no-one" }, "/repo")).not.toThrow(/tell-no-one/);
+  });
+
+  it("when absent, becomes a key generated once into an owner-only file and read from it on later starts", async () => {
+    const dir = await makeTempDir();
+    const first = resolveReceiptKey(dir, null);
+    expect(first.length).toBeGreaterThanOrEqual(32);
+    expect(statSync(path.join(dir, RECEIPT_KEY_FILE)).mode & 0o777).toBe(0o600);
+    expect(resolveReceiptKey(dir, null).equals(first)).toBe(true);
+    expect(resolveReceiptKey(await makeTempDir(), null).equals(first)).toBe(false);
+  });
+
+  it("from the setting, is used as it is and never written to the data folder", async () => {
+    const dir = await makeTempDir();
+    const secret = "a-secret-of-the-operators-own-choosing";
+    expect(resolveReceiptKey(dir, secret).toString("utf8")).toBe(secret);
+    await expect(readFile(path.join(dir, RECEIPT_KEY_FILE))).rejects.toThrow();
+  });
+
+  it("refuses a kept file that holds no key instead of signing with it", async () => {
+    const dir = await makeTempDir();
+    await writeFile(path.join(dir, RECEIPT_KEY_FILE), "short\n");
+    expect(() => resolveReceiptKey(dir, null)).toThrow(RECEIPT_KEY_FILE);
   });
 });
 

@@ -149,6 +149,17 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
   const insertItem = sqlite.prepare<[number, number, number]>(
     "INSERT INTO delivery_items (delivery_id, item_id, quantity) VALUES (?, ?, ?)",
   );
+  // Only a delivery still in a driver's working list, and not yet proven handed over, can be
+  // cancelled: a receiver who signed or paid has the parcel.
+  const declineStmt = sqlite.prepare<[string, string, number]>(
+    `UPDATE deliveries SET status = 4, decline_reason = ?, updated_at = ?
+      WHERE id = ? AND status IN (2, 6, 10)
+        AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id)`,
+  );
+  const markDeliveredStmt = sqlite.prepare<[string, string, string, number]>(
+    `UPDATE deliveries SET status = 3, delivered_at = ?, received = ?, updated_at = ?
+      WHERE id = ? AND status IN (2, 6, 10)`,
+  );
   const itemsOf = sqlite.prepare<[number], { item_id: number; item_name: string; quantity: number }>(
     `SELECT di.item_id, i.name AS item_name, di.quantity
        FROM delivery_items di JOIN items i ON i.id = di.item_id
@@ -210,6 +221,20 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
       return sqlite.run(h, () => {
         insertItem.run(deliveryId, itemId, quantity);
       });
+    },
+    /**
+     * Cancels a delivery of a driver's working list with the reason given; false, and nothing
+     * changed, when it is not in that list any more or its handing over was already proven.
+     */
+    declineDelivery(h: Handle, deliveryId: number, reason: string, at: string): Promise<boolean> {
+      return sqlite.run(h, () => declineStmt.run(reason, at, deliveryId).changes === 1);
+    },
+    /**
+     * Sets a delivery of a driver's working list delivered at `at`; `received` is that time as the
+     * delivery record shows it. False, and nothing changed, when it is not in that list.
+     */
+    markDelivered(h: Handle, deliveryId: number, at: string, received: string): Promise<boolean> {
+      return sqlite.run(h, () => markDeliveredStmt.run(at, received, at, deliveryId).changes === 1);
     },
     listDeliveryItems(
       h: Handle,

@@ -1,5 +1,6 @@
 import { citiesRepository } from "./cities.js";
 import { completionsRepository } from "./completions.js";
+import { deductionsRepository } from "./deductions.js";
 import { deliveriesRepository } from "./deliveries.js";
 import { driverFiguresRepository } from "./driver_figures.js";
 import { driverListsRepository } from "./driver_lists.js";
@@ -23,6 +24,7 @@ function sqliteRepositories(db: SqliteDatabase) {
     merchants: merchantsRepository(db),
     deliveries: deliveriesRepository(db),
     completions: completionsRepository(db),
+    deductions: deductionsRepository(db),
     receipts: receiptsRepository(db),
     items: itemsRepository(db),
     positions: positionsRepository(db),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { authRoutes } from "./auth.js";
 import { citiesRoutes } from "./cities.js";
+import { completionRoutes } from "./completion_routes.js";
 import { driverRoutes } from "./driver_routes.js";
 import { registrationRoutes } from "./registration.js";
 
@@ -10,4 +11,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(citiesRoutes);
   await app.register(registrationRoutes);
   await app.register(driverRoutes);
+  await app.register(completionRoutes);
 }

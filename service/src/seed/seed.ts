@@ -399,6 +399,14 @@ async function insertDemoData(
         reconciliation_status: byQr ? "matched" : fallback ? "pending_review" : null,
         created_at: deliveredAt,
       });
+      if (lines.length > 0) {
+        await repos.deductions.insertDeduction(tx, {
+          delivery_id: deliveryId,
+          driver_id: driver,
+          lines: lines.map((line) => ({ item_id: itemId(line.item), quantity: line.quantity })),
+          created_at: deliveredAt,
+        });
+      }
       for (const line of lines) {
         consumption.push({
           driver,
@@ -425,6 +433,8 @@ async function insertDemoData(
     });
   }
 
+  await seedOtherReceipts(repos, tx, driverId(0));
+
   // Requests for open deliveries: driver1 asked for two, driver2 for one of the same.
   const open = await repos.deliveries.listOpenDeliveries(tx, driverId(0));
   const requestAt = ago(3);
@@ -437,6 +447,40 @@ async function insertDemoData(
 
   await seedStock(repos, tx, rng, driverIds, itemIds, consumption, ago);
   await seedPositions(repos, tx, rng, driverIds, ago);
+}
+
+/**
+ * Receipts for the EZPAY deliveries that the main pass gave none: the open ones a driver may still
+ * take, those signed for instead, and the cancelled and returned ones, each paid as ordered; and one
+ * of driver1's active EZPAY deliveries also has a receipt paid to another merchant, for the mismatch
+ * answer. They draw from their own sequence, so the rest of the demo data stays as it was.
+ */
+async function seedOtherReceipts(repos: Repositories, tx: Tx, firstDriverId: number): Promise<void> {
+  const rng = new SeededRandom(SEED + 1);
+  for (const delivery of await repos.deliveries.listAllDeliveries(tx)) {
+    if (delivery.merchant_id !== MERCHANTS.ezpay) continue;
+    if ((await repos.receipts.listReceiptsForOrder(tx, delivery.order_code)).length > 0) continue;
+    await repos.receipts.insertReceipt(tx, {
+      qrcode: `EZPAY-${delivery.order_code}-${rng.hex(10).toUpperCase()}`,
+      order_code: delivery.order_code,
+      merchant_id: MERCHANTS.ezpay,
+      amount: delivery.price,
+      paid_at: delivery.created_at,
+    });
+  }
+  const ezpay = (await repos.deliveries.listDriverDeliveries(tx, firstDriverId, [2, 6, 10])).filter(
+    (d) => d.merchant_id === MERCHANTS.ezpay,
+  );
+  const second = ezpay[1];
+  if (second) {
+    await repos.receipts.insertReceipt(tx, {
+      qrcode: `EZPAY-${second.order_code}-MERCHANT${rng.hex(4).toUpperCase()}`,
+      order_code: second.order_code,
+      merchant_id: MERCHANTS.golomt,
+      amount: second.price,
+      paid_at: second.created_at,
+    });
+  }
 }
 
 interface Movement {

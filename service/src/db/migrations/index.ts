@@ -1,5 +1,6 @@
 import type { Migration } from "../migrate.js";
 import { initialSchema } from "./001_initial.js";
+import { deliveryDeductions } from "./002_delivery_deductions.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
-export const migrations: readonly Migration[] = [initialSchema];
+export const migrations: readonly Migration[] = [initialSchema, deliveryDeductions];

@@ -1,0 +1,19 @@
+import type { DeliveryRow } from "../db/deliveries.js";
+import { ACTIVE_STATUSES } from "../db/driver_lists.js";
+import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+
+/** An EZPAY delivery, as the app tells one: the EZPAY merchant's, or with EZPAY as its shop in any spelling. */
+export function isEzpayDelivery(delivery: Pick<DeliveryRow, "shop" | "merchant_id">): boolean {
+  return delivery.merchant_id === EZPAY_MERCHANT_ID || delivery.shop.trim().toLowerCase() === "ezpay";
+}
+
+/** In a driver's working list: allocated, pending or received, so it may still be completed or declined. */
+export function isOpen(delivery: Pick<DeliveryRow, "status">): boolean {
+  return (ACTIVE_STATUSES as readonly number[]).includes(delivery.status);
+}
+
+/** The time of `iso` in Ulaanbaatar (UTC+8, no daylight saving), as the delivery record's `received` shows it. */
+export function ulaanbaatarMinute(iso: string): string {
+  const local = new Date(Date.parse(iso) + 8 * 3_600_000).toISOString();
+  return `${local.slice(0, 10)} ${local.slice(11, 16)}`;
+}

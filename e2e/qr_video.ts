@@ -3,17 +3,36 @@ import { writeFileSync } from "node:fs";
 /**
  * A QR code of a short text, drawn into a Y4M video that Chromium plays as its camera
  * (`--use-file-for-fake-video-capture`), so that the app's scanner reads a real picture of the
- * code. Byte mode, error correction level L, versions 1 to 5 (one block each: up to 106 bytes),
- * mask 0; enough for the payment codes the service issues.
+ * code. Byte mode, error correction level L, versions 1 to 10 (up to 271 bytes), mask 0; enough
+ * for the signed payment codes the service issues.
  */
 
-/** Codewords per version at level L: [total, error correction]. */
-const levelL: Record<number, readonly [number, number]> = {
-  1: [26, 7],
-  2: [44, 10],
-  3: [70, 15],
-  4: [100, 20],
-  5: [134, 26],
+/** Level L per version: error correction codewords per block, and the data codewords of each block. */
+const levelL: Record<number, { ec: number; blocks: readonly number[] }> = {
+  1: { ec: 7, blocks: [19] },
+  2: { ec: 10, blocks: [34] },
+  3: { ec: 15, blocks: [55] },
+  4: { ec: 20, blocks: [80] },
+  5: { ec: 26, blocks: [108] },
+  6: { ec: 18, blocks: [68, 68] },
+  7: { ec: 20, blocks: [78, 78] },
+  8: { ec: 24, blocks: [97, 97] },
+  9: { ec: 30, blocks: [116, 116] },
+  10: { ec: 18, blocks: [68, 68, 69, 69] },
+};
+
+/** Centres of the alignment patterns along each axis. */
+const alignment: Record<number, readonly number[]> = {
+  1: [],
+  2: [6, 18],
+  3: [6, 22],
+  4: [6, 26],
+  5: [6, 30],
+  6: [6, 34],
+  7: [6, 22, 38],
+  8: [6, 24, 42],
+  9: [6, 26, 46],
+  10: [6, 28, 50],
 };
 
 // GF(256) with the QR polynomial x^8 + x^4 + x^3 + x^2 + 1.
@@ -55,30 +74,49 @@ function reedSolomon(data: readonly number[], count: number): number[] {
   return remainder;
 }
 
+const sum = (values: readonly number[]) => values.reduce((a, b) => a + b, 0);
+
+function countBits(version: number): number {
+  return version < 10 ? 8 : 16;
+}
+
 function codewords(text: string): { version: number; bytes: number[] } {
   const payload = [...new TextEncoder().encode(text)];
   const version = Object.keys(levelL)
     .map(Number)
-    .find((v) => {
-      const [total, ec] = levelL[v] as readonly [number, number];
-      return 4 + 8 + payload.length * 8 <= (total - ec) * 8;
-    });
+    .find(
+      (v) =>
+        4 + countBits(v) + payload.length * 8 <= sum((levelL[v] as { blocks: readonly number[] }).blocks) * 8,
+    );
   if (version === undefined) throw new Error(`text too long for a small QR code: ${text.length}`);
-  const [total, ec] = levelL[version] as readonly [number, number];
-  const capacity = (total - ec) * 8;
+  const { ec, blocks } = levelL[version] as { ec: number; blocks: readonly number[] };
+  const dataLength = sum(blocks);
+  const capacity = dataLength * 8;
   const bits: number[] = [];
   const put = (value: number, length: number) => {
     for (let i = length - 1; i >= 0; i--) bits.push((value >>> i) & 1);
   };
   put(0b0100, 4);
-  put(payload.length, 8);
+  put(payload.length, countBits(version));
   for (const byte of payload) put(byte, 8);
   put(0, Math.min(4, capacity - bits.length));
   while (bits.length % 8 !== 0) bits.push(0);
   const data: number[] = [];
   for (let i = 0; i < bits.length; i += 8) data.push(Number.parseInt(bits.slice(i, i + 8).join(""), 2));
-  for (let pad = 0; data.length < total - ec; pad++) data.push(pad % 2 === 0 ? 0xec : 0x11);
-  return { version, bytes: [...data, ...reedSolomon(data, ec)] };
+  for (let pad = 0; data.length < dataLength; pad++) data.push(pad % 2 === 0 ? 0xec : 0x11);
+  // Each block gets its own error correction; the blocks are then interleaved codeword by codeword.
+  const split: number[][] = [];
+  let offset = 0;
+  for (const length of blocks) {
+    split.push(data.slice(offset, offset + length));
+    offset += length;
+  }
+  const corrections = split.map((block) => reedSolomon(block, ec));
+  const bytes: number[] = [];
+  for (let i = 0; i < Math.max(...blocks); i++)
+    for (const block of split) if (i < block.length) bytes.push(block[i] as number);
+  for (let i = 0; i < ec; i++) for (const block of corrections) bytes.push(block[i] as number);
+  return { version, bytes };
 }
 
 /** The code's modules, true for dark, indexed [row][column]. */
@@ -110,10 +148,27 @@ function qrModules(text: string): boolean[][] {
   finder(3, 3);
   finder(size - 4, 3);
   finder(3, size - 4);
-  if (version >= 2) {
-    const at = size - 7;
-    for (let dy = -2; dy <= 2; dy++) {
-      for (let dx = -2; dx <= 2; dx++) set(at + dx, at + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+  const centres = alignment[version] as readonly number[];
+  for (const cy of centres) {
+    for (const cx of centres) {
+      const last = centres[centres.length - 1];
+      // None where a finder pattern stands.
+      if ((cx === 6 && cy === 6) || (cx === 6 && cy === last) || (cx === last && cy === 6)) continue;
+      for (let dy = -2; dy <= 2; dy++) {
+        for (let dx = -2; dx <= 2; dx++) set(cx + dx, cy + dy, Math.max(Math.abs(dx), Math.abs(dy)) !== 1);
+      }
+    }
+  }
+  if (version >= 7) {
+    let rest = version;
+    for (let i = 0; i < 12; i++) rest = (rest << 1) ^ ((rest >>> 11) * 0x1f25);
+    const info = (version << 12) | rest;
+    for (let i = 0; i < 18; i++) {
+      const on = ((info >>> i) & 1) === 1;
+      const a = size - 11 + (i % 3);
+      const b = Math.floor(i / 3);
+      set(a, b, on);
+      set(b, a, on);
     }
   }
 

@@ -61,6 +61,7 @@ describe("demo seed", () => {
       "delivery_requests",
       "completions",
       "payment_receipts",
+      "delivery_deductions",
       "driver_stock",
       "stock_movements",
       "driver_positions",
@@ -163,6 +164,40 @@ describe("demo seed", () => {
         receipts.some((r) => r.amount === delivery.price && r.used_at === null),
         delivery.order_code,
       ).toBe(true);
+    }
+  });
+
+  it("gives every EZPAY delivery a receipt of its order, and one of driver1's also receipts of another amount and merchant", async () => {
+    const { db, repos } = t.app.services;
+    const ezpay = all.filter((d) => d.merchant_id === 47);
+    for (const delivery of ezpay) {
+      const receipts = await repos.receipts.listReceiptsForOrder(db, delivery.order_code);
+      expect(
+        receipts.some((r) => r.amount === delivery.price && r.merchant_id === 47),
+        delivery.order_code,
+      ).toBe(true);
+    }
+    const mine = ezpay.filter((d) => d.driver_id === driverId("driver1") && ACTIVE.includes(d.status));
+    const odd = (await Promise.all(mine.map((d) => repos.receipts.listReceiptsForOrder(db, d.order_code))))
+      .flat()
+      .filter((r) => r.used_at === null);
+    const priceOf = new Map(mine.map((d) => [d.order_code, d.price]));
+    expect(odd.some((r) => r.amount !== priceOf.get(r.order_code))).toBe(true);
+    expect(odd.some((r) => r.merchant_id !== 47)).toBe(true);
+  });
+
+  it("records the deduction of every delivered delivery with goods, as its movements show it", async () => {
+    const { db, repos } = t.app.services;
+    for (const delivery of all.filter((d) => d.status === 3)) {
+      const goods = await repos.deliveries.listDeliveryItems(db, delivery.id);
+      const deduction = await repos.deductions.findDeductionByDelivery(db, delivery.id);
+      if (goods.length === 0) {
+        expect(deduction).toBeUndefined();
+        continue;
+      }
+      expect(deduction?.lines, delivery.order_code).toEqual(
+        goods.map((line) => ({ item_id: line.item_id, quantity: line.quantity })),
+      );
     }
   });
 

@@ -140,15 +140,15 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
 
   /**
    * Runs the checks and, when they allow it, stores the completion, in one transaction; a second
-   * completion of the delivery is refused by the database itself. Answers the outcome and says
-   * whether a completion was stored.
+   * completion of the delivery is refused by the database itself. Says whether a completion was
+   * stored, and how to answer: the caller answers once it has tidied up after itself.
    */
   async function store(
     request: FastifyRequest,
     reply: FastifyReply,
     work: (tx: Handle) => Promise<Verdict & { completion?: NewCompletion }>,
     success: (delivery: DeliveryView) => { code: OutcomeCode; extras: CompletionExtras },
-  ): Promise<boolean> {
+  ): Promise<{ stored: boolean; answer: () => FastifyReply }> {
     let verdict: Verdict;
     try {
       verdict = await db.transaction(async (tx) => {
@@ -161,22 +161,28 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       if (!(error instanceof UniqueViolation)) throw error;
       // Another request stored a completion of this delivery (or used this receipt) between the
       // checks and the insert: SQLite's transactions never interleave so, but another engine's may.
-      sendOutcome(request, reply, "DELIVERY_COMPLETION_CONFLICT", { detail: "completed meanwhile" });
-      return false;
+      return {
+        stored: false,
+        answer: () =>
+          sendOutcome(request, reply, "DELIVERY_COMPLETION_CONFLICT", { detail: "completed meanwhile" }),
+      };
     }
     if (!verdict.ok) {
-      sendOutcome(
-        request,
-        reply,
-        verdict.code,
-        { ...verdict.extras, detail: verdict.detail },
-        verdict.status,
-      );
-      return false;
+      const refusal = verdict;
+      return {
+        stored: false,
+        answer: () =>
+          sendOutcome(
+            request,
+            reply,
+            refusal.code,
+            { ...refusal.extras, detail: refusal.detail },
+            refusal.status,
+          ),
+      };
     }
     const { code, extras } = success(verdict.delivery);
-    sendOutcome(request, reply, code, extras);
-    return true;
+    return { stored: true, answer: () => sendOutcome(request, reply, code, extras) };
   }
 
   app.post(
@@ -217,7 +223,7 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       const reading = receiptQr.read(body.qrcode);
       const at = now().toISOString();
 
-      await store(
+      const outcome = await store(
         request,
         reply,
         async (tx) => {
@@ -287,7 +293,7 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
           },
         }),
       );
-      return reply;
+      return outcome.answer();
     },
   );
 
@@ -342,10 +348,10 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       const name = `${randomUUID()}.png`;
       const file = path.join(signatureDir, name);
       await writeFile(file, image, { flag: "wx" });
-      let stored = false;
+      let outcome: { stored: boolean; answer: () => FastifyReply };
       try {
         const at = now().toISOString();
-        stored = await store(
+        outcome = await store(
           request,
           reply,
           async (tx) => {
@@ -386,11 +392,14 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
             };
           },
         );
-        return reply;
-      } finally {
-        // Only a stored completion's file stays: a refused or failed request leaves none behind.
-        if (!stored) await rm(file, { force: true });
+      } catch (error) {
+        await rm(file, { force: true });
+        throw error;
       }
+      // Only a stored completion's file stays, and it is gone before the answer: a refused
+      // request leaves none behind.
+      if (!outcome.stored) await rm(file, { force: true });
+      return outcome.answer();
     },
   );
 }

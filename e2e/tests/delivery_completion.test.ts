@@ -120,7 +120,10 @@ test.describe("completing a delivery", () => {
     expect(deductionsOf(service, delivery.id)).toBe(delivery.items.length);
   });
 
-  test("a declined delivery leaves the driver's list with its reason", async ({ page, service }) => {
+  test("a declined delivery is cancelled on the service with its reason, and its screen closes", async ({
+    page,
+    service,
+  }) => {
     const [delivery] = completableDeliveries(service, "driver1", "ZORVAN-MN");
     if (!delivery) throw new Error("the demo data has no ZORVAN-MN delivery");
     await CompletionUI.openDelivery(page, "driver1", "ZORVAN-MN", delivery.id);

@@ -18,9 +18,9 @@ function mlkit(): Promise<PluginModule> {
 }
 
 /** The class on `<body>` while the camera runs; the app's CSS makes the web view see-through then. */
-export const scannerActiveClass = "barcode-scanner-active";
+const scannerActiveClass = "barcode-scanner-active";
 
-export function permissionFromState(state: CameraPermissionState | PermissionState): CameraPermission {
+function permissionFromState(state: CameraPermissionState | PermissionState): CameraPermission {
   switch (state) {
     case "granted":
     case "limited":
@@ -38,7 +38,7 @@ export function permissionFromState(state: CameraPermissionState | PermissionSta
  * camera area is transparent; the plugin itself reads every capture (its own pace is about that
  * of the browser's scanner).
  */
-export class NativeBarcodeScanner implements BarcodeScannerPort {
+class NativeBarcodeScanner implements BarcodeScannerPort {
   async checkPermission(): Promise<CameraPermission> {
     const { BarcodeScanner } = await mlkit();
     return permissionFromState((await BarcodeScanner.checkPermissions()).camera);

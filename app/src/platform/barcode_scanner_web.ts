@@ -33,7 +33,7 @@ interface BarcodeDetectorClass {
  * qr-scanner library. The library is loaded only now, so the first screens never carry it; it
  * decodes in a worker of its own.
  */
-export async function createFrameDecoder(): Promise<FrameDecoder> {
+async function createFrameDecoder(): Promise<FrameDecoder> {
   const Detector = (globalThis as { BarcodeDetector?: BarcodeDetectorClass }).BarcodeDetector;
   if (Detector) {
     try {

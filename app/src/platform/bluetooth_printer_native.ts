@@ -55,7 +55,7 @@ interface Connected {
  * its BLE print service, which the common thermal printers offer beside their serial port. A
  * printer with a classic serial port only cannot be reached this way: connecting to it fails.
  */
-export class NativeBluetoothPrinter implements BluetoothPrinterPort {
+class NativeBluetoothPrinter implements BluetoothPrinterPort {
   readonly supported = true;
   private readonly _state = new PrinterStateHub();
   private _connected: Connected | null = null;

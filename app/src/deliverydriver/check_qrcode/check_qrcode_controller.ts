@@ -65,7 +65,7 @@ export interface CheckQrCodeDeps {
 }
 
 /** What the scanner answers for a delivery it was told is delivered already; nothing is sent. */
-export function alreadyDeliveredResponse(): DeliveryCompletionResponse {
+function alreadyDeliveredResponse(): DeliveryCompletionResponse {
   return new DeliveryCompletionResponse({
     success: true,
     code: "DELIVERY_ALREADY_COMPLETED",

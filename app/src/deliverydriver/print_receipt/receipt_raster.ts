@@ -8,7 +8,7 @@ import type { DeliveryModel } from "../../models/delivery_model";
 import { formatUlaanbaatar } from "../../utils/delivery_date_formatter";
 
 /** Dots across 80 mm paper at 203 dpi; a raster line is a whole number of bytes. */
-export const receiptWidthDots = 576;
+const receiptWidthDots = 576;
 
 const margin = 8;
 const fontFamily = '"Rubik", "Roboto", "Noto Sans", sans-serif';
@@ -125,7 +125,7 @@ async function loadFonts(lines: readonly ReceiptLine[]): Promise<void> {
 }
 
 /** Draws the lines black on white, `receiptWidthDots` wide and as high as they need. */
-export async function drawReceipt(lines: readonly ReceiptLine[]): Promise<RgbaImage> {
+async function drawReceipt(lines: readonly ReceiptLine[]): Promise<RgbaImage> {
   await loadFonts(lines);
   const canvas = document.createElement("canvas");
   const context = canvas.getContext("2d");

@@ -135,8 +135,11 @@ export function showBottomSheet<T>(
 }
 
 /** Opens a centred dialog; resolves with what the dialog closed with (undefined when dismissed). */
-export function showDialog<T>(render: (close: (result?: T) => void) => ReactNode): Promise<T | undefined> {
-  return overlays.open<T>("dialog", render);
+export function showDialog<T>(
+  render: (close: (result?: T) => void) => ReactNode,
+  options: Pick<SheetOptions, "dismissible"> = {},
+): Promise<T | undefined> {
+  return overlays.open<T>("dialog", render, options);
 }
 
 const OverlayCloseContext = createContext<Close | null>(null);
@@ -168,6 +171,8 @@ function createModal(
     modal.breakpoints = [0, 1];
     modal.initialBreakpoint = 1;
     modal.handle = false;
+  } else if (options.dismissible === false) {
+    modal.backdropDismiss = false;
   }
   return { modal, body };
 }

@@ -219,6 +219,8 @@ describe("the camera and its permission", () => {
     await openScanner();
 
     expect(await screen.findByText("Зөвшөөрөл шаардлагатай")).toBeInTheDocument();
+    // Only its own buttons close it: a tap beside it is no answer.
+    expect(document.querySelector<HTMLIonModalElement>("ion-modal.app-dialog")?.backdropDismiss).toBe(false);
     screen.getByText("Зөвшөөрөл авах").click();
     await act(() => vi.advanceTimersByTimeAsync(50));
     expect(screen.getAllByText("Зөвшөөрөл шаардлагатай")).toHaveLength(1);

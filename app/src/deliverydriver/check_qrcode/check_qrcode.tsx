@@ -100,7 +100,9 @@ export function CheckQRCode({ deliveryId, alreadyDelivered }: CheckQRCodeProps) 
       clipboard: platform.clipboard,
       completeEzpayQr: (id, payload) => DeliveryCompletionService.instance.completeEzpayQr(id, payload),
       showPermissionDeniedDialog: async () =>
-        (await showDialog<boolean>((close) => <PermissionDeniedDialog close={close} />)) === true,
+        (await showDialog<boolean>((close) => <PermissionDeniedDialog close={close} />, {
+          dismissible: false,
+        })) === true,
       snackBar: (message, kind, durationMs) => void showSnackBar(message, kind, durationMs),
       close: (response?: DeliveryCompletionResponse) => void navigator.pop(response),
     });

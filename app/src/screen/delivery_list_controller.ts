@@ -136,8 +136,9 @@ export class DeliveryListController {
 
   /** The next page, when the list is near its end; never two pages at once, nor after a failure. */
   loadMore(): void {
-    const { isLoading, hasMore, failure, currentPage } = this._state;
-    if (isLoading || !hasMore || failure !== null) return;
+    const { isLoading, hasMore, failure, currentPage, deliveries } = this._state;
+    // Before the first page there is no list to be near the end of.
+    if (isLoading || !hasMore || failure !== null || deliveries.length === 0) return;
     this._set({ currentPage: currentPage + 1 });
     void this.loadDeliveries();
   }

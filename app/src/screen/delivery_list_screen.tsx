@@ -26,6 +26,7 @@ import {
   memo,
   useCallback,
   useEffect,
+  useId,
   useLayoutEffect,
   useMemo,
   useRef,
@@ -298,6 +299,7 @@ export function DeliveryListScreen() {
   );
   const state: DeliveryListState = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [phoneText, setPhoneText] = useState("");
+  const statusId = useId();
   const open = useRef(true);
 
   useEffect(() => {
@@ -503,9 +505,12 @@ export function DeliveryListScreen() {
               )}
             </span>
           </label>
-          <label className="dls-field dls-status">
-            <span className="date-field-label">Төлөв</span>
+          <div className="dls-field dls-status">
+            <label className="date-field-label" htmlFor={statusId}>
+              Төлөв
+            </label>
             <select
+              id={statusId}
               className="dash-select"
               value={state.statusFilter ?? ""}
               onChange={(event) => void controller.setStatus(event.currentTarget.value || null)}
@@ -516,7 +521,7 @@ export function DeliveryListScreen() {
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         </div>
         <div className="dls-filter-row">
           <DateField

@@ -1,6 +1,6 @@
 import { IonButton, IonIcon } from "@ionic/react";
 import { filter, refresh, search } from "ionicons/icons";
-import { useState } from "react";
+import { useId, useState } from "react";
 import type { DateRange, MerchantOption } from "../models/dashboard_model";
 import { parseCreatedAt } from "../utils/delivery_date_formatter";
 import { DateField, dayText, parseDay } from "./date_field";
@@ -47,6 +47,7 @@ export function DashboardFilterSection({
   const [_startDate, setStartDate] = useState(() => rangeDate(dateRange.startDate, defaultStart(new Date())));
   const [_endDate, setEndDate] = useState(() => rangeDate(dateRange.endDate, new Date()));
   const [_selectedMerchant, setSelectedMerchant] = useState<string | null>(null);
+  const merchantId = useId();
 
   const _applyFilter = (start: Date, end: Date, merchant: string | null) =>
     onFilterChanged(dayText(start), dayText(end), merchant);
@@ -89,9 +90,12 @@ export function DashboardFilterSection({
       </h3>
       <div className="dash-filter-controls">
         {showMerchantFilter && merchants.length > 0 && (
-          <label className="dash-filter-field dash-filter-merchant">
-            <span className="date-field-label">Харилцагч</span>
+          <div className="dash-filter-field dash-filter-merchant">
+            <label className="date-field-label" htmlFor={merchantId}>
+              Харилцагч
+            </label>
             <select
+              id={merchantId}
               className="dash-select"
               value={_selectedMerchant ?? ""}
               onChange={(event) => {
@@ -107,7 +111,7 @@ export function DashboardFilterSection({
                 </option>
               ))}
             </select>
-          </label>
+          </div>
         )}
         <DateField
           className="dash-filter-field dash-filter-date"

@@ -1,3 +1,5 @@
+import { isIP } from "node:net";
+import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -21,6 +23,48 @@ export interface ServiceSettings {
   logLevel: LogLevel;
   /** Key of the payment receipts' QR codes; null: generated once and kept in the data folder. */
   receiptQrSecret: string | null;
+  push: PushSettings;
+  http: HttpSettings;
+  bounds: BoundSettings;
+}
+
+/** How new deliveries reach the admins' phones. */
+export interface PushSettings {
+  /** A Firebase service account's JSON key file (FCM_CREDENTIALS_FILE); null: pushes are only logged. */
+  credentialsFile: string | null;
+  /** Origin of the FCM HTTP v1 API (FCM_API_URL). */
+  fcmApiUrl: string;
+  /** The OAuth 2.0 token endpoint that the service account signs in at (FCM_OAUTH_URL). */
+  oauthTokenUrl: string;
+}
+
+export const DEFAULT_FCM_API_URL = "https://fcm.googleapis.com";
+export const DEFAULT_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
+
+function httpUrl(name: string, value: string): string {
+  let url: URL;
+  try {
+    url = new URL(value);
+  } catch {
+    throw new SettingsError(`${name} must be an http or https URL, not "${value}"`);
+  }
+  if (url.protocol !== "https:" && url.protocol !== "http:") {
+    throw new SettingsError(`${name} must be an http or https URL, not "${value}"`);
+  }
+  return value;
+}
+
+/** FCM_CREDENTIALS_FILE (relative to the repository root), FCM_API_URL and FCM_OAUTH_URL, checked. */
+export function readPushSettings(
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = REPO_ROOT,
+): PushSettings {
+  const file = nonEmpty(env.FCM_CREDENTIALS_FILE);
+  return {
+    credentialsFile: file === null ? null : path.resolve(root, file),
+    fcmApiUrl: httpUrl("FCM_API_URL", nonEmpty(env.FCM_API_URL) ?? DEFAULT_FCM_API_URL),
+    oauthTokenUrl: httpUrl("FCM_OAUTH_URL", nonEmpty(env.FCM_OAUTH_URL) ?? DEFAULT_OAUTH_TOKEN_URL),
+  };
 }
 
 export class SettingsError extends Error {}
@@ -78,5 +122,175 @@ export function readSettings(
     demoDriverPassword: nonEmpty(env.DEMO_DRIVER_PASSWORD),
     logLevel,
     receiptQrSecret: readReceiptQrSecret(env),
+    push: readPushSettings(env, root),
+    http: readHttpSettings(env),
+    bounds: readBoundSettings(env),
+  };
+}
+
+/**
+ * Fastify's `trustProxy`: false (the socket's address is the client's), true (every hop), a hop
+ * count, or the proxies' addresses and CIDR ranges (also the names loopback, linklocal, uniquelocal).
+ */
+export type TrustProxy = boolean | number | string[];
+
+/** How the service meets the network: who the client is, what answers carry, how long it waits. */
+export interface HttpSettings {
+  /** TRUST_PROXY: whose X-Forwarded-For names the client; off unless the operator says so. */
+  trustProxy: TrustProxy;
+  /** BEHIND_HTTPS: the service is reached over HTTPS only, so answers carry HSTS. */
+  behindHttps: boolean;
+  /** MAP_TILE_ORIGINS: origins of the map tiles the app draws (its default tile servers). */
+  mapTileOrigins: string[];
+  /** CSP_CONNECT_ORIGINS: further origins the app may call (a separate service origin, push). */
+  connectOrigins: string[];
+  /** REQUEST_TIMEOUT_MS: the whole request, headers and body, must arrive within it. */
+  requestTimeoutMs: number;
+  /** HEADERS_TIMEOUT_MS: a connection's request headers must arrive within it. */
+  headersTimeoutMs: number;
+  /** KEEP_ALIVE_TIMEOUT_MS: an idle kept-alive connection is closed after it. */
+  keepAliveTimeoutMs: number;
+  /** MAX_CONNECTIONS: connections beyond it are refused at once. */
+  maxConnections: number;
+  /** REQUEST_LOG_LEVEL: the level of the one line each request writes. */
+  requestLogLevel: LogLevel;
+}
+
+/** Bounds on work and growth: password hashing, list lengths, positions. */
+export interface BoundSettings {
+  /** HASH_THREADS: worker threads that hash passwords. */
+  hashThreads: number;
+  /** HASH_QUEUE: sign-ins that may wait for a hashing thread; more are answered 503. */
+  hashQueue: number;
+  /** FINISHED_LIST_DAYS: the finished list shows deliveries finished within these days. */
+  finishedListDays: number;
+  /** FINISHED_LIST_MAX: and at most this many of them, the most recent. */
+  finishedListMax: number;
+  /** OPEN_LIST_MAX: the open list shows at most this many, the newest. */
+  openListMax: number;
+  /** POSITION_RETENTION_DAYS: positions older than this are pruned; 0 keeps them for ever. */
+  positionRetentionDays: number;
+  /** POSITION_FIXES_PER_MINUTE: fixes a driver may upload a minute, on average. */
+  positionFixesPerMinute: number;
+  /** POSITION_FIX_BURST: fixes a driver may upload at once (a backlog), above the average. */
+  positionFixBurst: number;
+}
+
+function wholeNumber(
+  env: NodeJS.ProcessEnv,
+  name: string,
+  fallback: number,
+  min: number,
+  max: number,
+): number {
+  const raw = nonEmpty(env[name]);
+  if (raw === null) return fallback;
+  const value = Number(raw);
+  if (!/^[0-9]+$/.test(raw) || !Number.isSafeInteger(value) || value < min || value > max) {
+    throw new SettingsError(`${name} must be a whole number from ${min} to ${max}, not "${raw}"`);
+  }
+  return value;
+}
+
+function flag(env: NodeJS.ProcessEnv, name: string): boolean {
+  const raw = nonEmpty(env[name])?.toLowerCase() ?? "false";
+  if (raw === "true" || raw === "1" || raw === "yes") return true;
+  if (raw === "false" || raw === "0" || raw === "no") return false;
+  throw new SettingsError(`${name} must be true or false, not "${env[name]}"`);
+}
+
+function originList(env: NodeJS.ProcessEnv, name: string, fallback: string[]): string[] {
+  const raw = env[name];
+  if (raw === undefined) return fallback;
+  const origins: string[] = [];
+  for (const entry of raw.split(/[\s,]+/).filter((part) => part !== "")) {
+    let url: URL;
+    try {
+      url = new URL(entry);
+    } catch {
+      throw new SettingsError(`${name} must list https origins, not "${entry}"`);
+    }
+    if ((url.protocol !== "https:" && url.protocol !== "http:") || url.origin !== entry.replace(/\/$/, "")) {
+      throw new SettingsError(`${name} must list origins (scheme, host and port only), not "${entry}"`);
+    }
+    origins.push(url.origin);
+  }
+  return origins;
+}
+
+const PROXY_NAMES = new Set(["loopback", "linklocal", "uniquelocal"]);
+
+function isProxyAddress(entry: string): boolean {
+  if (PROXY_NAMES.has(entry)) return true;
+  const [address = "", prefix, ...rest] = entry.split("/");
+  const family = isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  const bits = Number(prefix);
+  return /^[0-9]{1,3}$/.test(prefix) && bits <= (family === 4 ? 32 : 128);
+}
+
+/** TRUST_PROXY, checked. */
+export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustProxy {
+  const raw = nonEmpty(env.TRUST_PROXY?.trim());
+  if (raw === null || raw === "false") return false;
+  if (raw === "true") return true;
+  if (/^[0-9]+$/.test(raw)) {
+    const hops = Number(raw);
+    if (hops >= 1 && hops <= 10) return hops;
+  }
+  const entries = raw.split(",").map((entry) => entry.trim());
+  if (entries.every(isProxyAddress)) return entries;
+  throw new SettingsError(
+    `TRUST_PROXY must be false, true, a hop count from 1 to 10, or the proxies' addresses, not "${raw}"`,
+  );
+}
+
+/** The origins of the app's default map tiles (app/src/config.ts). */
+export const DEFAULT_MAP_TILE_ORIGINS = ["https://tile.openstreetmap.org", "https://server.arcgisonline.com"];
+
+export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSettings {
+  const requestTimeoutMs = wholeNumber(env, "REQUEST_TIMEOUT_MS", 60_000, 1000, 3_600_000);
+  const headersTimeoutMs = wholeNumber(env, "HEADERS_TIMEOUT_MS", 10_000, 1000, 3_600_000);
+  // Node refuses a header time limit above the request's, which covers the headers too.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
+  }
+  const requestLogLevel = nonEmpty(env.REQUEST_LOG_LEVEL) ?? "info";
+  if (!isLogLevel(requestLogLevel)) {
+    throw new SettingsError(
+      `REQUEST_LOG_LEVEL must be one of ${LOG_LEVELS.join(", ")}, not "${env.REQUEST_LOG_LEVEL}"`,
+    );
+  }
+  return {
+    trustProxy: readTrustProxy(env),
+    behindHttps: flag(env, "BEHIND_HTTPS"),
+    mapTileOrigins: originList(env, "MAP_TILE_ORIGINS", DEFAULT_MAP_TILE_ORIGINS),
+    connectOrigins: originList(env, "CSP_CONNECT_ORIGINS", []),
+    requestTimeoutMs,
+    headersTimeoutMs,
+    // Longer than the usual proxy's idle time (60 s), so that the proxy, not the service, closes an
+    // idle upstream connection: a close from this side can cross a request already on its way.
+    keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", 65_000, 1000, 3_600_000),
+    maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    requestLogLevel,
+  };
+}
+
+/** Hashing threads by default: one core stays for the event loop, and four are plenty. */
+export function defaultHashThreads(): number {
+  return Math.max(1, Math.min(4, availableParallelism() - 1));
+}
+
+export function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings {
+  return {
+    hashThreads: wholeNumber(env, "HASH_THREADS", defaultHashThreads(), 1, 64),
+    hashQueue: wholeNumber(env, "HASH_QUEUE", 32, 0, 10_000),
+    finishedListDays: wholeNumber(env, "FINISHED_LIST_DAYS", 14, 1, 3650),
+    finishedListMax: wholeNumber(env, "FINISHED_LIST_MAX", 500, 1, 100_000),
+    openListMax: wholeNumber(env, "OPEN_LIST_MAX", 200, 1, 100_000),
+    positionRetentionDays: wholeNumber(env, "POSITION_RETENTION_DAYS", 90, 0, 36_500),
+    positionFixesPerMinute: wholeNumber(env, "POSITION_FIXES_PER_MINUTE", 60, 1, 1_000_000),
+    positionFixBurst: wholeNumber(env, "POSITION_FIX_BURST", 5000, 500, 10_000_000),
   };
 }

@@ -20,6 +20,11 @@ describe("service settings", () => {
       demoDriverPassword: null,
       logLevel: "info",
       receiptQrSecret: null,
+      push: {
+        credentialsFile: null,
+        fcmApiUrl: "https://fcm.googleapis.com",
+        oauthTokenUrl: "https://oauth2.googleapis.com/token",
+      },
     });
   });
 
@@ -116,5 +121,32 @@ describe("demo passwords", () => {
     const kept = await readFile(path.join(dir, DEMO_PASSWORD_FILE), "utf8");
     expect(kept).not.toContain("set-admin");
     expect(JSON.parse(kept)).toEqual({ driver: one.driver });
+  });
+});
+
+describe("push settings", () => {
+  it("take the credentials file from the repository root and the FCM and OAuth addresses as given", () => {
+    const { push } = readSettings(
+      {
+        FCM_CREDENTIALS_FILE: "secrets/firebase.json",
+        FCM_API_URL: "http://127.0.0.1:9100",
+        FCM_OAUTH_URL: "http://127.0.0.1:9100/token",
+      },
+      "/repo",
+    );
+    expect(push).toEqual({
+      credentialsFile: path.resolve("/repo/secrets/firebase.json"),
+      fcmApiUrl: "http://127.0.0.1:9100",
+      oauthTokenUrl: "http://127.0.0.1:9100/token",
+    });
+  });
+
+  it.each([
+    ["FCM_API_URL", "fcm.googleapis.com"],
+    ["FCM_API_URL", "ftp://fcm.example"],
+    ["FCM_OAUTH_URL", "file:///etc/passwd"],
+  ])("refuse %s=%s with a message naming the setting", (name, value) => {
+    expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
+    expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
   });
 });

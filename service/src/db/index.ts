@@ -1,5 +1,7 @@
+import { adminDeliveriesRepository } from "./admin_deliveries.js";
 import { citiesRepository } from "./cities.js";
 import { completionsRepository } from "./completions.js";
+import { dashboardRepository } from "./dashboard.js";
 import { deductionsRepository } from "./deductions.js";
 import { deliveriesRepository } from "./deliveries.js";
 import { driverFiguresRepository } from "./driver_figures.js";
@@ -34,6 +36,8 @@ function sqliteRepositories(db: SqliteDatabase) {
     rateLimits: rateLimitsRepository(db),
     driverLists: driverListsRepository(db),
     driverFigures: driverFiguresRepository(db),
+    dashboard: dashboardRepository(db),
+    adminDeliveries: adminDeliveriesRepository(db),
   };
 }
 

@@ -37,6 +37,9 @@ export function usersRepository(sqlite: SqliteDatabase) {
     "UPDATE users SET fcm_token = ?, fcm_token_updated_at = ? WHERE id = ?",
   );
   const setHash = sqlite.prepare<[string, number]>("UPDATE users SET password_hash = ? WHERE id = ?");
+  const clearFcm = sqlite.prepare<[string, number, string]>(
+    "UPDATE users SET fcm_token = NULL, fcm_token_updated_at = ? WHERE id = ? AND fcm_token = ?",
+  );
   const adminTokens = sqlite.prepare<[], { id: number; fcm_token: string }>(
     "SELECT id, fcm_token FROM users WHERE role = 'admin' AND active = 1 AND fcm_token IS NOT NULL",
   );
@@ -82,6 +85,13 @@ export function usersRepository(sqlite: SqliteDatabase) {
     /** Push tokens of the admins, for the new-delivery notifications. */
     listAdminPushTokens(h: Handle): Promise<{ id: number; fcm_token: string }[]> {
       return sqlite.run(h, () => adminTokens.all());
+    },
+    /**
+     * Forgets a push token that the push service no longer delivers to. Only that token: one the
+     * user has signed in with since is kept.
+     */
+    removeFcmToken(h: Handle, userId: number, token: string, at: string): Promise<boolean> {
+      return sqlite.run(h, () => clearFcm.run(at, userId, token).changes === 1);
     },
   };
 }

@@ -1,4 +1,5 @@
 import type { FastifyInstance } from "fastify";
+import { adminRoutes } from "./admin_routes.js";
 import { authRoutes } from "./auth.js";
 import { citiesRoutes } from "./cities.js";
 import { completionRoutes } from "./completion_routes.js";
@@ -12,4 +13,5 @@ export async function apiRoutes(app: FastifyInstance): Promise<void> {
   await app.register(registrationRoutes);
   await app.register(driverRoutes);
   await app.register(completionRoutes);
+  await app.register(adminRoutes);
 }

@@ -1,0 +1,192 @@
+import type Sqlite from "better-sqlite3";
+import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
+import { ACTIVE_STATUSES } from "./driver_lists.js";
+import type { SqliteDatabase } from "./sqlite.js";
+import type { Handle, PageRequest } from "./store.js";
+
+/** The filters of the admin's delivery table; each one left out matches every delivery. */
+export interface DeliveryTableFilter {
+  status?: number;
+  /** The receiver's phone exactly as stored. */
+  phone?: string;
+  driverId?: number;
+  /** Creation days: first and last Ulaanbaatar day ("yyyy-MM-dd"), and the same as stored instants. */
+  days?: { first: string; last: string; from: string; until: string };
+  /** Newest first (the table's order) unless false. */
+  newestFirst?: boolean;
+}
+
+export interface DeliveryTablePage {
+  rows: DeliveryView[];
+  /** Deliveries that match the filter. */
+  filtered: number;
+  /** Every delivery of the service. */
+  total: number;
+}
+
+/** What an allocation needs to know of a delivery. */
+export interface AllocationTarget {
+  id: number;
+  status: number;
+  driver_id: number | null;
+  driver_ordering: number | null;
+}
+
+/** A new delivery as the admin's event stream announces it. */
+export interface DeliveryAnnouncement {
+  id: number;
+  order_code: string;
+  merchant_name: string | null;
+  receiver_name: string;
+  address: string;
+}
+
+type Key = "status" | "phone" | "driverId" | "days";
+const KEYS: readonly Key[] = ["status", "phone", "driverId", "days"];
+
+// Each filter is a fixed clause; only its value is a parameter. The indexes of migrations 1 and 3
+// serve each of them with the newest-first order: (status, created_at), (phone, status,
+// created_at), (driver_id, status, created_at), (created_at).
+const CLAUSES: Record<Key, string> = {
+  status: "d.status = @status",
+  phone: "d.phone = @phone",
+  driverId: "d.driver_id = @driverId",
+  days: "d.created_at >= @from AND d.created_at < @until",
+};
+
+// The table's totals without a phone or a driver come from the per-day counts that the triggers
+// of migration 3 keep, rather than from counting up to every delivery of the service.
+const COUNT_CLAUSES: Partial<Record<Key, string>> = {
+  status: "status = @status",
+  days: "day BETWEEN @first AND @last",
+};
+
+const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
+
+function countsFromDays(keys: readonly Key[]): boolean {
+  return keys.every((key) => COUNT_CLAUSES[key] !== undefined);
+}
+
+export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
+  const pages = new Map<string, Sqlite.Statement<[Record<string, unknown>], DeliveryView>>();
+  const counts = new Map<string, Sqlite.Statement<[Record<string, unknown>], { n: number | null }>>();
+  const allCount = sqlite.prepare<[], { n: number | null }>(
+    "SELECT SUM(deliveries) AS n FROM delivery_day_counts",
+  );
+
+  function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): string {
+    const parts = keys.map((key) => clauses[key]).filter((clause) => clause !== undefined);
+    return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
+  }
+
+  function pageStatement(keys: readonly Key[], newestFirst: boolean) {
+    const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}`;
+    let statement = pages.get(cacheKey);
+    if (!statement) {
+      const dir = newestFirst ? "DESC" : "ASC";
+      statement = sqlite.prepare<[Record<string, unknown>], DeliveryView>(
+        `${DELIVERY_VIEW} ${where(keys, CLAUSES)}
+          ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
+      );
+      pages.set(cacheKey, statement);
+    }
+    return statement;
+  }
+
+  function countStatement(keys: readonly Key[]) {
+    const cacheKey = keys.join(",");
+    let statement = counts.get(cacheKey);
+    if (!statement) {
+      statement = sqlite.prepare<[Record<string, unknown>], { n: number | null }>(
+        countsFromDays(keys)
+          ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
+          : `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, CLAUSES)}`,
+      );
+      counts.set(cacheKey, statement);
+    }
+    return statement;
+  }
+
+  const page = sqlite.atomic((filter: DeliveryTableFilter, request: PageRequest): DeliveryTablePage => {
+    const keys = KEYS.filter((key) => filter[key] !== undefined);
+    const params: Record<string, unknown> = {};
+    if (filter.status !== undefined) params.status = filter.status;
+    if (filter.phone !== undefined) params.phone = filter.phone;
+    if (filter.driverId !== undefined) params.driverId = filter.driverId;
+    const countParams = { ...params };
+    if (filter.days) {
+      const { first, last, from, until } = filter.days;
+      Object.assign(params, { from, until });
+      Object.assign(countParams, countsFromDays(keys) ? { first, last } : { from, until });
+    }
+    const total = allCount.get()?.n ?? 0;
+    const filtered = keys.length === 0 ? total : (countStatement(keys).get(countParams)?.n ?? 0);
+    const rows =
+      filtered === 0
+        ? []
+        : pageStatement(keys, filter.newestFirst ?? true).all({
+            ...params,
+            limit: request.limit,
+            offset: request.offset,
+          });
+    return { rows, filtered, total };
+  });
+
+  const targets = sqlite.prepare<[string], AllocationTarget>(
+    `SELECT id, status, driver_id, driver_ordering FROM deliveries
+      WHERE id IN (SELECT value FROM json_each(?))`,
+  );
+  const lastOrdering = sqlite.prepare<[number], { n: number | null }>(
+    `SELECT MAX(driver_ordering) AS n FROM deliveries WHERE driver_id = ? AND status IN ${ACTIVE}`,
+  );
+  const assign = sqlite.prepare<[number, number | null, string, number]>(
+    `UPDATE deliveries SET driver_id = ?, status = 2, driver_ordering = ?, updated_at = ?
+      WHERE id = ? AND status <> 3`,
+  );
+  const after = sqlite.prepare<[number, number], DeliveryAnnouncement>(
+    `SELECT d.id, d.order_code, m.name AS merchant_name, d.receiver_name, d.address
+       FROM deliveries d LEFT JOIN merchants m ON m.id = d.merchant_id
+      WHERE d.id > ? ORDER BY d.id DESC LIMIT ?`,
+  );
+
+  return {
+    /**
+     * One page of the admin's table in its order (newest first unless asked otherwise), with how
+     * many deliveries match the filter and how many the service holds, read together.
+     */
+    listDeliveryTable(
+      h: Handle,
+      filter: DeliveryTableFilter,
+      request: PageRequest,
+    ): Promise<DeliveryTablePage> {
+      return sqlite.run(h, () => page(filter, request));
+    },
+    /** The deliveries of these ids that exist, in no particular order. */
+    findAllocationTargets(h: Handle, ids: readonly number[]): Promise<AllocationTarget[]> {
+      return sqlite.run(h, () => targets.all(JSON.stringify(ids)));
+    },
+    /** The highest saved position of the driver's working list, or null when he has saved none. */
+    findLastDriverOrdering(h: Handle, driverId: number): Promise<number | null> {
+      return sqlite.run(h, () => lastOrdering.get(driverId)?.n ?? null);
+    },
+    /**
+     * Gives a delivery to a driver as allocated (status 2) at the position given (null keeps none).
+     * False, and nothing changed, when there is no such delivery or it is already delivered.
+     */
+    allocateDelivery(
+      h: Handle,
+      deliveryId: number,
+      driverId: number,
+      ordering: number | null,
+      at: string,
+    ): Promise<boolean> {
+      return sqlite.run(h, () => assign.run(driverId, ordering, at, deliveryId).changes === 1);
+    },
+    /** The newest deliveries with an id above `afterId`, at most `limit`, oldest of them first. */
+    listDeliveriesAfter(h: Handle, afterId: number, limit: number): Promise<DeliveryAnnouncement[]> {
+      return sqlite.run(h, () => after.all(afterId, limit).reverse());
+    },
+  };
+}
+
+export type AdminDeliveriesRepository = ReturnType<typeof adminDeliveriesRepository>;

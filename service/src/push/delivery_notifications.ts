@@ -1,0 +1,110 @@
+import type { FastifyBaseLogger } from "fastify";
+import type { TokenService } from "../auth/tokens.js";
+import type { Database } from "../db/store.js";
+import type { UsersRepository } from "../db/users.js";
+import { AdminEventStreams, type DeliveryEvent, type EventStreamLimits } from "./event_streams.js";
+import { LoggingPushSender, type PushMessage, type PushSender } from "./sender.js";
+
+/** The texts a new delivery is announced with: the same as the app's own for its event stream. */
+export function newDeliveryMessage(event: DeliveryEvent): PushMessage {
+  const route = [event.merchant_name, event.receiver_name].filter((part) => part !== "").join(" → ");
+  const body = [route, event.address].filter((part) => part !== "").join(", ");
+  const title = event.order_code === "" ? "Шинэ хүргэлт" : `Шинэ хүргэлт: ${event.order_code}`;
+  return {
+    title,
+    body,
+    data: {
+      type: "new_delivery",
+      delivery_id: String(event.id),
+      order_code: event.order_code,
+      merchant_name: event.merchant_name,
+      receiver_name: event.receiver_name,
+      address: event.address,
+      title,
+      body,
+    },
+  };
+}
+
+export interface NotificationDeps {
+  db: Database;
+  users: UsersRepository;
+  tokens: TokenService;
+  now: () => Date;
+}
+
+/**
+ * Tells the admins of each new delivery: at once on their open event streams (a browser without
+ * push), and by push to every admin device whose token the service holds. A token that the push
+ * service reports as unregistered is forgotten. Nothing here throws into the caller, and the push
+ * runs after the caller's answer: a slow or failing push service never delays a delivery.
+ */
+export class DeliveryNotifications {
+  readonly streams: AdminEventStreams;
+  private _sender: PushSender;
+  private readonly _pending = new Set<Promise<void>>();
+
+  constructor(
+    private readonly _deps: NotificationDeps,
+    sender: PushSender = new LoggingPushSender(),
+    limits: Partial<EventStreamLimits> = {},
+  ) {
+    this._sender = sender;
+    this.streams = new AdminEventStreams(async (token) => {
+      const user = await _deps.tokens.authenticate(token);
+      return user?.role === "admin";
+    }, limits);
+  }
+
+  get pushSender(): PushSender {
+    return this._sender;
+  }
+
+  /** Replaces the push sender (the service's start-up when credentials are set; tests). */
+  usePushSender(sender: PushSender): void {
+    this._sender = sender;
+  }
+
+  announce(event: DeliveryEvent, log: FastifyBaseLogger): void {
+    this.streams.broadcast(event);
+    const task = this._push(event, log).catch((error: unknown) => {
+      log.error({ err: error }, "new-delivery push failed");
+    });
+    this._pending.add(task);
+    void task.finally(() => this._pending.delete(task));
+  }
+
+  /** Settles once every push started so far has ended (tests; a graceful close). */
+  async idle(): Promise<void> {
+    while (this._pending.size > 0) await Promise.all([...this._pending]);
+  }
+
+  private async _push(event: DeliveryEvent, log: FastifyBaseLogger): Promise<void> {
+    const { db, users, now } = this._deps;
+    const devices = await users.listAdminPushTokens(db);
+    if (devices.length === 0) return;
+    const message = newDeliveryMessage(event);
+    const sender = this._sender;
+    // One device may be signed in to two admin accounts: it is told once.
+    const seen = new Set<string>();
+    const targets = devices.filter((device) => !seen.has(device.fcm_token) && seen.add(device.fcm_token));
+    const outcomes = await Promise.all(
+      targets.map((device) => sender.send({ userId: device.id, token: device.fcm_token }, message, log)),
+    );
+    let forgotten = 0;
+    for (const [index, outcome] of outcomes.entries()) {
+      const token = targets[index]?.fcm_token;
+      if (outcome !== "unregistered" || token === undefined) continue;
+      for (const device of devices) {
+        if (device.fcm_token !== token) continue;
+        if (await users.removeFcmToken(db, device.id, token, now().toISOString())) forgotten += 1;
+      }
+    }
+    const sent = outcomes.filter((outcome) => outcome === "sent").length;
+    if (sent > 0 || forgotten > 0) {
+      log.info(
+        `new delivery ${event.id}: pushed to ${sent} of ${targets.length} admin devices, ${forgotten} tokens forgotten`,
+      );
+    }
+  }
+}

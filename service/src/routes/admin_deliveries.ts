@@ -1,0 +1,275 @@
+import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
+import type { FastifyInstance } from "fastify";
+import { type Static, Type } from "typebox";
+import { requireAdmin } from "../auth/access.js";
+import type { DeliveryTableFilter } from "../db/admin_deliveries.js";
+import { DELIVERY_STATUS_CODES, type DeliveryView } from "../db/deliveries.js";
+import { ACTIVE_STATUSES } from "../db/driver_lists.js";
+import { fail } from "../http/replies.js";
+import { Nullable } from "../http/schema.js";
+import { dayBounds, parseDay } from "./calendar_days.js";
+import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
+
+/** Largest page of the table; the admin's list asks for 100, a driver's for 10. */
+export const MAX_PAGE_LENGTH = 100;
+/** Most deliveries one allocation may name. */
+export const MAX_ALLOCATION = 1000;
+// Bounds the OFFSET a request can make the database skip.
+const MAX_START = 10_000_000;
+
+const tableQuery = Type.Object({
+  start: Type.Integer({ minimum: 0, maximum: MAX_START, default: 0 }),
+  length: Type.Integer({ minimum: 1, maximum: MAX_PAGE_LENGTH, default: 10 }),
+  draw: Type.Integer({ minimum: 0, maximum: 2_147_483_647, default: 0 }),
+  // The only column is the creation time; its direction is honoured, newest first by default.
+  "order[0][column]": Type.Optional(Type.String({ maxLength: 10 })),
+  "order[0][dir]": Type.Optional(Type.Union([Type.Literal("asc"), Type.Literal("desc")])),
+  status: Type.Optional(Type.String({ maxLength: 10 })),
+  phone: Type.Optional(Type.String({ maxLength: 40 })),
+  start_date: Type.Optional(Type.String({ maxLength: 40 })),
+  end_date: Type.Optional(Type.String({ maxLength: 40 })),
+  driver: Type.Optional(Type.String({ maxLength: 200 })),
+});
+
+/**
+ * An entry of the admin's list of all deliveries. Its text cells are HTML (the list removes tags
+ * and decodes entities), so the service escapes them: a receiver's "<2 давхар>" stays visible.
+ * `status` is the integer code, which the list shows with its label.
+ */
+const ListEntry = Type.Object({
+  id: Type.Integer(),
+  track: Type.String(),
+  mergedMerchantParcel: Type.String(),
+  shop: Type.String(),
+  phone: Type.String(),
+  address: Type.String(),
+  status: Type.Integer(),
+  comment: Type.String(),
+  receivername: Type.String(),
+  price: Type.String(),
+  number: Type.String(),
+  driver: Type.String(),
+  type: Type.String(),
+  note: Type.String(),
+  created_at: Type.String(),
+  district: Nullable(Type.String()),
+});
+type ListEntry = Static<typeof ListEntry>;
+
+// The serializer writes what its schema names: one schema covers both forms of the table, the
+// list's entries and a driver's delivery records, each key written when the entry has it.
+const entryProperties: Record<string, unknown> = {};
+for (const [key, schema] of Object.entries({ ...DeliveryJson.properties, ...ListEntry.properties })) {
+  entryProperties[key] = Type.Optional(schema as never);
+}
+entryProperties.status = Type.Optional(Type.Unsafe<number | string>({ type: ["integer", "string"] }));
+const TableEntry = Type.Unsafe<Partial<DeliveryJson> | ListEntry>(Type.Object(entryProperties as never));
+
+const tableSchema = {
+  querystring: tableQuery,
+  response: {
+    200: Type.Object({
+      success: Type.Boolean(),
+      draw: Type.Integer(),
+      recordsTotal: Type.Integer(),
+      recordsFiltered: Type.Integer(),
+      data: Type.Array(TableEntry),
+    }),
+  },
+};
+
+const allocationSchema = {
+  body: Type.Object({
+    ids: Type.String({ minLength: 1, maxLength: MAX_ALLOCATION * 17 }),
+    driverselected: Type.String({ maxLength: 200 }),
+  }),
+  response: {
+    200: Type.Object({
+      success: Type.Boolean(),
+      message: Type.String(),
+      data: Type.Object({
+        driver_id: Type.Integer(),
+        driver: Type.String(),
+        ids: Type.Array(Type.Integer()),
+      }),
+    }),
+  },
+};
+
+const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
+
+export function escapeHtml(text: string): string {
+  return text.replace(/[&<>"]/g, (char) => HTML_ESCAPES[char] ?? char);
+}
+
+function listEntry(row: DeliveryView): ListEntry {
+  const merchantParcel = [row.merchant_name ?? "", row.parcel_info].filter((part) => part !== "").join(" / ");
+  return {
+    id: row.id,
+    track: escapeHtml(row.order_code),
+    mergedMerchantParcel: escapeHtml(merchantParcel),
+    shop: escapeHtml(row.shop),
+    phone: escapeHtml(row.phone),
+    address: escapeHtml(row.address),
+    status: row.status,
+    comment: escapeHtml(row.comment),
+    receivername: escapeHtml(row.receiver_name),
+    price: String(row.price),
+    number: String(row.quantity),
+    driver: escapeHtml(row.driver_name ?? ""),
+    type: String(row.type),
+    note: escapeHtml(row.note),
+    created_at: row.created_at,
+    district: row.district,
+  };
+}
+
+const STATUS_TEXTS = new Set(DELIVERY_STATUS_CODES.map(String));
+
+/** The ids of an allocation ("3,5,8"), each once in the order first given, or what is wrong. */
+export function parseIds(text: string): { ids: number[] } | { problem: string } {
+  const ids: number[] = [];
+  const seen = new Set<number>();
+  for (const part of text.split(",")) {
+    const piece = part.trim();
+    if (!/^[0-9]{1,15}$/.test(piece) || Number(piece) === 0) {
+      return { problem: "ids must be delivery ids separated by commas" };
+    }
+    const id = Number(piece);
+    if (seen.has(id)) continue;
+    seen.add(id);
+    ids.push(id);
+  }
+  if (ids.length > MAX_ALLOCATION) return { problem: `at most ${MAX_ALLOCATION} deliveries at once` };
+  return { ids };
+}
+
+/** A refusal of the whole allocation, thrown out of its transaction so that nothing is kept. */
+class Refusal extends Error {
+  constructor(
+    readonly status: number,
+    message: string,
+  ) {
+    super(message);
+  }
+}
+
+const ACTIVE = new Set<number>(ACTIVE_STATUSES);
+
+export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<void> {
+  const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
+  const { db, repos, now } = app.services;
+
+  app.get("/datatable-delivery", { schema: tableSchema, onRequest: requireAdmin }, async (request, reply) => {
+    const query = request.query;
+    const filter: DeliveryTableFilter = { newestFirst: query["order[0][dir]"] !== "asc" };
+
+    const status = query.status?.trim() ?? "";
+    if (status !== "") {
+      if (!STATUS_TEXTS.has(status))
+        return fail(reply, 422, "Invalid request: status is not a delivery status");
+      filter.status = Number(status);
+    }
+    const phone = query.phone?.trim() ?? "";
+    if (phone !== "") filter.phone = phone;
+
+    const startText = query.start_date?.trim() ?? "";
+    const endText = query.end_date?.trim() ?? "";
+    const first = startText === "" ? null : parseDay(startText);
+    const last = endText === "" ? null : parseDay(endText);
+    if (first === null && startText !== "") {
+      return fail(reply, 422, "Invalid request: start_date must be a date written yyyy-MM-dd");
+    }
+    if (last === null && endText !== "") {
+      return fail(reply, 422, "Invalid request: end_date must be a date written yyyy-MM-dd");
+    }
+    // Either bound alone leaves the other side open; an end before the start matches nothing, as
+    // the list lets an admin pick such a pair.
+    if (first !== null || last !== null) {
+      const from = first ?? "0001-01-01";
+      const to = last ?? "9999-12-30";
+      filter.days = { first: from, last: to, ...dayBounds(from, to) };
+    }
+
+    const driverName = query.driver?.trim() ?? "";
+    if (driverName !== "") {
+      const driver = await repos.users.findUserByName(db, driverName);
+      if (driver?.role !== "driver") return fail(reply, 404, "Driver not found");
+      filter.driverId = driver.id;
+    }
+
+    const page = await repos.adminDeliveries.listDeliveryTable(db, filter, {
+      limit: query.length,
+      offset: query.start,
+    });
+    // A driver's list is the whole table of its form: its total is his count, which his screen
+    // turns into pages.
+    const total = filter.driverId === undefined ? page.total : page.filtered;
+    return {
+      success: true,
+      draw: query.draw,
+      recordsTotal: total,
+      recordsFiltered: page.filtered,
+      data:
+        filter.driverId === undefined
+          ? page.rows.map(listEntry)
+          : page.rows.map((row) => deliveryToJson(row)),
+    };
+  });
+
+  app.post(
+    "/change_driver_on_delivery",
+    { schema: allocationSchema, onRequest: requireAdmin },
+    async (request, reply) => {
+      const parsed = parseIds(request.body.ids);
+      if ("problem" in parsed) return fail(reply, 422, `Invalid request: ${parsed.problem}`);
+      const { ids } = parsed;
+      const name = request.body.driverselected.trim();
+      if (name === "") return fail(reply, 422, "Invalid request: driverselected must name a driver");
+      const at = now().toISOString();
+      try {
+        const driver = await db.transaction(async (tx) => {
+          const user = await repos.users.findUserByName(tx, name);
+          if (user?.role !== "driver" || user.active !== 1)
+            throw new Refusal(404, `No driver is named ${name}`);
+          const found = new Map(
+            (await repos.adminDeliveries.findAllocationTargets(tx, ids)).map((t) => [t.id, t]),
+          );
+          const missing = ids.filter((id) => !found.has(id));
+          if (missing.length > 0) throw new Refusal(404, `Delivery not found: ${missing.join(", ")}`);
+          const delivered = ids.filter((id) => found.get(id)?.status === 3);
+          if (delivered.length > 0) throw new Refusal(409, `Already delivered: ${delivered.join(", ")}`);
+
+          // The new ones go after everything in his list as he sees it: deliveries he has not
+          // placed yet (shown last, by id) get the places they are shown in first.
+          const wanted = new Set(ids);
+          const slots = await repos.driverLists.listActiveOrder(tx, user.id);
+          let next = ((await repos.adminDeliveries.findLastDriverOrdering(tx, user.id)) ?? -1) + 1;
+          for (const slot of slots) {
+            if (slot.driver_ordering !== null || wanted.has(slot.id)) continue;
+            await repos.deliveries.setDriverOrdering(tx, user.id, slot.id, next++, at);
+          }
+          for (const id of ids) {
+            const target = found.get(id);
+            // Already in his working list at a place of his own: it keeps that place.
+            const kept =
+              target?.driver_id === user.id && ACTIVE.has(target.status) ? target.driver_ordering : null;
+            if (!(await repos.adminDeliveries.allocateDelivery(tx, id, user.id, kept ?? next++, at))) {
+              throw new Refusal(409, `Delivery ${id} changed during the allocation; nothing was allocated`);
+            }
+          }
+          return user;
+        });
+        request.log.info(`allocated ${ids.length} deliveries to driver ${driver.id}`);
+        return {
+          success: true,
+          message: `${ids.length} ${ids.length === 1 ? "delivery" : "deliveries"} allocated to ${driver.name}`,
+          data: { driver_id: driver.id, driver: driver.name, ids },
+        };
+      } catch (error) {
+        if (error instanceof Refusal) return fail(reply, error.status, error.message);
+        throw error;
+      }
+    },
+  );
+}

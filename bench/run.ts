@@ -4,6 +4,7 @@ import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
+import { completionRace } from "./completion.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
 import { startBareServer, throughputRatio } from "./throughput.js";
@@ -104,6 +105,22 @@ try {
     "start-up to 2,000 buffered fixes at the service",
     `${(backlog.drainMs / 1000).toFixed(2)} s`,
     `goal under 10 s; median of ${backlog.rounds} rounds`,
+  );
+  const race = await completionRace(service, bare.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD });
+  line(
+    `${race.requests} concurrent QR completions of one delivery: stored`,
+    `${race.completions} completion`,
+    `${race.completionCodes}; ${race.devices} devices, a connection each`,
+  );
+  line(
+    `${race.requests} concurrent deductions of it: stored`,
+    `${race.deductions} deduction`,
+    `${race.movements} movement; stock ${race.stockBefore} -> ${race.stockAfter}, ${race.quantity} taken; ${race.deductionCodes}`,
+  );
+  line(
+    "receipt QR check vs bare Fastify POST",
+    race.check.ratio.toFixed(2),
+    `${spread(race.check.spread)}; ${race.check.load.toFixed(0)} vs ${race.check.baseline.toFixed(0)} req/s; signature, receipt and delivery read`,
   );
 } finally {
   await browser.close();

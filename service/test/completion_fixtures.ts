@@ -112,7 +112,7 @@ export function postReceipt(app: FastifyInstance, token: string, body: unknown) 
 }
 
 /** A multipart form as the app's signature request sends it: text parts, then the image. */
-export function multipart(
+function multipart(
   fields: Record<string, string> | [string, string][],
   image: Buffer | null = TINY_PNG,
 ): { payload: Buffer; headers: Record<string, string> } {

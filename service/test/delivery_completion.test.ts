@@ -5,6 +5,7 @@ import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { OUTCOMES, type OutcomeCode } from "../src/completion/outcomes.js";
 import { ReceiptQrCodec } from "../src/receipts/qr_payload.js";
+import { MAX_SIGNATURE_BYTES, SIGNATURE_FOLDER } from "../src/routes/delivery_completion.js";
 import {
   ezpayDelivery,
   JPEG_START,
@@ -335,7 +336,7 @@ describe("completion by the receiver's payment QR code", () => {
 
 describe("completion by the receiver's signature", () => {
   async function signatureFiles(): Promise<string[]> {
-    return readdir(path.join(storageDir, "signatures"));
+    return readdir(path.join(storageDir, SIGNATURE_FOLDER));
   }
 
   it("stores the PNG under the storage folder, the rating sent and the position, and answers DELIVERY_COMPLETED", async () => {
@@ -438,7 +439,7 @@ describe("completion by the receiver's signature", () => {
       cause: "an image over 2 MB",
       code: "VALIDATION_FAILED",
       status: 413,
-      image: Buffer.concat([TINY_PNG, Buffer.alloc(2 * 1_048_576)]),
+      image: Buffer.concat([TINY_PNG, Buffer.alloc(MAX_SIGNATURE_BYTES)]),
     },
     { cause: "a rating of 6", code: "VALIDATION_FAILED", fields: { rating: "6" } },
     { cause: "a rating of words", code: "VALIDATION_FAILED", fields: { rating: "five" } },

@@ -73,5 +73,3 @@ export function deductionsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-export type DeductionsRepository = ReturnType<typeof deductionsRepository>;

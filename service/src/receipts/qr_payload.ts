@@ -14,7 +14,7 @@ import { createHmac, timingSafeEqual } from "node:crypto";
  * The text keeps to letters, digits, "-", "_" and ".": a scanner that looks for a link or a JSON
  * object in what it read passes it on unchanged.
  */
-export const RECEIPT_QR_VERSION = "EZPAY1";
+const RECEIPT_QR_VERSION = "EZPAY1";
 
 /** What a receipt's code says about the payment. */
 export interface ReceiptClaims {

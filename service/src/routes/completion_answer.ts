@@ -8,7 +8,7 @@ import { Nullable } from "../http/schema.js";
  * The answer of both completion routes, whatever the outcome. `trace_id` is the request's id: the
  * driver can read it out to support, who find the request's log lines by it.
  */
-export const CompletionAnswer = Type.Object({
+const CompletionAnswer = Type.Object({
   success: Type.Boolean(),
   code: Type.Optional(Type.String()),
   message: Type.String(),

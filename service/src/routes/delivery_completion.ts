@@ -38,7 +38,7 @@ export const SIGNATURE_FOLDER = "signatures";
 const PNG_SIGNATURE = Buffer.from([0x89, 0x50, 0x4e, 0x47, 0x0d, 0x0a, 0x1a, 0x0a]);
 
 /** A PNG file starts with its eight signature bytes and then its IHDR chunk. */
-export function isPng(bytes: Uint8Array): boolean {
+function isPng(bytes: Uint8Array): boolean {
   return (
     bytes.length >= 16 &&
     Buffer.from(bytes.subarray(0, 8)).equals(PNG_SIGNATURE) &&

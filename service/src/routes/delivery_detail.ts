@@ -9,10 +9,10 @@ import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, signedInUser } from "./driver_access.js";
 
 /** Longest decline reason kept; the app's field stops at 200. */
-export const MAX_DECLINE_REASON_LENGTH = 1000;
+const MAX_DECLINE_REASON_LENGTH = 1000;
 
 /** The one status text the app sends with a decline. */
-export const DECLINED_STATUS_TEXT = "Цуцалсан";
+const DECLINED_STATUS_TEXT = "Цуцалсан";
 
 const idParams = Type.Object({ id: decimalId });
 

@@ -9,10 +9,10 @@ import { UniqueViolation } from "../db/store.js";
 import { signedInUser } from "./driver_access.js";
 
 /** Most lines one deduction may have: far above the items a driver carries. */
-export const MAX_DEDUCTION_LINES = 200;
+const MAX_DEDUCTION_LINES = 200;
 
 /** The comment of a movement that went out with a delivery, as the item history shows it. */
-export const DELIVERY_MOVEMENT_COMMENT = "Хүргэлтэд зарцуулсан";
+const DELIVERY_MOVEMENT_COMMENT = "Хүргэлтэд зарцуулсан";
 
 const ID = Type.Integer({ minimum: 1, maximum: Number.MAX_SAFE_INTEGER });
 

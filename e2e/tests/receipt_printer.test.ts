@@ -93,51 +93,48 @@ test.beforeEach(async ({ page }) => {
   await page.addInitScript(installSerialPrinter);
 });
 
-// The printer page opens from the delivery detail screen, whose record (/deliverydetail) the
-// service does not serve yet; these run once it does.
-test.describe
-  .fixme("the receipt printer", () => {
-    test("prints the delivery's receipt with its Mongolian text as a picture", async ({ page, service }) => {
-      const id = await openPrinterPage(page);
-      const delivery = withDatabase(service, (db) =>
-        db.prepare("SELECT order_code, receiver_name FROM deliveries WHERE id = ?").get(id),
-      ) as { order_code: string; receiver_name: string };
-      const receipt = page.getByRole("region", { name: "Хүргэлтийн баримт" });
-      await expect(receipt.getByText(delivery.order_code)).toBeVisible();
-      await expect(receipt.getByText(delivery.receiver_name)).toBeVisible();
+test.describe("the receipt printer", () => {
+  test("prints the delivery's receipt with its Mongolian text as a picture", async ({ page, service }) => {
+    const id = await openPrinterPage(page);
+    const delivery = withDatabase(service, (db) =>
+      db.prepare("SELECT order_code, receiver_name FROM deliveries WHERE id = ?").get(id),
+    ) as { order_code: string; receiver_name: string };
+    const receipt = page.getByRole("region", { name: "Хүргэлтийн баримт" });
+    await expect(receipt.getByText(delivery.order_code)).toBeVisible();
+    await expect(receipt.getByText(delivery.receiver_name)).toBeVisible();
 
-      await receipt.getByRole("button", { name: "Энэ хүргэлтийн баримт хэвлэх" }).click();
-      await expect(page.getByText(/printed status: true/)).toBeVisible();
+    await receipt.getByRole("button", { name: "Энэ хүргэлтийн баримт хэвлэх" }).click();
+    await expect(page.getByText(/printed status: true/)).toBeVisible();
 
-      const bytes = await printed(page);
-      // ESC @ first, and the paper cut (GS V) last.
-      expect(bytes.slice(0, 2)).toEqual([0x1b, 0x40]);
-      expect(contains(bytes.slice(-8), [0x1d, 0x56])).toBe(true);
-      const bands = rasterBands(bytes);
-      expect(bands.length).toBeGreaterThan(0);
-      for (const band of bands) expect(band.widthBytes).toBe(72);
-      // Seven lines of text, at the least, in ink.
-      expect(bands.reduce((rows, band) => rows + band.height, 0)).toBeGreaterThan(7 * 24);
-      expect(bands.reduce((dots, band) => dots + band.blackDots, 0)).toBeGreaterThan(2000);
-      // The order code went as part of the picture, not as printer text.
-      expect(contains(bytes, ascii(delivery.order_code))).toBe(false);
-    });
-
-    test("prints the test ticket and typed text, and refuses Cyrillic typed text", async ({ page }) => {
-      await openPrinterPage(page);
-
-      await page.getByRole("button", { name: "Test" }).click();
-      await expect.poll(async () => contains(await printed(page), ascii("Special 1: acxv"))).toBe(true);
-
-      await page.getByRole("textbox", { name: "Text" }).fill("Order paid");
-      await page.getByRole("button", { name: "Print", exact: true }).click();
-      await expect(page.getByText(/printed status: true/)).toBeVisible();
-      expect(contains(await printed(page), ascii("Order paid\n"))).toBe(true);
-
-      const before = (await printed(page)).length;
-      await page.getByRole("textbox", { name: "Text" }).fill("Төлөгдсөн");
-      await page.getByRole("button", { name: "Print", exact: true }).click();
-      await expect(page.getByText(/printed status: false/)).toBeVisible();
-      expect((await printed(page)).length).toBe(before);
-    });
+    const bytes = await printed(page);
+    // ESC @ first, and the paper cut (GS V) last.
+    expect(bytes.slice(0, 2)).toEqual([0x1b, 0x40]);
+    expect(contains(bytes.slice(-8), [0x1d, 0x56])).toBe(true);
+    const bands = rasterBands(bytes);
+    expect(bands.length).toBeGreaterThan(0);
+    for (const band of bands) expect(band.widthBytes).toBe(72);
+    // Seven lines of text, at the least, in ink.
+    expect(bands.reduce((rows, band) => rows + band.height, 0)).toBeGreaterThan(7 * 24);
+    expect(bands.reduce((dots, band) => dots + band.blackDots, 0)).toBeGreaterThan(2000);
+    // The order code went as part of the picture, not as printer text.
+    expect(contains(bytes, ascii(delivery.order_code))).toBe(false);
   });
+
+  test("prints the test ticket and typed text, and refuses Cyrillic typed text", async ({ page }) => {
+    await openPrinterPage(page);
+
+    await page.getByRole("button", { name: "Test" }).click();
+    await expect.poll(async () => contains(await printed(page), ascii("Special 1: acxv"))).toBe(true);
+
+    await page.getByRole("textbox", { name: "Text" }).fill("Order paid");
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect(page.getByText(/printed status: true/)).toBeVisible();
+    expect(contains(await printed(page), ascii("Order paid\n"))).toBe(true);
+
+    const before = (await printed(page)).length;
+    await page.getByRole("textbox", { name: "Text" }).fill("Төлөгдсөн");
+    await page.getByRole("button", { name: "Print", exact: true }).click();
+    await expect(page.getByText(/printed status: false/)).toBeVisible();
+    expect((await printed(page)).length).toBe(before);
+  });
+});

@@ -41,18 +41,27 @@ export interface DeliveryAnnouncement {
   address: string;
 }
 
-type Key = "status" | "phone" | "driverId" | "days";
-const KEYS: readonly Key[] = ["status", "phone", "driverId", "days"];
+export type TableFilterKey = "status" | "phone" | "driverId" | "days";
+type Key = TableFilterKey;
+export const TABLE_FILTER_KEYS: readonly Key[] = ["status", "phone", "driverId", "days"];
 
 // Each filter is a fixed clause; only its value is a parameter. The indexes of migrations 1 and 3
-// serve each of them with the newest-first order: (status, created_at), (phone, status,
-// created_at), (driver_id, status, created_at), (created_at).
+// serve each of them with the newest-first order: (status, created_at), (phone, created_at),
+// (driver_id, created_at), (driver_id, status, created_at), (created_at).
 const CLAUSES: Record<Key, string> = {
   status: "d.status = @status",
   phone: "d.phone = @phone",
   driverId: "d.driver_id = @driverId",
   days: "d.created_at >= @from AND d.created_at < @until",
 };
+// A phone has a handful of deliveries: with one, the status is checked on those rows. The unary
+// plus keeps SQLite from taking the status index instead, which would walk every delivery of that
+// status to find the phone's.
+const PHONE_STATUS = "+d.status = @status";
+
+function clausesFor(keys: readonly Key[]): Record<Key, string> {
+  return keys.includes("phone") ? { ...CLAUSES, status: PHONE_STATUS } : CLAUSES;
+}
 
 // The table's totals without a phone or a driver come from the per-day counts that the triggers
 // of migration 3 keep, rather than from counting up to every delivery of the service.
@@ -67,6 +76,22 @@ function countsFromDays(keys: readonly Key[]): boolean {
   return keys.every((key) => COUNT_CLAUSES[key] !== undefined);
 }
 
+function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): string {
+  const parts = keys.map((key) => clauses[key]).filter((clause) => clause !== undefined);
+  return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
+}
+
+/** The statements of one combination of filters: the page, and the count of what matches. */
+export function tableSql(keys: readonly Key[], newestFirst: boolean): { page: string; count: string } {
+  const dir = newestFirst ? "DESC" : "ASC";
+  return {
+    page: `${DELIVERY_VIEW} ${where(keys, clausesFor(keys))} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
+    count: countsFromDays(keys)
+      ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
+      : `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clausesFor(keys))}`,
+  };
+}
+
 export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
   const pages = new Map<string, Sqlite.Statement<[Record<string, unknown>], DeliveryView>>();
   const counts = new Map<string, Sqlite.Statement<[Record<string, unknown>], { n: number | null }>>();
@@ -74,20 +99,11 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     "SELECT SUM(deliveries) AS n FROM delivery_day_counts",
   );
 
-  function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): string {
-    const parts = keys.map((key) => clauses[key]).filter((clause) => clause !== undefined);
-    return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
-  }
-
   function pageStatement(keys: readonly Key[], newestFirst: boolean) {
     const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}`;
     let statement = pages.get(cacheKey);
     if (!statement) {
-      const dir = newestFirst ? "DESC" : "ASC";
-      statement = sqlite.prepare<[Record<string, unknown>], DeliveryView>(
-        `${DELIVERY_VIEW} ${where(keys, CLAUSES)}
-          ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
-      );
+      statement = sqlite.prepare<[Record<string, unknown>], DeliveryView>(tableSql(keys, newestFirst).page);
       pages.set(cacheKey, statement);
     }
     return statement;
@@ -97,18 +113,14 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     const cacheKey = keys.join(",");
     let statement = counts.get(cacheKey);
     if (!statement) {
-      statement = sqlite.prepare<[Record<string, unknown>], { n: number | null }>(
-        countsFromDays(keys)
-          ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
-          : `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, CLAUSES)}`,
-      );
+      statement = sqlite.prepare<[Record<string, unknown>], { n: number | null }>(tableSql(keys, true).count);
       counts.set(cacheKey, statement);
     }
     return statement;
   }
 
   const page = sqlite.atomic((filter: DeliveryTableFilter, request: PageRequest): DeliveryTablePage => {
-    const keys = KEYS.filter((key) => filter[key] !== undefined);
+    const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
     if (filter.phone !== undefined) params.phone = filter.phone;

@@ -64,10 +64,13 @@ export const adminFigures: Migration = {
   version: 3,
   name: "admin figures and table indexes",
   sql: `
--- Each filter of the admin's delivery table, followed by the newest-first order it is read in.
+-- The admin's delivery table by a phone or a driver, each in the newest-first order it is read in
+-- (created_at, then the id that every index ends with); a driver's allocated deliveries, his
+-- detail screen's list, with their status.
 DROP INDEX deliveries_phone;
-CREATE INDEX deliveries_phone_status ON deliveries (phone, status, created_at);
-CREATE INDEX deliveries_driver_created ON deliveries (driver_id, status, created_at);
+CREATE INDEX deliveries_phone_created ON deliveries (phone, created_at);
+CREATE INDEX deliveries_driver_created ON deliveries (driver_id, created_at);
+CREATE INDEX deliveries_driver_status_created ON deliveries (driver_id, status, created_at);
 
 CREATE TABLE delivery_day_figures (
   day TEXT NOT NULL,

@@ -1,6 +1,3 @@
-import { createHmac } from "node:crypto";
-import { readFileSync } from "node:fs";
-import path from "node:path";
 import { expect, type Page } from "@playwright/test";
 import { withDatabase } from "./database.js";
 import { LoginUI, screenWith } from "./fixtures.js";
@@ -103,33 +100,6 @@ export function deductionsOf(service: ServiceHandle, id: number): number {
           .get(id) as { n: number }
       ).n,
   );
-}
-
-/** A payment receipt of the demo data, as the payment system knows it. */
-export interface DemoReceipt {
-  qrcode: string;
-  orderCode: string;
-  amount: number;
-  merchantId: number;
-}
-
-/**
- * The code the receiver's payment app shows for a receipt: the receipt's claims signed with the
- * key that the fresh service generated in its data folder (the test plays the payment system).
- */
-export function receiptCode(service: ServiceHandle, receipt: DemoReceipt): string {
-  const key = Buffer.from(
-    readFileSync(path.join(service.dataDir, "receipt-qr-secret"), "utf8").trim(),
-    "base64url",
-  );
-  const claims = JSON.stringify({
-    r: receipt.qrcode,
-    o: receipt.orderCode,
-    a: receipt.amount,
-    m: receipt.merchantId,
-  });
-  const signed = `EZPAY1.${Buffer.from(claims, "utf8").toString("base64url")}`;
-  return `${signed}.${createHmac("sha256", key).update(signed, "ascii").digest("base64url")}`;
 }
 
 /** The steps of completing a delivery, as the driver takes them on his phone. */

@@ -1,20 +1,15 @@
-import { mkdtempSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { chromium, devices } from "@playwright/test";
-import { chromiumPath } from "../chromium_path.js";
 import {
   CompletionUI,
   completableDeliveries,
   completionOf,
-  type DemoReceipt,
   deductionsOf,
   deliveryRow,
-  receiptCode,
 } from "../completion_ui.js";
 import { withDatabase } from "../database.js";
+import { withFakeCamera, writeQrVideo } from "../fake_camera.js";
 import { expect, screenWith, test } from "../fixtures.js";
-import { writeQrVideo } from "../qr_video.js";
+import { receiptQrPayload } from "../receipt_qr.js";
 
 // The completion asks for a position; the driver stands in central Ulaanbaatar.
 test.use({ geolocation: { latitude: 47.9184, longitude: 106.9177 }, permissions: ["geolocation"] });
@@ -146,38 +141,20 @@ test.describe("completing a delivery", () => {
   }) => {
     const [delivery] = completableDeliveries(service, "driver1", "EZPAY");
     if (!delivery) throw new Error("the demo data has no EZPAY delivery to complete");
-    const otherCode = withDatabase(service, (db) =>
+    const other = withDatabase(service, (db) =>
       db
         .prepare(
-          `SELECT qrcode, order_code AS orderCode, amount, merchant_id AS merchantId FROM payment_receipts
+          `SELECT qrcode, order_code AS orderCode FROM payment_receipts
             WHERE order_code <> ? AND used_at IS NULL ORDER BY id LIMIT 1`,
         )
         .get(delivery.orderCode),
-    ) as DemoReceipt | undefined;
-    if (!otherCode) throw new Error("the demo data has no unused payment code of another order");
+    ) as { qrcode: string; orderCode: string } | undefined;
+    if (!other) throw new Error("the demo data has no unused payment code of another order");
 
     // The camera shows the receiver's phone with the other order's code on it.
-    const videoDir = mkdtempSync(path.join(tmpdir(), "delivery-qr-"));
-    const video = path.join(videoDir, "other_order.y4m");
-    writeQrVideo(video, receiptCode(service, otherCode));
-    const browser = await chromium.launch({
-      executablePath: chromiumPath(),
-      args: [
-        "--use-fake-device-for-media-stream",
-        "--use-fake-ui-for-media-stream",
-        `--use-file-for-fake-video-capture=${video}`,
-      ],
-    });
-    try {
-      const context = await browser.newContext({
-        ...devices["Pixel 7"],
-        baseURL: service.url,
-        locale: "mn-MN",
-        timezoneId: "Asia/Ulaanbaatar",
-        geolocation: { latitude: 47.9184, longitude: 106.9177 },
-        permissions: ["geolocation", "camera"],
-      });
-      const page = await context.newPage();
+    const video = path.join(service.dataDir, "other_order.y4m");
+    writeQrVideo(video, await receiptQrPayload(service, other.orderCode, { receipt: other.qrcode }));
+    await withFakeCamera(service, video, async (page) => {
       await CompletionUI.openDelivery(page, "driver1", "EZPAY", delivery.id);
       await CompletionUI.startDelivered(page);
 
@@ -205,10 +182,6 @@ test.describe("completing a delivery", () => {
       await expect(screenWith(page, "Хүргэсэн")).toBeVisible();
       expect(completionOf(service, delivery.id)).toBeUndefined();
       expect(deliveryRow(service, delivery.id).status).not.toBe(3);
-      await context.close();
-    } finally {
-      await browser.close();
-      rmSync(videoDir, { recursive: true, force: true });
-    }
+    });
   });
 });

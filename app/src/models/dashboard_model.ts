@@ -11,7 +11,7 @@ import {
 } from "./lenient_json";
 
 /** A dashboard answer that breaks the record's rules; the whole model fails with it. */
-export class DashboardFormatError extends Error {
+class DashboardFormatError extends Error {
   constructor(message: string) {
     super(message);
     this.name = "DashboardFormatError";

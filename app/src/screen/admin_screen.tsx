@@ -83,7 +83,7 @@ interface DashboardFilterState {
 }
 
 /** The period a load asks for: the filter's dates, or the 90 days up to now when it has none. */
-export function dashboardPeriod(
+function dashboardPeriod(
   filter: Pick<DashboardFilterState, "startDate" | "endDate">,
   now: Date = new Date(),
 ): { startDate: string; endDate: string } {

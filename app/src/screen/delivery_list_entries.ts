@@ -34,7 +34,7 @@ export function _stripHtml(text: string): string {
 }
 
 /** Any decoded JSON value with its objects copied, key by key, at every depth. */
-export function _convertValue(value: unknown): unknown {
+function _convertValue(value: unknown): unknown {
   if (isJsonObject(value)) return _convertToMapStringDynamic(value);
   if (Array.isArray(value)) return value.map(_convertValue);
   return value;
@@ -63,7 +63,7 @@ function cleaned(entry: Json, key: string): string {
 }
 
 /** An entry's status as a text: the shared label of an integer code, the cleaned text otherwise. */
-export function statusTextOf(value: unknown): string {
+function statusTextOf(value: unknown): string {
   if (!present(value)) return "";
   if (typeof value === "number" && Number.isInteger(value)) {
     const code = String(value);

@@ -1,9 +1,8 @@
-import { loadingController } from "@ionic/core/components";
-import { defineCustomElement as defineLoading } from "@ionic/core/components/ion-loading.js";
 import {
   IonButton,
   IonContent,
   IonIcon,
+  IonLoading,
   IonRefresher,
   IonRefresherContent,
   IonSpinner,
@@ -269,20 +268,6 @@ function DriverSelectionDialog({
   );
 }
 
-async function _showProgress(): Promise<() => Promise<void>> {
-  try {
-    defineLoading();
-    const loading = await loadingController.create({ spinner: "circular", backdropDismiss: false });
-    await loading.present();
-    return async () => {
-      await loading.dismiss().catch(() => false);
-    };
-  } catch (error) {
-    log.warn(tag, `could not show the progress indicator: ${errorText(error)}`);
-    return async () => {};
-  }
-}
-
 /**
  * Every delivery of the service, 100 a page as the admin scrolls, filtered by status, phone and
  * creation date. A double tap selects a row, a tap opens its delivery; the selected rows go to one
@@ -300,6 +285,7 @@ export function DeliveryListScreen() {
   const state: DeliveryListState = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [phoneText, setPhoneText] = useState("");
   const statusId = useId();
+  const [allocating, setAllocating] = useState(false);
   const open = useRef(true);
 
   useEffect(() => {
@@ -363,7 +349,8 @@ export function DeliveryListScreen() {
 
   const _allocateToDriver = async (driverName: string) => {
     if (driverName === "") return;
-    const hide = await _showProgress();
+    // A progress indicator the admin cannot dismiss; it goes with the screen if the screen goes.
+    setAllocating(true);
     let outcome: { ok: true; message: string } | { ok: false; text: string };
     try {
       outcome = {
@@ -374,8 +361,7 @@ export function DeliveryListScreen() {
       const text = error instanceof AdminServiceError ? error.message : errorText(error);
       outcome = { ok: false, text: text === "" ? "Алдаа гарлаа" : text };
     } finally {
-      // Closed whatever happens: a progress indicator nobody can dismiss must never stay up.
-      await hide();
+      if (open.current) setAllocating(false);
     }
     if (!open.current) return;
     if (outcome.ok) {
@@ -574,6 +560,7 @@ export function DeliveryListScreen() {
         </IonRefresher>
         {listArea()}
       </IonContent>
+      <IonLoading isOpen={allocating} backdropDismiss={false} spinner="circular" />
     </div>
   );
 }

@@ -55,7 +55,7 @@ const statusTable: Readonly<Record<string, { label: string; tone: Tone; icon: st
 };
 const unknownStatus = { label: "Тодорхойгүй", tone: "grey" as Tone, icon: helpCircle };
 
-export function driverDeliveryStatus(status: string): { label: string; tone: Tone; icon: string } {
+function driverDeliveryStatus(status: string): { label: string; tone: Tone; icon: string } {
   return Object.hasOwn(statusTable, status) ? (statusTable[status] as typeof unknownStatus) : unknownStatus;
 }
 

@@ -85,7 +85,7 @@ export class EventStreamParser {
 }
 
 /** The event's data as a delivery, or null when it is not the object the service sends. */
-export function readDeliveryEvent(data: string): AdminDeliveryEvent | null {
+function readDeliveryEvent(data: string): AdminDeliveryEvent | null {
   let json: unknown;
   try {
     json = JSON.parse(data);

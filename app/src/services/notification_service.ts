@@ -9,7 +9,7 @@ import { type AdminDeliveryEvent, AdminEventStream } from "./admin_event_stream"
 
 const tag = "NotificationService";
 
-export const deliveryChannel: LocalNotificationChannel = {
+const deliveryChannel: LocalNotificationChannel = {
   id: "delivery_channel",
   name: "Delivery Notifications",
   description: "Notifications for new deliveries",
@@ -54,7 +54,7 @@ function notificationId(message: PushMessage): number {
 }
 
 /** The data map as text: "{key: value, key: value}". */
-export function payloadText(data: Readonly<Record<string, string>>): string {
+function payloadText(data: Readonly<Record<string, string>>): string {
   return `{${Object.entries(data)
     .map(([key, value]) => `${key}: ${value}`)
     .join(", ")}}`;
@@ -65,7 +65,7 @@ function hasNotificationPart(message: PushMessage): boolean {
 }
 
 /** The texts a new delivery of the service's event stream is announced with. */
-export function deliveryEventTexts(event: AdminDeliveryEvent): { title: string; body: string } {
+function deliveryEventTexts(event: AdminDeliveryEvent): { title: string; body: string } {
   const route = [event.merchantName, event.receiverName].filter((part) => part !== "").join(" → ");
   const body = [route, event.address].filter((part) => part !== "").join(", ");
   const title = event.orderCode === "" ? "Шинэ хүргэлт" : `Шинэ хүргэлт: ${event.orderCode}`;

@@ -23,7 +23,7 @@ ChartJS.register(ArcElement, CategoryScale, Filler, LinearScale, LineElement, Po
 const blue = toneColor("blue");
 
 /** The trend's one series: point i at x = i, its label under it, straight blue segments over a light fill. */
-export function trendChartData(points: readonly ChartDataPoint[]): ChartData<"line", number[], string> {
+function trendChartData(points: readonly ChartDataPoint[]): ChartData<"line", number[], string> {
   return {
     labels: points.map((point) => point.label),
     datasets: [
@@ -88,7 +88,7 @@ interface StatusSection {
   tone: Tone;
 }
 
-export function statusSections(counts: {
+function statusSections(counts: {
   newCount: number;
   activeCount: number;
   successCount: number;

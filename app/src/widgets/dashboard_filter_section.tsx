@@ -25,7 +25,7 @@ function clampDay(day: string, min: string, max: string): string {
   return day;
 }
 
-export type DashboardFilterCallback = (startDate: string, endDate: string, merchant: string | null) => void;
+type DashboardFilterCallback = (startDate: string, endDate: string, merchant: string | null) => void;
 
 interface DashboardFilterSectionProps {
   dateRange: DateRange;

@@ -8,7 +8,7 @@ const moneyFormat = new Intl.NumberFormat("en-US", { maximumFractionDigits: 3 })
  * A money value ("1250000₮") with its digits grouped ("1,250,000₮"); a value that is not money,
  * or not a number, is shown as it is.
  */
-export function formatMoney(value: string): string {
+function formatMoney(value: string): string {
   if (!value.endsWith("₮")) return value;
   const digits = value.replace(/[₮,\s]/g, "");
   if (!/^[+-]?(\d+\.?\d*|\.\d+)([eE][+-]?\d+)?$/.test(digits)) return value;

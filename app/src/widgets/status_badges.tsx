@@ -14,7 +14,7 @@ export function formatDriverLastUpdated(driver: DriverLocation): string {
 }
 
 /** The badge of a driver status as the service spells it, case included; any other text is offline. */
-export function driverStatusStyle(status: string): { text: string; tone: Tone } {
+function driverStatusStyle(status: string): { text: string; tone: Tone } {
   switch (status) {
     case "online":
       return { text: "Онлайн", tone: "green" };
@@ -39,7 +39,7 @@ export function DriverStatusBadge({ status }: { status: string }) {
 }
 
 /** The dashboard's own wording of a recent delivery's status. */
-export function dashboardStatusStyle(delivery: Pick<DeliveryListItem, "status" | "estimated">): {
+function dashboardStatusStyle(delivery: Pick<DeliveryListItem, "status" | "estimated">): {
   text: string;
   icon: string;
   tone: Tone;

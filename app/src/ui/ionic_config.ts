@@ -1,4 +1,7 @@
-import type { IonicConfig } from "@ionic/core/components";
+import type { setupIonicReact } from "@ionic/react";
+
+// Ionic's config type is @ionic/core's, which the app reaches only through @ionic/react.
+type IonicConfig = NonNullable<Parameters<typeof setupIonicReact>[0]>;
 
 /** How the app sets Ionic up at start-up; tests spread their own changes (no animations) over it. */
 export const ionicConfig: IonicConfig = {

@@ -6,6 +6,7 @@ import { type FakePorts, installFakePorts } from "./platform/fakes";
 import { type FakeFetch, installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
 import { LocationService } from "./services/location_service";
 import { renderScreen } from "./test/render";
+import { defaultProfilePicture } from "./widgets/toolbar";
 
 const deliveries = [{ id: 1, shop: "ezpay", receivername: "Бат" }];
 
@@ -61,10 +62,13 @@ describe("the driver main screen", () => {
     );
   });
 
-  it("still tries a picture when the stored one is empty, so the default can stand in", async () => {
-    await openMainScreen("");
+  it.each([
+    ["empty", ""],
+    ["blank", "  "],
+  ])("shows the default picture, not the bare origin, when the stored one is %s", async (_what, imageUrl) => {
+    await openMainScreen(imageUrl);
     await waitFor(() =>
-      expect(document.querySelector(".app-top-bar img")).toHaveAttribute("src", `${config.serviceOrigin}/`),
+      expect(document.querySelector(".app-top-bar img")).toHaveAttribute("src", defaultProfilePicture),
     );
   });
 

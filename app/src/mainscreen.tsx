@@ -43,9 +43,13 @@ const tabs: readonly TabEntry[] = [
   { icon: grid, label: "Профайл", screen: (name) => <Homefordel name={name} /> },
 ];
 
-/** The signed-in user's picture: the service's origin, "/" and the stored image path. */
+/**
+ * The signed-in user's picture: the service's origin, "/" and the stored image path. A user
+ * without one gets the default picture, since the bare origin would only fetch the app's page.
+ */
 export async function getCustLogo(): Promise<string> {
   const user = await new MyUtils().getUserSharedPreferences();
+  if (user.imageUrl.trim() === "") return defaultProfilePicture;
   return `${config.serviceOrigin}/${user.imageUrl}`;
 }
 

@@ -37,7 +37,12 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
       reply.header("retry-after", "30");
       return fail(reply, 503, "Too many event streams are open; try again later");
     }
-    request.raw.on("close", () => stream.close());
+    request.raw.on("close", () => {
+      stream.close();
+      // The browser has gone (its side of the socket is closed): nobody reads the rest of the
+      // answer, and the half-closed socket would otherwise stay open.
+      if (!reply.raw.writableEnded) reply.raw.destroy();
+    });
 
     const since = lastEventId(request.headers["last-event-id"]);
     let missed: DeliveryEvent[] = [];

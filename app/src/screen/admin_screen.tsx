@@ -68,9 +68,13 @@ const tabs: readonly TabEntry[] = [
   { label: "Газрын зураг", icon: map },
 ];
 
-/** The admin's picture, as the driver main screen reads it: the origin, "/" and the stored image path. */
+/**
+ * The admin's picture, as the driver main screen reads it: the origin, "/" and the stored image
+ * path; without one the default picture, since the bare origin would only fetch the app's page.
+ */
 async function getCustLogo(): Promise<string> {
   const user = await new MyUtils().getUserSharedPreferences();
+  if (user.imageUrl.trim() === "") return defaultProfilePicture;
   return `${config.serviceOrigin}/${user.imageUrl}`;
 }
 

@@ -1,18 +1,23 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
+import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import type { Sleep } from "./auth/login_slowdown.js";
 import type { ScryptParams } from "./auth/passwords.js";
 import { openStore } from "./db/index.js";
+import { capConnections, connectionOptions } from "./http/connections.js";
 import { cors } from "./http/cors.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
 import { securityHeaders } from "./http/headers.js";
+import { RequestLog } from "./http/request_log.js";
 import { staticFiles } from "./http/static_files.js";
+import { validation } from "./http/validation.js";
 import { apiRoutes } from "./routes/index.js";
 import { seedDemoData } from "./seed/seed.js";
 import { createServices, type Limits } from "./services.js";
+import { type HttpSettings, readHttpSettings } from "./settings.js";
 import "./types.js";
 
 export const DATABASE_FILE = "service.db";
@@ -32,6 +37,10 @@ export interface AppOptions {
   limits?: Partial<Limits>;
   /** The service's clock (default: the system clock). */
   now?: () => Date;
+  /** The service's timer (default: the system's); tests pass their clock's. */
+  sleep?: Sleep;
+  /** Network limits, proxy and headers (default: the settings' defaults). */
+  http?: Partial<HttpSettings>;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -42,17 +51,25 @@ export interface AppOptions {
  */
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const now = options.now ?? (() => new Date());
+  const http = { ...readHttpSettings({}), ...options.http };
   const storageDir = path.join(options.dataDir, "storage");
-  mkdirSync(storageDir, { recursive: true });
+  // The database holds password hashes and receivers' phones and addresses: owner only. SQLite
+  // gives its -wal and -shm files the mode of the database file.
+  mkdirSync(storageDir, { recursive: true, mode: 0o700 });
+  const databaseFile = path.join(options.dataDir, DATABASE_FILE);
+  closeSync(openSync(databaseFile, "a", 0o600));
 
-  const { db, repos } = openStore(path.join(options.dataDir, DATABASE_FILE));
+  const { db, repos } = openStore(databaseFile);
   const app = Fastify({
     logger: options.logger ?? false,
     genReqId: () => randomUUID(),
     // Bodies are small forms and JSON; the one upload (a signature) has its own multipart limit.
     bodyLimit: 1_048_576,
     frameworkErrors,
+    ...connectionOptions(http),
+    logController: new RequestLog(http.requestLogLevel),
   });
+  capConnections(app, http);
   try {
     const services = createServices({
       db,
@@ -61,6 +78,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       scrypt: options.scrypt,
       limits: options.limits,
       now,
+      sleep: options.sleep,
       dataDir: options.dataDir,
       storageDir,
     });
@@ -74,11 +92,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorateRequest("user", null);
     app.decorateRequest("driver", null);
     app.addHook("onClose", async () => {
+      await services.passwords.close();
       await db.close();
     });
 
+    await app.register(validation);
     await app.register(errorHandling);
-    await app.register(securityHeaders);
+    await app.register(securityHeaders, http);
     await app.register(cors);
     await app.register(formbody);
     await app.register(multipart, { limits: { fileSize: 5 * 1_048_576, files: 1, fields: 20, parts: 25 } });

@@ -3,11 +3,24 @@ import path from "node:path";
 import { buildApp, DATABASE_FILE } from "./app.js";
 import { resolveDemoPasswords } from "./demo_passwords.js";
 import { DEMO_ADMIN, DEMO_DRIVERS } from "./seed/seed.js";
-import { readSettings, SettingsError } from "./settings.js";
+import type { Limits } from "./services.js";
+import { type BoundSettings, readSettings, SettingsError } from "./settings.js";
+
+function limitsOf(bounds: BoundSettings): Partial<Limits> {
+  return {
+    hashing: { threads: bounds.hashThreads, queue: bounds.hashQueue },
+    finishedList: { days: bounds.finishedListDays, max: bounds.finishedListMax },
+    openListMax: bounds.openListMax,
+    positionUploads: { burst: bounds.positionFixBurst, perMinute: bounds.positionFixesPerMinute },
+    positionRetentionDays: bounds.positionRetentionDays,
+  };
+}
 
 async function main(): Promise<void> {
   const settings = readSettings();
-  mkdirSync(settings.dataDir, { recursive: true });
+  // Everything the service writes (database, pictures, keys) is for its own eyes only.
+  process.umask(0o077);
+  mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
   const firstStart = !existsSync(path.join(settings.dataDir, DATABASE_FILE));
   const passwords = resolveDemoPasswords(settings.dataDir, {
     admin: settings.demoAdminPassword,
@@ -20,6 +33,8 @@ async function main(): Promise<void> {
     tokenTtlDays: settings.tokenTtlDays,
     demoPasswords: passwords,
     logger: { level: settings.logLevel },
+    http: settings.http,
+    limits: limitsOf(settings.bounds),
   });
 
   let closing = false;

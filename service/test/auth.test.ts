@@ -192,59 +192,245 @@ describe("access rules", () => {
 });
 
 describe("sign-in rate limits", () => {
-  it("refuses an account after 100 failures within an hour, even with the right password", async () => {
+  const right = (name = "driver1") => ({ name, password: TEST_PASSWORDS.driver });
+
+  it("refuses an account at the address its failures came from, never its owner at another", async () => {
     const t = await buildTestApp();
+    const statuses = [];
     for (let i = 0; i < 100; i++) {
-      const response = await login(t.app, { name: "driver1", password: `guess-${i}` });
-      expect(response.statusCode).toBe(401);
+      statuses.push((await login(t.app, { name: "driver1", password: `guess-${i}` }, "10.0.0.1")).statusCode);
     }
-    const blocked = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver });
-    expect(blocked.statusCode).toBe(429);
-    expect(blocked.json()).toMatchObject({ success: false });
-    expect(Number(blocked.headers["retry-after"])).toBeGreaterThan(0);
-    // The name is counted as the lookup sees it, so spaces or capitals do not open a new allowance.
-    expect((await login(t.app, { name: " DRIVER1", password: "x" })).statusCode).toBe(429);
-    // Other accounts from the same address still sign in.
-    expect((await login(t.app, { name: "driver2", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
+    expect(statuses.slice(0, 20).every((status) => status === 401)).toBe(true);
+    expect(statuses.slice(20).every((status) => status === 429)).toBe(true);
+
+    const there = await login(t.app, right(), "10.0.0.1");
+    expect(there.statusCode).toBe(429);
+    expect(there.json()).toMatchObject({ success: false });
+    expect(Number(there.headers["retry-after"])).toBeGreaterThan(0);
+    expect((await login(t.app, right(), "10.0.0.2")).statusCode).toBe(200);
 
     t.clock.advance(3_600_000 + 1000);
-    expect((await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
+    expect((await login(t.app, right(), "10.0.0.1")).statusCode).toBe(200);
+  });
+
+  it("counts a name as the lookup sees it, so another spelling is another account", async () => {
+    const t = await buildTestApp();
+    for (let i = 0; i < 30; i++) await login(t.app, { name: "DRIVER1 ", password: "x" }, "10.0.0.1");
+    expect((await login(t.app, { name: "DRIVER1", password: "x" }, "10.0.0.1")).statusCode).toBe(429);
+    // Spaces around the name are not part of it: " driver1 " is driver1.
+    expect((await login(t.app, right(" driver1 "), "10.0.0.1")).statusCode).toBe(200);
   });
 
   it("limits unknown names like real ones, so the limit does not reveal which names exist", async () => {
-    const t = await buildTestApp({ limits: { loginPerAccount: { max: 3, windowMs: 3_600_000 } } });
+    const t = await buildTestApp({ limits: { loginPerAccountAddress: { max: 3, windowMs: 3_600_000 } } });
     for (const name of ["ghost", "driver3"]) {
       for (let i = 0; i < 3; i++) await login(t.app, { name, password: "wrong" });
       expect((await login(t.app, { name, password: "wrong" })).statusCode).toBe(429);
     }
   });
 
-  it("forgets an account's failures after a successful sign-in", async () => {
-    const t = await buildTestApp({ limits: { loginPerAccount: { max: 3, windowMs: 3_600_000 } } });
-    for (let i = 0; i < 2; i++) await login(t.app, { name: "driver1", password: "wrong" });
-    expect((await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver })).statusCode).toBe(200);
-    for (let i = 0; i < 3; i++) {
-      expect((await login(t.app, { name: "driver1", password: "wrong" })).statusCode).toBe(401);
-    }
+  it("forgives a success only the failures of its own address", async () => {
+    const t = await buildTestApp({ limits: { loginPerAccountAddress: { max: 3, windowMs: 3_600_000 } } });
+    const wrong = { name: "driver1", password: "wrong" };
+    for (let i = 0; i < 2; i++) await login(t.app, wrong, "10.0.0.1");
+    for (let i = 0; i < 2; i++) await login(t.app, wrong, "10.0.0.2");
+    expect((await login(t.app, right(), "10.0.0.1")).statusCode).toBe(200);
+    for (let i = 0; i < 3; i++) expect((await login(t.app, wrong, "10.0.0.1")).statusCode).toBe(401);
+    // The other address keeps its two: one more failure, and it is refused.
+    expect((await login(t.app, wrong, "10.0.0.2")).statusCode).toBe(401);
+    expect((await login(t.app, wrong, "10.0.0.2")).statusCode).toBe(429);
   });
 
   it("bounds failures per client address across names", async () => {
     const t = await buildTestApp({ limits: { loginPerAddress: { max: 5, windowMs: 3_600_000 } } });
     const names = ["a1", "a2", "a3", "a4", "a5"];
     for (const name of names) await login(t.app, { name, password: "wrong" }, "10.0.0.7");
-    const blocked = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver }, "10.0.0.7");
+    const blocked = await login(t.app, right(), "10.0.0.7");
     expect(blocked.statusCode).toBe(429);
-    const elsewhere = await login(t.app, { name: "driver1", password: TEST_PASSWORDS.driver }, "10.0.0.8");
-    expect(elsewhere.statusCode).toBe(200);
+    expect((await login(t.app, right(), "10.0.0.8")).statusCode).toBe(200);
   });
 
   it("holds the bound when many guesses arrive at once", async () => {
-    const t = await buildTestApp({ limits: { loginPerAccount: { max: 10, windowMs: 3_600_000 } } });
+    const t = await buildTestApp({
+      // Room to hash all ten at once, so that only the limit refuses.
+      limits: {
+        loginPerAccountAddress: { max: 10, windowMs: 3_600_000 },
+        hashing: { threads: 10, queue: 30 },
+      },
+    });
     const answers = await Promise.all(
       Array.from({ length: 30 }, (_, i) => login(t.app, { name: "driver2", password: `guess-${i}` })),
     );
     const statuses = answers.map((answer) => answer.statusCode);
     expect(statuses.filter((status) => status === 401)).toHaveLength(10);
     expect(statuses.filter((status) => status === 429)).toHaveLength(20);
+  });
+});
+
+/** A timer that waits until the test lets it go, recording what was asked of it. */
+class HeldSleep {
+  readonly asked: number[] = [];
+  private readonly _waiting: (() => void)[] = [];
+
+  readonly sleep = (ms: number): Promise<void> => {
+    this.asked.push(ms);
+    return new Promise((resolve) => this._waiting.push(resolve));
+  };
+
+  releaseAll(): void {
+    for (const resolve of this._waiting.splice(0)) resolve();
+  }
+}
+
+describe("an account failing from many addresses", () => {
+  const attacked = (sleep: HeldSleep) =>
+    buildTestApp({
+      sleep: sleep.sleep,
+      limits: {
+        loginSlowdownPerAccount: { max: 5, windowMs: 3_600_000 },
+        loginSlowdown: { spacingMs: 2000, maxWaiting: 2 },
+      },
+    });
+  const wrong = { name: "driver1", password: "wrong" };
+  const right = { name: "driver1", password: TEST_PASSWORDS.driver };
+
+  it("lets the right password in after its turn instead of refusing it", async () => {
+    const held = new HeldSleep();
+    const t = await attacked(held);
+    for (let i = 1; i <= 5; i++) expect((await login(t.app, wrong, `10.1.0.${i}`)).statusCode).toBe(401);
+
+    // From now on the account's sign-ins pass one at a time, two seconds apart.
+    expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
+    expect(held.asked).toEqual([2000]);
+    let answered = false;
+    const owner = login(t.app, right, "10.9.9.9").finally(() => {
+      answered = true;
+    });
+    await until(() => t.app.services.loginSlowdown.waiting("driver1") === 1);
+    expect(answered).toBe(false);
+    held.releaseAll();
+    expect((await owner).statusCode).toBe(200);
+  });
+
+  it("puts an address that has not failed before the ones that have, and refuses the last of a full line", async () => {
+    const held = new HeldSleep();
+    const t = await attacked(held);
+    for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);
+
+    const waiting = () => t.app.services.loginSlowdown.waiting("driver1");
+    expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
+    // The line holds two: both guessers wait, then the owner's clean address takes the later one's place.
+    const guesser1 = login(t.app, wrong, "10.1.0.2");
+    await until(() => waiting() === 1);
+    const guesser2 = login(t.app, wrong, "10.1.0.3");
+    await until(() => waiting() === 2);
+    const owner = login(t.app, right, "10.9.9.9");
+    const refused = await guesser2;
+    expect(refused.statusCode).toBe(429);
+    expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
+    await until(() => waiting() === 2);
+    held.releaseAll();
+    expect((await owner).statusCode).toBe(200);
+    held.releaseAll();
+    expect((await guesser1).statusCode).toBe(401);
+  });
+
+  it("does not hold up its owner at an address where he signed in before", async () => {
+    const held = new HeldSleep();
+    const t = await attacked(held);
+    expect((await login(t.app, right, "10.5.5.5")).statusCode).toBe(200);
+    for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);
+    expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
+    const waiting = [login(t.app, wrong, "10.1.0.6"), login(t.app, wrong, "10.1.0.7")];
+    await until(() => t.app.services.loginSlowdown.waiting("driver1") === 2);
+    // The line is full and nothing is released, yet his sign-in is answered.
+    expect((await login(t.app, right, "10.5.5.5")).statusCode).toBe(200);
+    held.releaseAll();
+    await waiting[0];
+    held.releaseAll();
+    await waiting[1];
+  });
+});
+
+/** Waits, a turn of the event loop at a time, until `condition` holds. */
+async function until(condition: () => boolean): Promise<void> {
+  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((r) => setImmediate(r));
+  if (!condition()) throw new Error("the condition never held");
+}
+
+describe("the client's address behind a proxy", () => {
+  const viaProxy = (app: FastifyInstance, client: string, fields: Record<string, string>) =>
+    app.inject({
+      method: "POST",
+      url: "/api/v1/login",
+      ...form(fields),
+      headers: { ...form(fields).headers, "x-forwarded-for": client },
+      remoteAddress: "127.0.0.1",
+    });
+  const limits = { loginPerAccountAddress: { max: 2, windowMs: 3_600_000 } };
+  const wrong = { name: "driver1", password: "wrong" };
+  const right = { name: "driver1", password: TEST_PASSWORDS.driver };
+
+  it("is the proxy's own unless TRUST_PROXY names the proxy", async () => {
+    const t = await buildTestApp({ limits });
+    for (let i = 0; i < 2; i++) await viaProxy(t.app, "203.0.113.1", wrong);
+    // A header anyone can send does not make a new client.
+    expect((await viaProxy(t.app, "203.0.113.2", right)).statusCode).toBe(429);
+  });
+
+  it("comes from X-Forwarded-For when the request comes from a trusted proxy", async () => {
+    const t = await buildTestApp({ limits, http: { trustProxy: ["127.0.0.1"] } });
+    for (let i = 0; i < 2; i++) await viaProxy(t.app, "203.0.113.1", wrong);
+    expect((await viaProxy(t.app, "203.0.113.2", right)).statusCode).toBe(200);
+    expect((await viaProxy(t.app, "203.0.113.1", right)).statusCode).toBe(429);
+  });
+});
+
+describe("signing out", () => {
+  let t: TestApp;
+  beforeAll(async () => {
+    t = await buildTestApp();
+    addProbeRoutes(t.app);
+  });
+  const probe = (token: string) => t.app.inject({ url: "/api/v1/probe/user", headers: bearer(token) });
+  const logout = (headers: Record<string, string>) =>
+    t.app.inject({ method: "POST", url: "/api/v1/logout", headers });
+
+  it("revokes the token it carries and no other", async () => {
+    const phone = await loginAs(t.app, "driver1");
+    const tablet = await loginAs(t.app, "driver1");
+    const answer = await logout(bearer(phone));
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ success: true });
+    expect(typeof answer.json().message).toBe("string");
+    expect((await probe(phone)).statusCode).toBe(401);
+    expect((await probe(tablet)).statusCode).toBe(200);
+    expect((await logout(bearer(phone))).statusCode).toBe(401);
+  });
+
+  it.each([
+    ["no token", {}],
+    ["an unknown token", bearer("AAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAAA")],
+  ])("answers 401 to a sign-out with %s", async (_case, headers) => {
+    const answer = await logout(headers);
+    expect(answer.statusCode).toBe(401);
+    expect(answer.json()).toEqual({ success: false, message: "Unauthenticated" });
+  });
+
+  it("lets an admin revoke every token of a user, and nobody else", async () => {
+    const admin = await loginAs(t.app, "admin");
+    const lost = [await loginAs(t.app, "driver2"), await loginAs(t.app, "driver2")];
+    const other = await loginAs(t.app, "driver3");
+    const revokeAll = (token: string, name: string) =>
+      t.app.inject({ method: "POST", url: `/api/v1/admin/logout/${name}`, headers: bearer(token) });
+
+    expect((await revokeAll(other, "driver2")).statusCode).toBe(403);
+    expect((await probe(lost[0] ?? "")).statusCode).toBe(200);
+    const answer = await revokeAll(admin, "driver2");
+    expect(answer.statusCode).toBe(200);
+    expect(answer.json()).toMatchObject({ success: true, data: { revoked: 2 } });
+    for (const token of lost) expect((await probe(token)).statusCode).toBe(401);
+    expect((await probe(other)).statusCode).toBe(200);
+    expect((await revokeAll(admin, "nobody")).statusCode).toBe(404);
   });
 });

@@ -89,21 +89,11 @@ describe("the driver's lists", () => {
 
   it("lists the finished deliveries most recently finished first", async () => {
     const courier = await freshDriver(app);
-    const older = await addDelivery(app, {
-      status: 3,
-      driver_id: courier.id,
-      delivered_at: "2026-01-01T10:00:00.000Z",
-    });
-    const newer = await addDelivery(app, {
-      status: 4,
-      driver_id: courier.id,
-      updated_at: "2026-01-03T10:00:00.000Z",
-    });
-    const middle = await addDelivery(app, {
-      status: 5,
-      driver_id: courier.id,
-      updated_at: "2026-01-02T10:00:00.000Z",
-    });
+    const hoursAgo = (hours: number) =>
+      new Date(app.services.now().getTime() - hours * 3_600_000).toISOString();
+    const older = await addDelivery(app, { status: 3, driver_id: courier.id, delivered_at: hoursAgo(50) });
+    const newer = await addDelivery(app, { status: 4, driver_id: courier.id, updated_at: hoursAgo(2) });
+    const middle = await addDelivery(app, { status: 5, driver_id: courier.id, updated_at: hoursAgo(26) });
     const records = await list(`/api/v1/donedelivery/${courier.name}`, courier.token);
     expect(records.map((r) => r.id)).toEqual([newer, middle, older]);
   });

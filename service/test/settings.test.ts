@@ -4,7 +4,12 @@ import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.js";
 import { RECEIPT_KEY_FILE, resolveReceiptKey } from "../src/receipts/receipt_key.js";
-import { MIN_RECEIPT_QR_SECRET_LENGTH, readSettings, SettingsError } from "../src/settings.js";
+import {
+  defaultHashThreads,
+  MIN_RECEIPT_QR_SECRET_LENGTH,
+  readSettings,
+  SettingsError,
+} from "../src/settings.js";
 import { makeTempDir } from "./helpers.js";
 
 describe("service settings", () => {
@@ -24,6 +29,27 @@ describe("service settings", () => {
         credentialsFile: null,
         fcmApiUrl: "https://fcm.googleapis.com",
         oauthTokenUrl: "https://oauth2.googleapis.com/token",
+      },
+      http: {
+        trustProxy: false,
+        behindHttps: false,
+        mapTileOrigins: ["https://tile.openstreetmap.org", "https://server.arcgisonline.com"],
+        connectOrigins: [],
+        requestTimeoutMs: 60_000,
+        headersTimeoutMs: 10_000,
+        keepAliveTimeoutMs: 65_000,
+        maxConnections: 1000,
+        requestLogLevel: "info",
+      },
+      bounds: {
+        hashThreads: defaultHashThreads(),
+        hashQueue: 32,
+        finishedListDays: 14,
+        finishedListMax: 500,
+        openListMax: 200,
+        positionRetentionDays: 90,
+        positionFixesPerMinute: 60,
+        positionFixBurst: 5000,
       },
     });
   });

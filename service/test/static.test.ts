@@ -72,7 +72,7 @@ describe("the built app", () => {
     const appDir = await makeTempDir("service-app-");
     await mkdir(path.join(appDir, "assets"), { recursive: true });
     await writeFile(path.join(appDir, "index.html"), "<!doctype html><title>app</title>");
-    await writeFile(path.join(appDir, "assets", "main-abc123.js"), "console.log(1)");
+    await writeFile(path.join(appDir, "assets", "main-Ce24tQRV.js"), "console.log(1)");
     t = await buildTestApp({ appDir });
   });
 
@@ -81,7 +81,7 @@ describe("the built app", () => {
     expect(page.statusCode).toBe(200);
     expect(page.body).toContain("<title>app</title>");
     expect(page.headers["cache-control"]).toBe("no-cache");
-    const asset = await t.app.inject({ url: "/assets/main-abc123.js" });
+    const asset = await t.app.inject({ url: "/assets/main-Ce24tQRV.js" });
     expect(asset.statusCode).toBe(200);
     expect(asset.headers["cache-control"]).toContain("immutable");
   });

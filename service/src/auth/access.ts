@@ -4,7 +4,8 @@ import type { AuthUser } from "./tokens.js";
 
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
-function bearerToken(request: FastifyRequest): string | null {
+/** The bearer token the request carries, or null. */
+export function bearerToken(request: FastifyRequest): string | null {
   const header = request.headers.authorization;
   if (typeof header !== "string") return null;
   return BEARER.exec(header)?.[1] ?? null;

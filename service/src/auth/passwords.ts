@@ -1,4 +1,5 @@
-import { randomBytes, type ScryptOptions, scrypt, timingSafeEqual } from "node:crypto";
+import { randomBytes, timingSafeEqual } from "node:crypto";
+import { type HashClient, HashPool, type HashPoolOptions } from "./hash_pool.js";
 
 /** Cost of the scrypt hash. The memory use is 128 × N × r bytes (32 MiB for the defaults). */
 export interface ScryptParams {
@@ -14,22 +15,28 @@ const KEY_LENGTH = 32;
 const SALT_LENGTH = 16;
 const PREFIX = "scrypt";
 
-function derive(password: string, salt: Buffer, params: ScryptParams): Promise<Buffer> {
+function derive(
+  pool: HashPool,
+  password: string,
+  salt: Buffer,
+  params: ScryptParams,
+  client: HashClient | null,
+) {
   const N = 2 ** params.logN;
-  const options: ScryptOptions = {
-    N,
-    r: params.r,
-    p: params.p,
-    // Node refuses anything above 32 MiB by default, which is exactly our default cost.
-    maxmem: 256 * N * params.r * params.p,
-  };
-  return new Promise((resolve, reject) => {
-    scrypt(password.normalize("NFC"), salt, KEY_LENGTH, options, (error, key) => {
-      if (error) reject(error);
-      else resolve(key);
-    });
-  });
+  return pool.run(
+    {
+      password: password.normalize("NFC"),
+      salt,
+      keyLength: KEY_LENGTH,
+      // Node refuses anything above 32 MiB by default, which is exactly our default cost.
+      options: { N, r: params.r, p: params.p, maxmem: 256 * N * params.r * params.p },
+    },
+    client,
+  );
 }
+
+/** Two threads and a short queue: enough for a handful of hashes, as in tests and tools. */
+const SMALL_POOL: HashPoolOptions = { threads: 2, queue: 32 };
 
 /**
  * Hashes and verifies passwords with scrypt. A stored hash carries its own parameters and salt
@@ -37,21 +44,31 @@ function derive(password: string, salt: Buffer, params: ScryptParams): Promise<B
  */
 export class PasswordHasher {
   private _dummyHash: Promise<string> | null = null;
+  private readonly _pool: HashPool;
 
-  constructor(private readonly _params: ScryptParams = DEFAULT_SCRYPT_PARAMS) {}
+  constructor(
+    private readonly _params: ScryptParams = DEFAULT_SCRYPT_PARAMS,
+    pool: HashPoolOptions = SMALL_POOL,
+  ) {
+    this._pool = new HashPool(pool);
+  }
 
-  async hash(password: string): Promise<string> {
+  /**
+   * `client` names who asks (a sign-in's or registration's address); with it, the call rejects
+   * with `HashPoolBusy` when the hashing threads have no room.
+   */
+  async hash(password: string, client: HashClient | null = null): Promise<string> {
     const salt = randomBytes(SALT_LENGTH);
-    const key = await derive(password, salt, this._params);
+    const key = await derive(this._pool, password, salt, this._params, client);
     const { logN, r, p } = this._params;
     return [PREFIX, logN, r, p, salt.toString("base64"), key.toString("base64")].join("$");
   }
 
   /** True when the password matches; false for a wrong password and for a hash it cannot read. */
-  async verify(password: string, stored: string): Promise<boolean> {
+  async verify(password: string, stored: string, client: HashClient | null = null): Promise<boolean> {
     const parsed = parseHash(stored);
     if (!parsed) return false;
-    const key = await derive(password, parsed.salt, parsed.params);
+    const key = await derive(this._pool, password, parsed.salt, parsed.params, client);
     return key.length === parsed.key.length && timingSafeEqual(key, parsed.key);
   }
 
@@ -59,13 +76,18 @@ export class PasswordHasher {
    * Spends the time of one verification without a user, so that a sign-in with an unknown name
    * takes as long as one with a wrong password.
    */
-  async verifyAgainstDummy(password: string): Promise<void> {
-    await this.verify(password, await this._dummy());
+  async verifyAgainstDummy(password: string, client: HashClient | null = null): Promise<void> {
+    await this.verify(password, await this._dummy(), client);
   }
 
   /** Makes the dummy hash ahead of the first sign-in, so that one is not slower than the rest. */
   prepare(): void {
     this._dummy().catch(() => undefined);
+  }
+
+  /** Stops the hashing threads. */
+  close(): Promise<void> {
+    return this._pool.close();
   }
 
   private _dummy(): Promise<string> {

@@ -1,4 +1,4 @@
-import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
+import { DELIVERY_VIEW, type DeliveryView, type OpenDeliveryView } from "./deliveries.js";
 import type { SqliteDatabase } from "./sqlite.js";
 import type { Handle } from "./store.js";
 
@@ -36,9 +36,21 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   const active = sqlite.prepare<[number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const finished = sqlite.prepare<[number], DeliveryView>(
+  // Both lists are read from an index in the order of the answer, so the LIMIT stops the scan:
+  // the finished one from its partial index (migration 4), whose condition the WHERE repeats word
+  // for word, the open one from deliveries_status.
+  const finished = sqlite.prepare<[number, string, number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
-      ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC`,
+        AND COALESCE(d.delivered_at, d.updated_at) >= ?
+      ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
+      LIMIT ?`,
+  );
+  const open = sqlite.prepare<[number, number], OpenDeliveryView>(
+    `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
+            AS request_status
+       FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL
+              ORDER BY d.created_at DESC, d.id DESC LIMIT ?) v
+      ORDER BY v.created_at DESC, v.id DESC`,
   );
   const activeOrder = sqlite.prepare<[number], OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
@@ -85,9 +97,24 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
     listActiveDeliveries(h: Handle, driverId: number): Promise<DeliveryView[]> {
       return sqlite.run(h, () => active.all(driverId));
     },
-    /** The driver's finished deliveries, the most recently finished first. */
-    listFinishedDeliveries(h: Handle, driverId: number): Promise<DeliveryView[]> {
-      return sqlite.run(h, () => finished.all(driverId));
+    /**
+     * The driver's deliveries finished at `since` (ISO time) or later, the most recently finished
+     * first, at most `limit` of them. A delivery counts as finished when it was delivered, or else
+     * when it last changed.
+     */
+    listFinishedDeliveries(
+      h: Handle,
+      driverId: number,
+      bound: { since: string; limit: number },
+    ): Promise<DeliveryView[]> {
+      return sqlite.run(h, () => finished.all(driverId, bound.since, bound.limit));
+    },
+    /**
+     * The newest open deliveries (registered, held by no one), at most `limit`, newest first, each
+     * with whether `askingDriverId` has asked for it.
+     */
+    listNewestOpenDeliveries(h: Handle, askingDriverId: number, limit: number): Promise<OpenDeliveryView[]> {
+      return sqlite.run(h, () => open.all(askingDriverId, limit));
     },
     /** The driver's working list as (id, saved position), in his own order. */
     listActiveOrder(h: Handle, driverId: number): Promise<OrderSlot[]> {

@@ -7,6 +7,7 @@ import { deliveriesRepository } from "./deliveries.js";
 import { driverFiguresRepository } from "./driver_figures.js";
 import { driverListsRepository } from "./driver_lists.js";
 import { itemsRepository } from "./items.js";
+import { loginAddressesRepository } from "./login_addresses.js";
 import { merchantsRepository } from "./merchants.js";
 import { positionsRepository } from "./positions.js";
 import { rateLimitsRepository } from "./rate_limits.js";
@@ -34,6 +35,7 @@ function sqliteRepositories(db: SqliteDatabase) {
     registrations: registrationsRepository(db),
     withdrawals: withdrawalsRepository(db),
     rateLimits: rateLimitsRepository(db),
+    loginAddresses: loginAddressesRepository(db),
     driverLists: driverListsRepository(db),
     driverFigures: driverFiguresRepository(db),
     dashboard: dashboardRepository(db),

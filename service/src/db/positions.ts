@@ -29,12 +29,20 @@ export interface LastPositionView {
   received_at: string | null;
 }
 
+export interface PruneStep {
+  deleted: number;
+  cursor: number;
+  done: boolean;
+}
+
 export function positionsRepository(sqlite: SqliteDatabase) {
   const insert = sqlite.prepare<[NewPosition]>(
     `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
      VALUES (@driver_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)`,
   );
-  // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest.
+  // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest. A fix
+  // is as new as the phone's time says, but never newer than its arrival: a phone whose clock runs
+  // ahead (a fix "from 2099") would otherwise stay the latest and freeze the driver on the map.
   const upsertLast = sqlite.prepare<[NewPosition & { position_id: number }]>(
     `INSERT INTO driver_last_positions
        (driver_id, position_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
@@ -43,7 +51,8 @@ export function positionsRepository(sqlite: SqliteDatabase) {
        position_id = excluded.position_id, latitude = excluded.latitude, longitude = excluded.longitude,
        accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
        recorded_at = excluded.recorded_at, received_at = excluded.received_at
-     WHERE excluded.recorded_at >= driver_last_positions.recorded_at`,
+     WHERE MIN(excluded.recorded_at, excluded.received_at)
+           >= MIN(driver_last_positions.recorded_at, driver_last_positions.received_at)`,
   );
   const store = (position: NewPosition): number => {
     const id = Number(insert.run(position).lastInsertRowid);
@@ -72,6 +81,29 @@ export function positionsRepository(sqlite: SqliteDatabase) {
     "SELECT * FROM driver_positions WHERE driver_id = ? ORDER BY recorded_at, id LIMIT ?",
   );
 
+  const scanFrom = sqlite.prepare<[number, number], { id: number; received_at: string }>(
+    "SELECT id, received_at FROM driver_positions WHERE id > ? ORDER BY id LIMIT ?",
+  );
+  const latestIds = sqlite.prepare<[], { position_id: number }>(
+    "SELECT position_id FROM driver_last_positions",
+  );
+  const removeOne = sqlite.prepare<[number]>("DELETE FROM driver_positions WHERE id = ?");
+  // Rows are added in the order they arrive, so ids follow received_at: a walk by id from the
+  // oldest meets every expired row before the first one to keep, and each step reads one batch.
+  const pruneStep = sqlite.atomic((afterId: number, before: string, limit: number): PruneStep => {
+    const rows = scanFrom.all(afterId, limit);
+    // A driver's latest fix stays however old it is: deleting it would drop him from the map.
+    const latest = new Set(latestIds.all().map((row) => row.position_id));
+    let deleted = 0;
+    let cursor = afterId;
+    for (const row of rows) {
+      if (row.received_at >= before) return { deleted, cursor, done: true };
+      cursor = row.id;
+      if (!latest.has(row.id)) deleted += removeOne.run(row.id).changes;
+    }
+    return { deleted, cursor, done: rows.length < limit };
+  });
+
   return {
     /** Stores a fix and, when it is the driver's newest, makes it his latest. */
     recordPosition(h: Handle, position: NewPosition): Promise<number> {
@@ -90,6 +122,14 @@ export function positionsRepository(sqlite: SqliteDatabase) {
     },
     findLatestPosition(h: Handle, driverId: number): Promise<LastPositionView | undefined> {
       return sqlite.run(h, () => latestOne.get(driverId));
+    },
+    /**
+     * One step of pruning: deletes the fixes received before `before` among the `limit` rows after
+     * id `afterId`, except the drivers' latest ones. The next step starts at `cursor`; `done` says
+     * that no expired row lies beyond it.
+     */
+    prunePositions(h: Handle, afterId: number, before: string, limit: number): Promise<PruneStep> {
+      return sqlite.run(h, () => pruneStep(afterId, before, limit));
     },
     /** A driver's fixes in the order they were taken, oldest first. */
     listPositions(h: Handle, driverId: number, limit = 10_000): Promise<PositionRow[]> {

@@ -11,6 +11,20 @@ export interface StaticFilesOptions {
   appDir: string;
 }
 
+// Vite names a built file `name-<8 characters of its hash>.ext`; files copied from public/ keep
+// their own names and may change under them.
+const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
+
+/** The cache rule of a built file, by the name it has before `.br` or `.gz`. */
+export function appFileCacheControl(filePath: string): string {
+  const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
+  if (HASHED_NAME.test(name) && filePath.includes(`${path.sep}assets${path.sep}`)) {
+    return "public, max-age=31536000, immutable";
+  }
+  // The page, and what keeps its name when it changes: asked again each time (an ETag answers 304).
+  return "no-cache";
+}
+
 function isApiPath(url: string): boolean {
   const pathname = url.split("?", 1)[0] ?? "";
   return pathname === "/api" || pathname.startsWith("/api/");
@@ -42,12 +56,10 @@ export const staticFiles = appWide<StaticFilesOptions>("static-files", async (ap
       decorateReply: false,
       dotfiles: "deny",
       cacheControl: false,
+      // The build writes .br and .gz beside each file; the one the browser accepts is sent as is.
+      preCompressed: true,
       setHeaders(reply, filePath) {
-        // Vite names assets by content, so they never change; index.html must be fetched anew.
-        if (filePath.endsWith(".html")) reply.header("cache-control", "no-cache");
-        else if (filePath.includes(`${path.sep}assets${path.sep}`)) {
-          reply.header("cache-control", "public, max-age=31536000, immutable");
-        }
+        reply.header("cache-control", appFileCacheControl(filePath));
       },
     });
   }

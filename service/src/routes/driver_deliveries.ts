@@ -12,6 +12,8 @@ export const MAX_REORDER_ENTRIES = 5000;
 /** Longest note kept on a delivery; the app's note fields stop well before it. */
 export const MAX_NOTE_LENGTH = 1000;
 
+const DAY_MS = 86_400_000;
+
 const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
 const DECIMAL = /^[0-9]{1,15}$/;
@@ -74,9 +76,14 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
     return { success: true, data: active.map((row) => deliveryToJson(row)) };
   });
 
+  // Both lists are bounded here, whatever the database holds: a courier's year of finished
+  // deliveries or every open one of the service took a second to answer and stalled every other
+  // request meanwhile (the database runs on the event loop).
+  const { finishedList, openListMax } = app.services.limits;
+
   app.get("/delivery/new/status/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    const open = await repos.deliveries.listOpenDeliveries(db, driver.id);
+    const open = await lists.listNewestOpenDeliveries(db, driver.id, openListMax);
     return {
       success: true,
       data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
@@ -85,7 +92,8 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
 
   app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    const finished = await lists.listFinishedDeliveries(db, driver.id);
+    const since = new Date(now().getTime() - finishedList.days * DAY_MS).toISOString();
+    const finished = await lists.listFinishedDeliveries(db, driver.id, { since, limit: finishedList.max });
     return { success: true, data: finished.map((row) => deliveryToJson(row)) };
   });
 

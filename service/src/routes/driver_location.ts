@@ -1,5 +1,10 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance, onRequestAsyncHookHandler, preValidationHookHandler } from "fastify";
+import type {
+  FastifyInstance,
+  FastifyReply,
+  onRequestAsyncHookHandler,
+  preValidationHookHandler,
+} from "fastify";
 import { type Static, Type } from "typebox";
 import { Compile } from "typebox/compile";
 import { requireUser } from "../auth/access.js";
@@ -8,20 +13,31 @@ import type { NewPosition } from "../db/positions.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
 import { signedInUser } from "./driver_access.js";
+import { startRetention } from "./position_retention.js";
 
 const REQUIRED_NUMBERS = ["latitude", "longitude"] as const;
 // A browser reports no speed or heading while standing still; the app then sends null.
 const OPTIONAL_NUMBERS = ["accuracy", "speed", "heading"] as const;
 
-/** One position fix as the app uploads it. */
+/**
+ * One position fix as the app uploads it. The ranges are what a phone can report: an accuracy
+ * radius of up to 100 km (a fix from cell towers), a speed of up to 500 m/s, a heading in degrees
+ * from north.
+ */
 export const PositionFix = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
-  accuracy: Type.Optional(Nullable(Type.Number())),
-  speed: Type.Optional(Nullable(Type.Number())),
-  heading: Type.Optional(Nullable(Type.Number())),
+  accuracy: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),
+  speed: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 500 }))),
+  heading: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 360 }))),
   recorded_at: Type.String({ minLength: 10, maxLength: 40 }),
 });
+
+/**
+ * How far ahead of the service's clock a fix may be dated: phones' clocks drift by seconds, a
+ * fix dated later is from a wrong clock, and stored it would stay the driver's latest.
+ */
+export const MAX_FIX_AHEAD_MS = 5 * 60_000;
 
 type PositionFix = Static<typeof PositionFix>;
 
@@ -97,7 +113,10 @@ const checkFix = Compile(PositionFix);
  * One fix of a batch, read by the rules of the single upload: the stored values, or what is
  * wrong with it.
  */
-function readFix(value: unknown): { fix: PositionFix; recordedAt: string } | { problem: string } {
+function readFix(
+  value: unknown,
+  latestAllowed: string,
+): { fix: PositionFix; recordedAt: string } | { problem: string } {
   const typeProblem = nonNumberProblem(value, "the fix");
   if (typeProblem !== null) return { problem: typeProblem };
   if (!checkFix.Check(value)) {
@@ -107,6 +126,7 @@ function readFix(value: unknown): { fix: PositionFix; recordedAt: string } | { p
   }
   const recordedAt = normaliseRecordedAt(value.recorded_at);
   if (recordedAt === null) return { problem: "recorded_at must be an ISO 8601 date and time" };
+  if (recordedAt > latestAllowed) return { problem: AHEAD_OF_CLOCK };
   return { fix: value, recordedAt };
 }
 
@@ -150,13 +170,23 @@ export function normaliseRecordedAt(text: string): string | null {
   return new Date(instant).toISOString();
 }
 
+const AHEAD_OF_CLOCK = "recorded_at is later than the service's clock allows";
+const TOO_MANY_FIXES = "Too many positions uploaded. Try again later.";
+
 // The same answer to every stored fix, serialised once.
 const STORED = JSON.stringify({ success: true, message: "Location updated" });
 
 export async function driverLocationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { db, repos, now } = app.services;
+  const { db, repos, now, limiters } = app.services;
   const positions = repos.positions;
+  const budget = limiters.positionUploads;
+  const latestAllowed = (at: Date) => new Date(at.getTime() + MAX_FIX_AHEAD_MS).toISOString();
+  const tooMany = (reply: FastifyReply, retryAfterSeconds: number) => {
+    reply.header("retry-after", String(retryAfterSeconds));
+    return fail(reply, 429, TOO_MANY_FIXES);
+  };
+  startRetention(app);
   const writer = new GroupCommit<NewPosition>(
     (batch) => positions.recordPositions(db, batch),
     async (position) => {
@@ -179,10 +209,14 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
       // Admins are never tracked; a position of theirs would show them as a driver on the map.
       if (user.role !== "driver") return fail(reply, 403, ONLY_DRIVERS);
       const body = request.body;
+      const at = now();
       const recordedAt = normaliseRecordedAt(body.recorded_at);
       if (recordedAt === null) {
         return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
       }
+      if (recordedAt > latestAllowed(at)) return fail(reply, 422, `Invalid request: ${AHEAD_OF_CLOCK}`);
+      const admission = budget.take(user.id, 1);
+      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       await writer.write({
         driver_id: user.id,
         latitude: body.latitude,
@@ -191,7 +225,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         speed: body.speed ?? null,
         heading: body.heading ?? null,
         recorded_at: recordedAt,
-        received_at: now().toISOString(),
+        received_at: at.toISOString(),
       });
       return reply.type("application/json; charset=utf-8").send(STORED);
     },
@@ -210,10 +244,12 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
     },
     async (request, reply) => {
       const user = signedInUser(request);
-      const receivedAt = now().toISOString();
+      const at = now();
+      const receivedAt = at.toISOString();
+      const allowed = latestAllowed(at);
       const batch: NewPosition[] = [];
       for (const [index, value] of request.body.fixes.entries()) {
-        const read = readFix(value);
+        const read = readFix(value, allowed);
         if ("problem" in read) {
           const message = `Invalid request: fix ${index}: ${read.problem}`;
           return reply.code(422).send({ success: false, message, index });
@@ -229,6 +265,9 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
           received_at: receivedAt,
         });
       }
+      // Counted in fixes, with room for a whole backlog at once: the app sends nothing else here.
+      const admission = budget.take(user.id, batch.length);
+      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       // One transaction, apart from the single uploads' shared commits: a batch is already many
       // rows for one commit, and its failure must not fail other drivers' fixes.
       await positions.recordPositions(db, batch);

@@ -1,7 +1,9 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
+import { HashPoolBusy } from "../auth/hash_pool.js";
 import { fail } from "../http/replies.js";
+import { busy } from "./auth.js";
 
 const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
@@ -50,7 +52,15 @@ export async function registrationRoutes(fastify: FastifyInstance): Promise<void
       return fail(reply, 429, "Too many registration requests. Try again later.");
     }
     // The password is kept as typed (not trimmed), and only as a hash.
-    const passwordHash = await passwords.hash(body.password);
+    let passwordHash: string;
+    try {
+      passwordHash = await passwords.hash(body.password, { address: request.ip, priority: false });
+    } catch (error) {
+      if (!(error instanceof HashPoolBusy)) throw error;
+      // Nothing was registered: the request does not count against the address.
+      if (admission.eventId !== null) await limiters.registrationAddress.forget(db, admission.eventId);
+      return busy(reply, error);
+    }
     await repos.registrations.insertRegistration(db, {
       firstname: fields.firstname,
       lastname: fields.lastname,

@@ -2,6 +2,12 @@ import type { Migration } from "../migrate.js";
 import { initialSchema } from "./001_initial.js";
 import { deliveryDeductions } from "./002_delivery_deductions.js";
 import { adminFigures } from "./003_admin_figures.js";
+import { boundedLists } from "./004_bounded_lists.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
-export const migrations: readonly Migration[] = [initialSchema, deliveryDeductions, adminFigures];
+export const migrations: readonly Migration[] = [
+  initialSchema,
+  deliveryDeductions,
+  adminFigures,
+  boundedLists,
+];

@@ -1,0 +1,97 @@
+import { STATUS_CODES } from "node:http";
+import type { Socket } from "node:net";
+import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { TrustProxy } from "../settings.js";
+
+export interface ConnectionLimits {
+  /** Whose X-Forwarded-For names the client (Fastify's trustProxy). */
+  trustProxy: TrustProxy;
+  /** The whole request, headers and body, must arrive within it. */
+  requestTimeoutMs: number;
+  /** A connection's request headers must arrive within it, from the first byte or from the open. */
+  headersTimeoutMs: number;
+  /** An idle kept-alive connection is closed after it. */
+  keepAliveTimeoutMs: number;
+  /** Connections beyond it are refused at once. */
+  maxConnections: number;
+}
+
+interface ClientError extends Error {
+  code?: string;
+  reason?: string;
+}
+
+/** The status and the envelope's message for an error of Node's HTTP parser or its timers. */
+function describe(error: ClientError): [number, string] {
+  switch (error.code) {
+    case "ERR_HTTP_REQUEST_TIMEOUT":
+      return [408, "Request timeout"];
+    case "HPE_HEADER_OVERFLOW":
+      return [431, "Request header fields too large"];
+    case "HPE_CHUNK_EXTENSIONS_OVERFLOW":
+      return [413, "Chunk extensions too large"];
+    default:
+      // llhttp's reason is a fixed text ("Invalid method", "Content-Length can't be present with
+      // Transfer-Encoding"), never the bytes received.
+      return [400, typeof error.reason === "string" ? `Bad request: ${error.reason}` : "Bad request"];
+  }
+}
+
+// How long a refused connection may take to read its answer before it is cut.
+const LINGER_MS = 5000;
+
+/**
+ * Fastify's `clientErrorHandler`: a request the parser refuses (oversized headers, a space or a
+ * byte above ASCII in the request line, a NUL in a header, Content-Length beside Transfer-Encoding,
+ * time limits) is answered with the JSON envelope and `Connection: close`, so that a keep-alive
+ * client knows not to send its next request on this socket, and then the socket is closed.
+ */
+export function clientErrorHandler(error: ClientError, socket: Socket): void {
+  if (error.code === "ECONNRESET" || socket.destroyed) return;
+  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  // Bytes written into an answer already under way would corrupt it: there is nothing left to say.
+  if (!socket.writable || current?.headersSent) {
+    socket.destroy();
+    return;
+  }
+  const [status, message] = describe(error);
+  const body = JSON.stringify({ success: false, message });
+  socket.end(
+    [
+      `HTTP/1.1 ${status} ${STATUS_CODES[status] ?? "Bad Request"}`,
+      "Connection: close",
+      "Content-Type: application/json; charset=utf-8",
+      `Content-Length: ${Buffer.byteLength(body)}`,
+      "X-Content-Type-Options: nosniff",
+      "Cache-Control: no-store",
+      "",
+      body,
+    ].join("\r\n"),
+  );
+  socket.setTimeout(LINGER_MS, () => socket.destroy());
+}
+
+/**
+ * Fastify's options for the connection limits. Node checks the request and header limits on a
+ * timer of its own (every 30 s by default, which let a silent connection live minutes); it runs
+ * here at a fraction of the header limit.
+ */
+export function connectionOptions(limits: ConnectionLimits): FastifyServerOptions {
+  return {
+    trustProxy: limits.trustProxy,
+    requestTimeout: limits.requestTimeoutMs,
+    keepAliveTimeout: limits.keepAliveTimeoutMs,
+    // A socket silent both ways (a client that stopped reading its answer) outlives neither limit.
+    connectionTimeout: Math.max(limits.requestTimeoutMs, limits.keepAliveTimeoutMs) + 1000,
+    http: {
+      headersTimeout: limits.headersTimeoutMs,
+      connectionsCheckingInterval: Math.max(10, Math.min(1000, Math.floor(limits.headersTimeoutMs / 4))),
+    },
+    clientErrorHandler,
+  } as FastifyServerOptions;
+}
+
+/** Caps the open connections of the app's server; Node closes any beyond the cap as it arrives. */
+export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
+  app.server.maxConnections = limits.maxConnections;
+}

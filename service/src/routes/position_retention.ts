@@ -1,0 +1,93 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
+import type { FastifyInstance } from "fastify";
+import type { Services } from "../services.js";
+
+const DAY_MS = 86_400_000;
+
+export interface RetentionOptions {
+  /** Rows one step reads (and deletes at most): a few milliseconds of the event loop. */
+  batch?: number;
+  /** Time between two prunings. */
+  intervalMs?: number;
+}
+
+/**
+ * Deletes the positions received longer ago than the retention (each driver's latest stays),
+ * in small steps with a turn of the event loop between them, so that uploads and reads go on
+ * while a large backlog of old rows goes away.
+ */
+export class PositionRetention {
+  private _timer: NodeJS.Timeout | null = null;
+  private _running: Promise<number> | null = null;
+  private _stopped = false;
+
+  constructor(
+    private readonly _services: Pick<Services, "db" | "repos" | "now" | "limits">,
+    private readonly _options: RetentionOptions = {},
+  ) {}
+
+  /** Prunes everything expired now; resolves with the number of rows deleted. */
+  runOnce(): Promise<number> {
+    this._running ??= this._prune().finally(() => {
+      this._running = null;
+    });
+    return this._running;
+  }
+
+  /** Prunes now and then every interval, until `stop`. */
+  start(onError: (error: unknown) => void): void {
+    const schedule = () => {
+      if (this._stopped) return;
+      this._timer = setTimeout(
+        () => {
+          this.runOnce().then(schedule, (error: unknown) => {
+            onError(error);
+            schedule();
+          });
+        },
+        this._options.intervalMs ?? 10 * 60_000,
+      );
+      this._timer.unref();
+    };
+    this.runOnce().then(schedule, (error: unknown) => {
+      onError(error);
+      schedule();
+    });
+  }
+
+  async stop(): Promise<void> {
+    this._stopped = true;
+    if (this._timer) clearTimeout(this._timer);
+    await this._running?.catch(() => undefined);
+  }
+
+  private async _prune(): Promise<number> {
+    const days = this._services.limits.positionRetentionDays;
+    if (days <= 0) return 0;
+    const { db, repos, now } = this._services;
+    const before = new Date(now().getTime() - days * DAY_MS).toISOString();
+    const batch = this._options.batch ?? 500;
+    let cursor = 0;
+    let deleted = 0;
+    while (!this._stopped) {
+      const step = await repos.positions.prunePositions(db, cursor, before, batch);
+      deleted += step.deleted;
+      cursor = step.cursor;
+      if (step.done) break;
+      await nextTurn();
+    }
+    return deleted;
+  }
+}
+
+/** Runs the retention for the app's life, from its start to its close. */
+export function startRetention(app: FastifyInstance): void {
+  if (app.services.limits.positionRetentionDays <= 0) return;
+  const retention = new PositionRetention(app.services);
+  app.addHook("onReady", async () => {
+    retention.start((error) => app.log.error({ err: error }, "pruning old positions failed"));
+  });
+  app.addHook("onClose", async () => {
+    await retention.stop();
+  });
+}

@@ -18,6 +18,7 @@ import { DeliveryListController, type DeliveryListSnapshot } from "./controllers
 import { ulaanbaatarDistrictOptions } from "./data/ulaanbaatar_districts";
 import { deliveryProviders, providerLabel } from "./models/delivery_provider";
 import { usePageStorage } from "./page_storage";
+import { activeListPrefetch } from "./service/active_list_prefetch";
 import { driverService } from "./service/driver_service";
 import { RevealedDeliveryRows } from "./widgets/revealed_delivery_rows";
 import "./delivery.css";
@@ -62,24 +63,28 @@ export function Delivery({ name }: { name: string }) {
   const openRef = useRef(true);
   const storage = usePageStorage();
 
-  const _loadDeliveries = useCallback(async () => {
-    const token = controller.beginLoad();
-    try {
-      controller.completeLoad(await driverService.activeDeliveries(name), token);
-    } catch (error) {
-      log.warn(tag, `load failed: ${errorText(error)}`);
-      controller.failLoad(token, failureText(error));
-    }
-  }, [controller, name]);
+  const _loadDeliveries = useCallback(
+    async (asked: Promise<DeliveryModel[]> | null = null) => {
+      const token = controller.beginLoad();
+      try {
+        controller.completeLoad(await (asked ?? driverService.activeDeliveries(name)), token);
+      } catch (error) {
+        log.warn(tag, `load failed: ${errorText(error)}`);
+        controller.failLoad(token, failureText(error));
+      }
+    },
+    [controller, name],
+  );
 
   useEffect(() => {
     openRef.current = true;
-    void _loadDeliveries();
+    // Right after a sign-in the list was asked for already; every later opening asks again.
+    void _loadDeliveries(activeListPrefetch.take(name));
     return () => {
       openRef.current = false;
       debouncer.cancel();
     };
-  }, [_loadDeliveries, debouncer]);
+  }, [_loadDeliveries, debouncer, name]);
 
   // Scroll position: remembered as the driver scrolls, given back once rows are on screen again.
   useEffect(() => {

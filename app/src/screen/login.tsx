@@ -1,14 +1,17 @@
 import { IonButton, IonCheckbox, IonContent, IonInput } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
+import { prefetchActiveDeliveries } from "../deliverydriver/service/active_list_prefetch";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
 import { useNavigator } from "../ui/navigator";
+import { whenIdle } from "../ui/prefetch";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
 import { RegisterPage } from "./register";
+import { mainScreenCode } from "./signed_in_screens";
 import "./sign_in.css";
 
 const tag = "Login";
@@ -86,6 +89,20 @@ export function Login() {
     };
   }, []);
 
+  // Most sign-ins are drivers': their main screen's code loads while the form waits to be filled.
+  // Only here, so that nothing else (a signed-in admin, above all) pays for it.
+  useEffect(
+    () =>
+      whenIdle(() => {
+        mainScreenCode
+          .load()
+          .catch((error: unknown) =>
+            log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
+          );
+      }),
+    [],
+  );
+
   const signIn = async () => {
     setSigningIn(true);
     // Only an empty field fails: a name of spaces is the service's to judge.
@@ -114,6 +131,12 @@ export function Login() {
         return;
       }
       setSigningIn(false);
+      if (!user.isAdmin) {
+        // The token is stored: the list is asked for while the session saves the user record and
+        // the main screen's code loads, instead of after both.
+        prefetchActiveDeliveries(username.trim());
+        void mainScreenCode.load().catch(() => {});
+      }
       await session.start({ user, password: password.trim(), name: username.trim() });
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);

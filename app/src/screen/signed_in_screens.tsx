@@ -1,8 +1,15 @@
 import { IonContent, IonSpinner } from "@ionic/react";
 import { lazy, Suspense } from "react";
+import { CodePrefetch } from "../ui/prefetch";
+
+/**
+ * The driver main screen's code. The login screen loads it while it sits idle, so a driver's
+ * sign-in waits only for the service; a signed-in start loads it when it shows it.
+ */
+export const mainScreenCode = new CodePrefetch(() => import("../mainscreen"));
 
 // The signed-in sides load on demand, so the sign-in screen starts without their code.
-const MainScreen = lazy(() => import("../mainscreen").then((module) => ({ default: module.MainScreen })));
+const MainScreen = lazy(() => mainScreenCode.load().then((module) => ({ default: module.MainScreen })));
 const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ default: module.AdminScreen })));
 
 /** A centred progress indicator filling the screen, while a screen's first data or code loads. */

@@ -1,0 +1,127 @@
+import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import type { UserEvent } from "@testing-library/user-event";
+import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { main } from "../main";
+import { type FakePortsOptions, installFakePorts } from "../platform/fakes";
+import { type FakeFetch, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
+import { LocationService } from "../services/location_service";
+import { session } from "../services/session";
+import { renderRoot } from "../test/render";
+import { mainScreenCode } from "./signed_in_screens";
+
+/** Idle callbacks held until a test says the main thread is idle. */
+let idle: Map<number, () => void>;
+let loads: ReturnType<typeof vi.spyOn>;
+let fetch: FakeFetch;
+/** For each request of the driver's list: whether the main screen's tab bar existed when it was sent. */
+let listRequestsWithTabBar: boolean[];
+
+const listPath = "/api/v1/delivery/driver1";
+
+beforeEach(async () => {
+  await session.end("signOut");
+  await LocationService.resetForTests();
+  idle = new Map();
+  let next = 0;
+  // On the window itself: the test environment's globals are not the page's window.
+  Object.assign(window, {
+    requestIdleCallback: (run: () => void) => {
+      idle.set(++next, run);
+      return next;
+    },
+    cancelIdleCallback: (handle: number) => idle.delete(handle),
+  });
+  loads = vi.spyOn(mainScreenCode, "load");
+  listRequestsWithTabBar = [];
+  fetch = installFakeFetch((request) => {
+    if (request.url.pathname === "/api/v1/login") {
+      const name = new URLSearchParams(String(request.body)).get("name") ?? "";
+      const role = name === "admin" ? "admin" : "driver";
+      return jsonResponse({ success: true, data: { id: 9, name, image: "", role }, token: "new" });
+    }
+    if (request.url.pathname === listPath) {
+      listRequestsWithTabBar.push(document.querySelector("ion-tab-bar") !== null);
+      return jsonResponse({ success: true, data: [{ id: 1, shop: "ezpay", receivername: "Бат" }] });
+    }
+    return jsonResponse({ success: true, data: [] });
+  });
+});
+
+afterEach(async () => {
+  // Unmounted first: the login screen cancels its idle callback as it goes.
+  cleanup();
+  loads.mockRestore();
+  const w = window as Partial<Window>;
+  delete w.requestIdleCallback;
+  delete w.cancelIdleCallback;
+  vi.unstubAllGlobals();
+  await LocationService.resetForTests();
+});
+
+async function startApp(options: FakePortsOptions = {}): Promise<UserEvent> {
+  installFakePorts(options);
+  const { user } = renderRoot(await main({ animated: false }));
+  return user;
+}
+
+function runIdle(): void {
+  const waiting = [...idle.values()];
+  idle.clear();
+  for (const run of waiting) run();
+}
+
+async function signIn(user: UserEvent, name: string): Promise<void> {
+  await user.type(await screen.findByLabelText("Нэвтрэх нэр"), name);
+  await user.type(screen.getByLabelText("Нууц үг"), "pw");
+  await user.click(screen.getByText("НЭВТРЭХ"));
+}
+
+describe("the driver main screen's code, loaded ahead", () => {
+  it("loads while the login screen sits idle, and not before", async () => {
+    await startApp();
+    await screen.findByLabelText("Нэвтрэх нэр");
+    expect(loads).not.toHaveBeenCalled();
+    await waitFor(() => {
+      runIdle();
+      expect(loads).toHaveBeenCalledTimes(1);
+    });
+  });
+
+  it("is never loaded for a signed-in admin's start, idle or not", async () => {
+    await startApp({
+      preferences: { isLogin: true, id: 5, name: "Бат", imageUrl: "", role: "admin" },
+      secureStore: { api_token: "tok", password: "pw" },
+    });
+    expect(await screen.findByRole("heading", { name: "Бат" })).toBeInTheDocument();
+    runIdle();
+    expect(loads).not.toHaveBeenCalled();
+  });
+
+  it("is not loaded ahead by an admin's sign-in, and the admin's list is not asked for", async () => {
+    const user = await startApp();
+    await signIn(user, "admin");
+    expect(await screen.findByRole("heading", { name: "admin" })).toBeInTheDocument();
+    expect(loads).not.toHaveBeenCalled();
+    expect(fetch.requests.some((r) => r.url.pathname.startsWith("/api/v1/delivery/admin"))).toBe(false);
+  });
+});
+
+describe("a driver's sign-in", () => {
+  it("asks for his list before the main screen exists, and the list screen uses that one answer", async () => {
+    const user = await startApp();
+    await signIn(user, "driver1");
+    expect(await screen.findByText("Бат")).toBeInTheDocument();
+    expect(listRequestsWithTabBar).toEqual([false]);
+  });
+
+  it("leaves later openings of the list to ask the service again", async () => {
+    const user = await startApp();
+    await signIn(user, "driver1");
+    await screen.findByText("Бат");
+    const tabBar = document.querySelector("ion-tab-bar") as HTMLElement;
+    await user.click(await within(tabBar).findByLabelText("Шинэ"));
+    await user.click(within(tabBar).getByLabelText("Идэвхтэй"));
+    await waitFor(() => expect(listRequestsWithTabBar).toEqual([false, true]));
+    expect(await screen.findByText("Бат")).toBeInTheDocument();
+  });
+});

@@ -1,0 +1,63 @@
+/**
+ * Runs `run` once the main thread has nothing better to do (or after `timeoutMs` at the latest),
+ * so that work done ahead of need never delays what the user is waiting for. Returns a cancel.
+ */
+export function whenIdle(run: () => void, timeoutMs = 2000): () => void {
+  // Safari has no idle callbacks.
+  if (typeof window.requestIdleCallback === "function") {
+    const handle = window.requestIdleCallback(run, { timeout: timeoutMs });
+    return () => window.cancelIdleCallback(handle);
+  }
+  const timer = setTimeout(run, Math.min(timeoutMs, 200));
+  return () => clearTimeout(timer);
+}
+
+/**
+ * Code loaded ahead of the screen that needs it: every caller, early or late, shares one load. A
+ * failed load is forgotten, so the screen that needs it tries again (and shows its own failure).
+ */
+export class CodePrefetch<T> {
+  private _pending: Promise<T> | null = null;
+
+  constructor(private readonly _load: () => Promise<T>) {}
+
+  /** Whether the code was asked for, by a prefetch or by its screen. */
+  get requested(): boolean {
+    return this._pending !== null;
+  }
+
+  load(): Promise<T> {
+    if (!this._pending) {
+      const pending = this._load();
+      this._pending = pending;
+      pending.catch(() => {
+        if (this._pending === pending) this._pending = null;
+      });
+    }
+    return this._pending;
+  }
+}
+
+/**
+ * An answer asked for before the screen that shows it exists (the driver's list, asked for as soon
+ * as the sign-in answer arrives), handed over once to the first screen that shows it for the same
+ * key. Whatever comes later asks the service itself: a reload must never see an old answer.
+ */
+export class AnswerHandOver<T> {
+  private _held: { key: string; answer: Promise<T> } | null = null;
+
+  /** Starts `ask` and keeps its answer for `key`, in place of any earlier one. */
+  start(key: string, ask: () => Promise<T>): void {
+    const answer = ask();
+    // Its failure is the taker's to report; held and never taken, it must not be an unhandled one.
+    answer.catch(() => {});
+    this._held = { key, answer };
+  }
+
+  /** The answer started for `key`, once; null when there is none for it. */
+  take(key: string): Promise<T> | null {
+    const held = this._held;
+    this._held = null;
+    return held && held.key === key ? held.answer : null;
+  }
+}

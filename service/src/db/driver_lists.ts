@@ -18,6 +18,19 @@ const FINISHED = `(${FINISHED_STATUSES.join(", ")})`;
 // allocation) by id, so that the order is total even with equal or missing positions.
 const OWN_ORDER = "d.driver_ordering IS NULL, d.driver_ordering, d.id";
 
+// Both lists are read from an index in the order of the answer, so the LIMIT stops the scan: the
+// finished one from its partial index (migration 4), whose condition the WHERE repeats word for
+// word, the open one from an index on status and created_at. (Exported for the test of the plans.)
+export const FINISHED_LIST_SQL = `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
+    AND COALESCE(d.delivered_at, d.updated_at) >= ?
+  ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
+  LIMIT ?`;
+export const OPEN_LIST_SQL = `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
+        AS request_status
+   FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL
+          ORDER BY d.created_at DESC, d.id DESC LIMIT ?) v
+  ORDER BY v.created_at DESC, v.id DESC`;
+
 export interface DeliveryOwnership {
   id: number;
   driver_id: number | null;
@@ -36,22 +49,8 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   const active = sqlite.prepare<[number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  // Both lists are read from an index in the order of the answer, so the LIMIT stops the scan:
-  // the finished one from its partial index (migration 4), whose condition the WHERE repeats word
-  // for word, the open one from deliveries_status.
-  const finished = sqlite.prepare<[number, string, number], DeliveryView>(
-    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
-        AND COALESCE(d.delivered_at, d.updated_at) >= ?
-      ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
-      LIMIT ?`,
-  );
-  const open = sqlite.prepare<[number, number], OpenDeliveryView>(
-    `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
-            AS request_status
-       FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL
-              ORDER BY d.created_at DESC, d.id DESC LIMIT ?) v
-      ORDER BY v.created_at DESC, v.id DESC`,
-  );
+  const finished = sqlite.prepare<[number, string, number], DeliveryView>(FINISHED_LIST_SQL);
+  const open = sqlite.prepare<[number, number], OpenDeliveryView>(OPEN_LIST_SQL);
   const activeOrder = sqlite.prepare<[number], OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
       WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,

@@ -48,9 +48,10 @@ const LINGER_MS = 5000;
  */
 export function clientErrorHandler(error: ClientError, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
-  const current = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
-  // Bytes written into an answer already under way would corrupt it: there is nothing left to say.
-  if (!socket.writable || current?.headersSent) {
+  // Bytes written after an answer that has begun would corrupt it: then there is nothing left to
+  // say. (An answer not begun yet is dropped with the connection, as Node itself does.)
+  const pending = (socket as Socket & { _httpMessage?: { headersSent?: boolean } })._httpMessage;
+  if (!socket.writable || pending?.headersSent) {
     socket.destroy();
     return;
   }

@@ -1,6 +1,7 @@
 import type { Browser } from "@playwright/test";
 import { withDatabase } from "../e2e/database.js";
 import type { ServiceHandle } from "../e2e/service_process.js";
+import { type Rounds, rounds as spreadOf } from "./first_load.js";
 
 /** Gives the driver `total` active deliveries by copying his own ones under new order codes. */
 export function growDriverList(service: ServiceHandle, driver: string, total: number): void {
@@ -47,8 +48,6 @@ const timingProbe = () => {
   }) as typeof performance.mark;
 };
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
-
 /**
  * Milliseconds from the search debounce firing to the narrowed (and the widened again) list being
  * painted, for a driver with many deliveries, on a phone-sized page with the CPU slowed 4x.
@@ -58,7 +57,7 @@ export async function searchToPaintMs(
   service: ServiceHandle,
   signIn: { name: string; password: string },
   rounds = 5,
-): Promise<{ narrowing: number; widening: number }> {
+): Promise<{ narrowing: Rounds; widening: Rounds }> {
   const context = await browser.newContext({
     viewport: { width: 390, height: 844 },
     isMobile: true,
@@ -99,5 +98,5 @@ export async function searchToPaintMs(
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
   await context.close();
-  return { narrowing: median(narrowing), widening: median(widening) };
+  return { narrowing: spreadOf(narrowing), widening: spreadOf(widening) };
 }

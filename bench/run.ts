@@ -5,6 +5,8 @@ import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { completionRace } from "./completion.js";
+import { firstLoadBytes, type Rounds, signInToListMs } from "./first_load.js";
+import { lighthouseLogin } from "./lighthouse.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
 import { startBareServer, throughputRatio } from "./throughput.js";
@@ -38,6 +40,34 @@ try {
     `${(bytes / 1024).toFixed(1)} KB`,
     `${((bytes / SIGN_IN_BUDGET_BYTES) * 100).toFixed(0)}% of the 200 KB budget`,
   );
+
+  const kb = (n: number) => `${(n / 1024).toFixed(1)} KB`;
+  const load = await firstLoadBytes(browser, service.url);
+  line(
+    "JavaScript transferred until the login is usable",
+    kb(load.scripts),
+    `goal 120 KB compressed; ${load.scriptFiles} files, ${kb(load.all)} with everything else; as served (encodedDataLength)`,
+  );
+
+  const ms = (r: Rounds) => `${r.median.toFixed(0)} ms (rounds ${r.low.toFixed(0)}-${r.high.toFixed(0)})`;
+  const tap = await signInToListMs(browser, service.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD });
+  line(
+    "sign-in tap to active list painted, 4x CPU, vs login call",
+    tap.ratio.median.toFixed(2),
+    `${spread([tap.ratio.low, tap.ratio.high])}; ${ms(tap.signIn)} beside the login call's ${ms(tap.loginCall)}; goal 2`,
+  );
+
+  try {
+    const audit = await lighthouseLogin(service.url);
+    line(
+      "Lighthouse mobile performance, login page",
+      String(audit.score),
+      `goal 95; FCP ${(audit.firstContentfulPaintMs / 1000).toFixed(1)} s, LCP ${(audit.largestContentfulPaintMs / 1000).toFixed(1)} s, TBT ${audit.totalBlockingTimeMs.toFixed(0)} ms`,
+    );
+    for (const o of audit.opportunities) line(`  opportunity: ${o.title}`, `${o.savingsMs.toFixed(0)} ms`);
+  } catch (error) {
+    line("Lighthouse mobile performance, login page", "not measured", String(error));
+  }
 
   const token = await signInToken(service.url, "driver1", DEMO_DRIVER_PASSWORD);
   const auth = { authorization: `Bearer ${token}` };
@@ -81,14 +111,14 @@ try {
   const FRAME_MS = 1000 / 60;
   growDriverList(service, "driver2", 500);
   const paint = await searchToPaintMs(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
-  for (const [what, ms] of [
+  for (const [what, r] of [
     ["narrowing", paint.narrowing],
     ["widening", paint.widening],
   ] as const) {
     line(
       `list search ${what}, 500 deliveries, 4x CPU: frames`,
-      (ms / FRAME_MS).toFixed(2),
-      `${ms.toFixed(1)} ms from the debounce to paint; goal 1 frame (16.7 ms)`,
+      (r.median / FRAME_MS).toFixed(2),
+      `${spread([r.low / FRAME_MS, r.high / FRAME_MS])}; ${r.median.toFixed(1)} ms from the debounce to paint; goal 1 frame (16.7 ms)`,
     );
   }
 

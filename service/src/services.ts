@@ -36,7 +36,7 @@ export interface Limits {
   openListMax: number;
   /** Position fixes a driver may upload: `burst` at once, `perMinute` on average. */
   positionUploads: BucketLimit;
-  /** Positions received longer ago than this are pruned; 0 keeps them. */
+  /** Positions taken longer ago than this are pruned; 0 keeps them. */
   positionRetentionDays: number;
 }
 

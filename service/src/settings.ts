@@ -168,7 +168,7 @@ export interface BoundSettings {
   finishedListMax: number;
   /** OPEN_LIST_MAX: the open list shows at most this many, the newest. */
   openListMax: number;
-  /** POSITION_RETENTION_DAYS: positions older than this are pruned; 0 keeps them for ever. */
+  /** POSITION_RETENTION_DAYS: positions taken longer ago are pruned; 0 keeps them for ever. */
   positionRetentionDays: number;
   /** POSITION_FIXES_PER_MINUTE: fixes a driver may upload a minute, on average. */
   positionFixesPerMinute: number;

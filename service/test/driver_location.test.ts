@@ -38,6 +38,13 @@ const BAD_FIXES: [string, Record<string, unknown>][] = [
   ["recorded_at with only a date", { recorded_at: "2026-03-01" }],
   ["recorded_at as a number", { recorded_at: 1_772_330_400_000 }],
   ["no recorded_at", { recorded_at: undefined }],
+  ["accuracy below 0", { accuracy: -1 }],
+  ["accuracy beyond 100 km", { accuracy: 1e9 }],
+  ["speed far below 0", { speed: -1e308 }],
+  ["heading above 360", { heading: 360.5 }],
+  ["heading below 0", { heading: -1 }],
+  ["recorded_at in 2099", { recorded_at: "2099-01-01T00:00:00Z" }],
+  ["recorded_at in 9999", { recorded_at: "9999-12-31T23:59:59.999Z" }],
 ];
 
 /** Fixes the single upload accepts, as changes to a good fix, with the time it stores. */

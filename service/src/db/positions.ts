@@ -29,12 +29,6 @@ export interface LastPositionView {
   received_at: string | null;
 }
 
-export interface PruneStep {
-  deleted: number;
-  cursor: number;
-  done: boolean;
-}
-
 export function positionsRepository(sqlite: SqliteDatabase) {
   const insert = sqlite.prepare<[NewPosition]>(
     `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
@@ -81,28 +75,15 @@ export function positionsRepository(sqlite: SqliteDatabase) {
     "SELECT * FROM driver_positions WHERE driver_id = ? ORDER BY recorded_at, id LIMIT ?",
   );
 
-  const scanFrom = sqlite.prepare<[number, number], { id: number; received_at: string }>(
-    "SELECT id, received_at FROM driver_positions WHERE id > ? ORDER BY id LIMIT ?",
+  // By the driver's index, oldest first, so that a step reads only the rows it deletes.
+  const pruneStmt = sqlite.prepare<[number, string, number, number]>(
+    `DELETE FROM driver_positions WHERE id IN (
+       SELECT id FROM driver_positions
+        WHERE driver_id = ? AND recorded_at < ?
+          AND id NOT IN (SELECT position_id FROM driver_last_positions WHERE driver_id = ?)
+        ORDER BY recorded_at LIMIT ?)`,
   );
-  const latestIds = sqlite.prepare<[], { position_id: number }>(
-    "SELECT position_id FROM driver_last_positions",
-  );
-  const removeOne = sqlite.prepare<[number]>("DELETE FROM driver_positions WHERE id = ?");
-  // Rows are added in the order they arrive, so ids follow received_at: a walk by id from the
-  // oldest meets every expired row before the first one to keep, and each step reads one batch.
-  const pruneStep = sqlite.atomic((afterId: number, before: string, limit: number): PruneStep => {
-    const rows = scanFrom.all(afterId, limit);
-    // A driver's latest fix stays however old it is: deleting it would drop him from the map.
-    const latest = new Set(latestIds.all().map((row) => row.position_id));
-    let deleted = 0;
-    let cursor = afterId;
-    for (const row of rows) {
-      if (row.received_at >= before) return { deleted, cursor, done: true };
-      cursor = row.id;
-      if (!latest.has(row.id)) deleted += removeOne.run(row.id).changes;
-    }
-    return { deleted, cursor, done: rows.length < limit };
-  });
+  const positionDrivers = sqlite.prepare<[], { id: number }>("SELECT id FROM users ORDER BY id");
 
   return {
     /** Stores a fix and, when it is the driver's newest, makes it his latest. */
@@ -124,12 +105,15 @@ export function positionsRepository(sqlite: SqliteDatabase) {
       return sqlite.run(h, () => latestOne.get(driverId));
     },
     /**
-     * One step of pruning: deletes the fixes received before `before` among the `limit` rows after
-     * id `afterId`, except the drivers' latest ones. The next step starts at `cursor`; `done` says
-     * that no expired row lies beyond it.
+     * One step of pruning: deletes up to `limit` of the driver's fixes taken before `before`, the
+     * oldest first, never his latest (deleting it would drop him from the map); returns how many.
      */
-    prunePositions(h: Handle, afterId: number, before: string, limit: number): Promise<PruneStep> {
-      return sqlite.run(h, () => pruneStep(afterId, before, limit));
+    prunePositions(h: Handle, driverId: number, before: string, limit: number): Promise<number> {
+      return sqlite.run(h, () => pruneStmt.run(driverId, before, driverId, limit).changes);
+    },
+    /** The users who may have positions, for a walk over them. */
+    listPositionDrivers(h: Handle): Promise<number[]> {
+      return sqlite.run(h, () => positionDrivers.all().map((row) => row.id));
     },
     /** A driver's fixes in the order they were taken, oldest first. */
     listPositions(h: Handle, driverId: number, limit = 10_000): Promise<PositionRow[]> {

@@ -12,7 +12,7 @@ export interface RetentionOptions {
 }
 
 /**
- * Deletes the positions received longer ago than the retention (each driver's latest stays),
+ * Deletes the positions taken longer ago than the retention (each driver's latest stays),
  * in small steps with a turn of the event loop between them, so that uploads and reads go on
  * while a large backlog of old rows goes away.
  */
@@ -67,14 +67,15 @@ export class PositionRetention {
     const { db, repos, now } = this._services;
     const before = new Date(now().getTime() - days * DAY_MS).toISOString();
     const batch = this._options.batch ?? 500;
-    let cursor = 0;
     let deleted = 0;
-    while (!this._stopped) {
-      const step = await repos.positions.prunePositions(db, cursor, before, batch);
-      deleted += step.deleted;
-      cursor = step.cursor;
-      if (step.done) break;
-      await nextTurn();
+    for (const driverId of await repos.positions.listPositionDrivers(db)) {
+      for (;;) {
+        if (this._stopped) return deleted;
+        const step = await repos.positions.prunePositions(db, driverId, before, batch);
+        deleted += step;
+        if (step < batch) break;
+        await nextTurn();
+      }
     }
     return deleted;
   }

@@ -7,6 +7,7 @@ import { Detaildelivery } from "./deliverydriver/detaildelivery";
 import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
 import type { User } from "./models/user";
 import { apiClient } from "./network/api_client";
+import { revokeStoredToken } from "./network/token_revocation";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
@@ -86,7 +87,13 @@ export function wireApp(target: Session = session): void {
     driverMain: (name) => () => <MainScreenLazy name={name} />,
     deliveryDetail: (delivery) => () => <Detaildelivery {...delivery} />,
   });
-  target.setReactions({ started: onSessionStarted, ended: onSessionEnded });
+  target.setReactions({
+    started: onSessionStarted,
+    // A token given up by the user's choice (or his long absence) is revoked on the service too;
+    // one the service already rejected needs no revocation.
+    ending: (reason) => (reason === "unauthorized" ? undefined : revokeStoredToken()),
+    ended: onSessionEnded,
+  });
   removeUnauthorizedListener?.();
   removeUnauthorizedListener = apiClient.onUnauthorized(() => {
     log.warn(tag, "Service rejected the session; signing out");

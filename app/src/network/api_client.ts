@@ -45,6 +45,9 @@ export class MultipartRequest {
   ) {}
 }
 
+/** Paths whose 401 never ends the session: the token they carry is being given up anyway. */
+const revocationEndpoints = ["/logout"] as const;
+
 /** Paths that never carry the bearer token, tested in this order. */
 const publicEndpoints = ["/login", "/logincust", "/driver/new/request"] as const;
 
@@ -269,7 +272,11 @@ export class ApiClient {
    * wrong password at /login with 401, and that must not wipe the login form it was typed into.
    */
   private _endsSession(url: URL): boolean {
-    return this.isAppApi(url) && !this.isPublicEndpoint(url);
+    return (
+      this.isAppApi(url) &&
+      !this.isPublicEndpoint(url) &&
+      !revocationEndpoints.some((ending) => url.pathname.endsWith(ending))
+    );
   }
 }
 

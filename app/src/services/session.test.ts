@@ -7,6 +7,7 @@ import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
 import { type AppNavigator, navigatorKey, type ScreenFactory } from "../ui/navigator";
 import { routes } from "../ui/routes";
+import { captureLog } from "../utils/log";
 import { LocationService } from "./location_service";
 import { Session, type SessionReactions, session } from "./session";
 
@@ -121,6 +122,44 @@ describe("the app's session end", () => {
     await session.end("unauthorized");
     expect(navigator.replaced).toEqual([routes.login()]);
     expect(session.signedIn).toBe(false);
+  });
+
+  it.each(["signOut", "appFocusTimeout"] as const)(
+    "%s revokes the token on the service without waiting for the answer",
+    async (reason) => {
+      const navigator = fakeNavigator();
+      navigatorKey.current = navigator;
+      const fetch = installFakeFetch(() => new Promise<Response>(() => {}));
+      await session.end(reason);
+      const revocations = fetch.requests.filter((r) => r.url.pathname === "/api/v1/logout");
+      expect(revocations.map((r) => [r.method, r.headers.authorization])).toEqual([["POST", "Bearer tok"]]);
+      expect(navigator.replaced).toEqual([routes.login()]);
+      expectSignedOut();
+    },
+  );
+
+  it("does not revoke a token the service already rejected", async () => {
+    navigatorKey.current = fakeNavigator();
+    const fetch = installFakeFetch(() => jsonResponse({ message: "Unauthenticated" }, 401));
+    await apiClient.get(apiClient.apiV1Uri("/city"));
+    expect(fetch.requests.map((r) => r.url.pathname)).toEqual(["/api/v1/city"]);
+  });
+
+  it("does not end the session again when the revocation itself answers 401", async () => {
+    const navigator = fakeNavigator();
+    navigatorKey.current = navigator;
+    const lines: string[] = [];
+    const restore = captureLog((line) => lines.push(line));
+    try {
+      installFakeFetch(() => jsonResponse({ message: "Unauthenticated" }, 401));
+      await session.end("signOut");
+      await vi.waitFor(() =>
+        expect(lines).toContain("[TokenRevocation] Revocation answered with status 401"),
+      );
+    } finally {
+      restore();
+    }
+    expect(navigator.replaced).toHaveLength(1);
   });
 
   it("does not wait for tracking to stop, nor fail when it fails", async () => {

@@ -23,6 +23,11 @@ export interface SessionStart {
 export interface SessionReactions {
   /** Runs after the record is saved; a failure fails the sign-in. */
   started(start: SessionStart): void | Promise<void>;
+  /**
+   * Runs before the record is cleared, and the end waits for it: it may start work that needs
+   * the record (revoking the token), never wait for that work.
+   */
+  ending?(reason: SessionEndReason): void | Promise<void>;
   /** Runs after the record is cleared; a failure is logged and the session is still over. */
   ended(reason: SessionEndReason): void | Promise<void>;
 }
@@ -98,6 +103,11 @@ export class Session {
   private async _end(reason: SessionEndReason): Promise<void> {
     log.info(tag, `Session ends (${reason})`);
     this._setSignedIn(false);
+    try {
+      await this._reactions.ending?.(reason);
+    } catch (error) {
+      log.error(tag, `Preparing the session end failed: ${errorText(error)}`);
+    }
     try {
       // Cleared before any reaction shows the login screen, whose remember-me fill must not read
       // the password being cleared.

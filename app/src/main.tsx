@@ -3,7 +3,6 @@ import type { IonicConfig } from "@ionic/core/components";
 import { IonApp, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
-import { Detaildelivery } from "./deliverydriver/detaildelivery";
 import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
 import type { User } from "./models/user";
 import { apiClient } from "./network/api_client";
@@ -11,7 +10,12 @@ import { revokeStoredToken } from "./network/token_revocation";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
-import { MainScreenLazy, ScreenLoading, SignedInScreen } from "./screen/signed_in_screens";
+import {
+  DeliveryDetailLazy,
+  MainScreenLazy,
+  ScreenLoading,
+  SignedInScreen,
+} from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { type Session, type SessionStart, session } from "./services/session";
@@ -85,7 +89,7 @@ export function wireApp(target: Session = session): void {
       ({ admin, name }) =>
       () => <SignedInScreen admin={admin} name={name} />,
     driverMain: (name) => () => <MainScreenLazy name={name} />,
-    deliveryDetail: (delivery) => () => <Detaildelivery {...delivery} />,
+    deliveryDetail: (delivery) => () => <DeliveryDetailLazy {...delivery} />,
   });
   target.setReactions({
     started: onSessionStarted,

@@ -1,6 +1,7 @@
 import { IonContent, IonSpinner } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { CodePrefetch } from "../ui/prefetch";
+import type { DeliveryDetailRoute } from "../ui/routes";
 
 /**
  * The driver main screen's code. The login screen loads it while it sits idle, so a driver's
@@ -11,6 +12,9 @@ export const mainScreenCode = new CodePrefetch(() => import("../mainscreen"));
 // The signed-in sides load on demand, so the sign-in screen starts without their code.
 const MainScreen = lazy(() => mainScreenCode.load().then((module) => ({ default: module.MainScreen })));
 const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ default: module.AdminScreen })));
+const Detaildelivery = lazy(() =>
+  import("../deliverydriver/detaildelivery").then((module) => ({ default: module.Detaildelivery })),
+);
 
 /** A centred progress indicator filling the screen, while a screen's first data or code loads. */
 export function ScreenLoading() {
@@ -28,6 +32,15 @@ export function MainScreenLazy({ name }: { name: string }) {
   return (
     <Suspense fallback={<ScreenLoading />}>
       <MainScreen name={name} />
+    </Suspense>
+  );
+}
+
+/** The delivery detail screen, loaded when first opened (it carries the whole completion flow). */
+export function DeliveryDetailLazy(delivery: DeliveryDetailRoute) {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <Detaildelivery {...delivery} />
     </Suspense>
   );
 }

@@ -231,7 +231,7 @@ function isProxyAddress(entry: string): boolean {
 }
 
 /** TRUST_PROXY, checked. */
-export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustProxy {
+function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustProxy {
   const raw = nonEmpty(env.TRUST_PROXY?.trim());
   if (raw === null || raw === "false") return false;
   if (raw === "true") return true;
@@ -247,7 +247,7 @@ export function readTrustProxy(env: NodeJS.ProcessEnv = process.env): TrustProxy
 }
 
 /** The origins of the app's default map tiles (app/src/config.ts). */
-export const DEFAULT_MAP_TILE_ORIGINS = ["https://tile.openstreetmap.org", "https://server.arcgisonline.com"];
+const DEFAULT_MAP_TILE_ORIGINS = ["https://tile.openstreetmap.org", "https://server.arcgisonline.com"];
 
 export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSettings {
   const requestTimeoutMs = wholeNumber(env, "REQUEST_TIMEOUT_MS", 60_000, 1000, 3_600_000);
@@ -282,7 +282,7 @@ export function defaultHashThreads(): number {
   return Math.max(1, Math.min(4, availableParallelism() - 1));
 }
 
-export function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings {
+function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings {
   return {
     hashThreads: wholeNumber(env, "HASH_THREADS", defaultHashThreads(), 1, 64),
     hashQueue: wholeNumber(env, "HASH_QUEUE", 32, 0, 10_000),

@@ -46,7 +46,7 @@ const LINGER_MS = 5000;
  * time limits) is answered with the JSON envelope and `Connection: close`, so that a keep-alive
  * client knows not to send its next request on this socket, and then the socket is closed.
  */
-export function clientErrorHandler(error: ClientError, socket: Socket): void {
+function clientErrorHandler(error: ClientError, socket: Socket): void {
   if (error.code === "ECONNRESET" || socket.destroyed) return;
   // Bytes written after an answer that has begun would corrupt it: then there is nothing left to
   // say. (An answer not begun yet is dropped with the connection, as Node itself does.)

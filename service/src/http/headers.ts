@@ -17,7 +17,7 @@ const HSTS = "max-age=31536000";
  * blob: (camera frames, canvases, Leaflet's own icons); the QR scanner's worker, which it starts
  * from a blob: URL; and no framing by anyone, which also rules out clickjacking.
  */
-export function contentSecurityPolicy(options: Omit<SecurityHeadersOptions, "behindHttps">): string {
+function contentSecurityPolicy(options: Omit<SecurityHeadersOptions, "behindHttps">): string {
   const list = (origins: readonly string[]) => (origins.length > 0 ? ` ${origins.join(" ")}` : "");
   return [
     "default-src 'self'",

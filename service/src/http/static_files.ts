@@ -16,7 +16,7 @@ export interface StaticFilesOptions {
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
 /** The cache rule of a built file, by the name it has before `.br` or `.gz`. */
-export function appFileCacheControl(filePath: string): string {
+function appFileCacheControl(filePath: string): string {
   const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
   if (HASHED_NAME.test(name) && filePath.includes(`${path.sep}assets${path.sep}`)) {
     return "public, max-age=31536000, immutable";

@@ -91,7 +91,7 @@ function issuesOf(validator: ReturnType<typeof Compile>, data: unknown): Validat
  * reads as Infinity), are refused with the others, where the default validator let them through to
  * the database.
  */
-export const schemaCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
+const schemaCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema as TSchema);
   const convert = httpPart !== "body";
   // Filling in defaults walks the value; the busiest routes have none to fill.

@@ -51,7 +51,7 @@ export const DEFAULT_LIMITS: Limits = {
   loginPerAddress: { max: 300, windowMs: HOUR_MS },
   registrationPerAddress: { max: 10, windowMs: HOUR_MS },
   hashing: { threads: defaultHashThreads(), queue: 32 },
-  finishedList: { days: 14, max: 500 },
+  finishedList: { days: 14, max: 200 },
   openListMax: 200,
   // The app keeps at most 2,000 unsent fixes: a whole backlog passes at once, while a phone's own
   // pace (a fix each 30 s at most, a few in a minute when moving) never comes near the average.

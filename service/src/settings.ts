@@ -287,7 +287,7 @@ function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings 
     hashThreads: wholeNumber(env, "HASH_THREADS", defaultHashThreads(), 1, 64),
     hashQueue: wholeNumber(env, "HASH_QUEUE", 32, 0, 10_000),
     finishedListDays: wholeNumber(env, "FINISHED_LIST_DAYS", 14, 1, 3650),
-    finishedListMax: wholeNumber(env, "FINISHED_LIST_MAX", 500, 1, 100_000),
+    finishedListMax: wholeNumber(env, "FINISHED_LIST_MAX", 200, 1, 100_000),
     openListMax: wholeNumber(env, "OPEN_LIST_MAX", 200, 1, 100_000),
     positionRetentionDays: wholeNumber(env, "POSITION_RETENTION_DAYS", 90, 0, 36_500),
     positionFixesPerMinute: wholeNumber(env, "POSITION_FIXES_PER_MINUTE", 60, 1, 1_000_000),

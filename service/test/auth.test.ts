@@ -252,10 +252,10 @@ describe("sign-in rate limits", () => {
 
   it("holds the bound when many guesses arrive at once", async () => {
     const t = await buildTestApp({
-      // Room to hash all ten at once, so that only the limit refuses.
+      // Room for every guess at the hashing threads, so that only the limit refuses.
       limits: {
         loginPerAccountAddress: { max: 10, windowMs: 3_600_000 },
-        hashing: { threads: 10, queue: 30 },
+        hashing: { threads: 30, queue: 30 },
       },
     });
     const answers = await Promise.all(

@@ -55,16 +55,56 @@ describe("the driver's bounded lists", () => {
     expect(before.length).toBeLessThanOrEqual(2);
   });
 
+  it("give every row of a list longer than a page once, in order, times shared or not", async () => {
+    const long = await buildTestApp({ limits: { finishedList: { days: 7, max: 1000 }, openListMax: 1000 } });
+    const courier = await freshDriver(long.app);
+    const expected: number[] = [];
+    // 130 rows over 3 pages, in runs that share one time: the pages must part inside a run.
+    for (let n = 0; n < 130; n++) {
+      const at = new Date(long.app.services.now().getTime() - Math.floor(n / 7) * 60_000).toISOString();
+      expected.push(await addDelivery(long.app, { status: 3, driver_id: courier.id, delivered_at: at }));
+    }
+    const byTimeThenId = (rows: number[], times: Map<number, number>) =>
+      [...rows].sort((a, b) => (times.get(b) ?? 0) - (times.get(a) ?? 0) || b - a);
+    const times = new Map(expected.map((id, n) => [id, -Math.floor(n / 7)]));
+    const answer = await long.app.inject({
+      url: `/api/v1/donedelivery/${courier.name}`,
+      headers: bearer(courier.token),
+    });
+    const listed = (answer.json().data as { id: number }[]).map((record) => record.id);
+    expect(listed).toEqual(byTimeThenId(expected, times));
+
+    const open: number[] = [];
+    // Later than anything the seed made, all at one time.
+    const at = new Date(long.app.services.now().getTime() + 1000).toISOString();
+    for (let n = 0; n < 120; n++) open.push(await addDelivery(long.app, { status: 1, created_at: at }));
+    const openAnswer = await long.app.inject({
+      url: `/api/v1/delivery/new/status/${courier.name}`,
+      headers: bearer(courier.token),
+    });
+    const openListed = (openAnswer.json().data as { id: number }[]).map((record) => record.id);
+    expect(openListed.slice(0, 120)).toEqual([...open].reverse());
+    expect(new Set(openListed).size).toBe(openListed.length);
+  });
+
   // With a year of deliveries, a sort of the whole list on every request was the cost; the
   // indexes give the answer's order, so the LIMIT ends the read.
   it.each([
-    ["finished", FINISHED_LIST_SQL, [2, "2026-01-01T00:00:00.000Z", 500]],
-    ["open", OPEN_LIST_SQL, [2, 200]],
+    [
+      "finished",
+      FINISHED_LIST_SQL,
+      {
+        driverId: 2,
+        since: "2026-01-01T00:00:00.000Z",
+        beforeAt: "2026-06-01T00:00:00.000Z",
+        beforeId: 9,
+        limit: 50,
+      },
+    ],
+    ["open", OPEN_LIST_SQL, { driverId: 2, beforeAt: "2026-06-01T00:00:00.000Z", beforeId: 9, limit: 50 }],
   ] as const)("read the %s list from an index in its order", (_list, sql, parameters) => {
     const plan = (
-      sqliteOf(t.app)
-        .prepare(`EXPLAIN QUERY PLAN ${sql}`)
-        .all(...parameters) as { detail: string }[]
+      sqliteOf(t.app).prepare(`EXPLAIN QUERY PLAN ${sql}`).all(parameters) as { detail: string }[]
     )
       .map((row) => row.detail)
       .join("\n");

@@ -45,7 +45,7 @@ describe("service settings", () => {
         hashThreads: defaultHashThreads(),
         hashQueue: 32,
         finishedListDays: 14,
-        finishedListMax: 500,
+        finishedListMax: 200,
         openListMax: 200,
         positionRetentionDays: 90,
         positionFixesPerMinute: 60,

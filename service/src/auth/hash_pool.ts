@@ -81,6 +81,18 @@ export class HashPool {
     return this._threads.filter((thread) => thread.current !== null).length + this._waiting();
   }
 
+  /**
+   * Whether a job of this client would be taken now (the answer holds until the event loop turns).
+   * A caller checks it before any other work, so that a flood is refused for almost nothing.
+   */
+  admission(client: HashClient): HashPoolBusy | null {
+    if ((this._perClient.get(client.address) ?? 0) >= this._perClientCap()) return this._busy();
+    if (this._threads.some((thread) => thread.current === null)) return null;
+    if (this._threads.length < this._options.threads) return null;
+    if (this._waiting() < this._options.queue) return null;
+    return client.priority && this._normal.length > 0 ? null : this._busy();
+  }
+
   run(job: ScryptJob, client: HashClient | null = null): Promise<Buffer> {
     if (this._closed) return Promise.reject(new Error("the hash pool is closed"));
     if (client !== null && (this._perClient.get(client.address) ?? 0) >= this._perClientCap()) {

@@ -1,5 +1,5 @@
 import { randomBytes, timingSafeEqual } from "node:crypto";
-import { type HashClient, HashPool, type HashPoolOptions } from "./hash_pool.js";
+import { type HashClient, HashPool, type HashPoolBusy, type HashPoolOptions } from "./hash_pool.js";
 
 /** Cost of the scrypt hash. The memory use is 128 × N × r bytes (32 MiB for the defaults). */
 export interface ScryptParams {
@@ -83,6 +83,11 @@ export class PasswordHasher {
   /** Makes the dummy hash ahead of the first sign-in, so that one is not slower than the rest. */
   prepare(): void {
     this._dummy().catch(() => undefined);
+  }
+
+  /** Null when a hash for this client would be taken now, else the refusal it would get. */
+  admission(client: HashClient): HashPoolBusy | null {
+    return this._pool.admission(client);
   }
 
   /** Stops the hashing threads. */

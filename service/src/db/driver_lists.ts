@@ -18,18 +18,43 @@ const FINISHED = `(${FINISHED_STATUSES.join(", ")})`;
 // allocation) by id, so that the order is total even with equal or missing positions.
 const OWN_ORDER = "d.driver_ordering IS NULL, d.driver_ordering, d.id";
 
-// Both lists are read from an index in the order of the answer, so the LIMIT stops the scan: the
-// finished one from its partial index (migration 4), whose condition the WHERE repeats word for
-// word, the open one from an index on status and created_at. (Exported for the test of the plans.)
-export const FINISHED_LIST_SQL = `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${FINISHED}
-    AND COALESCE(d.delivered_at, d.updated_at) >= ?
+// Both lists are read from an index in the order of the answer, one page after another below the
+// last row read, so that each read stops at its LIMIT: the finished one from its partial index
+// (migration 4), whose condition the WHERE repeats word for word, the open one from an index on
+// status and created_at. The plain bound beside each row-value bound gives the index its range.
+// (Exported for the test of the plans.)
+export const FINISHED_LIST_SQL = `${DELIVERY_VIEW} WHERE d.driver_id = @driverId AND d.status IN ${FINISHED}
+    AND COALESCE(d.delivered_at, d.updated_at) BETWEEN @since AND @beforeAt
+    AND (COALESCE(d.delivered_at, d.updated_at), d.id) < (@beforeAt, @beforeId)
   ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
-  LIMIT ?`;
-export const OPEN_LIST_SQL = `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
+  LIMIT @limit`;
+export const OPEN_LIST_SQL = `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = @driverId)
         AS request_status
    FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL
-          ORDER BY d.created_at DESC, d.id DESC LIMIT ?) v
+           AND d.created_at <= @beforeAt AND (d.created_at, d.id) < (@beforeAt, @beforeId)
+          ORDER BY d.created_at DESC, d.id DESC LIMIT @limit) v
   ORDER BY v.created_at DESC, v.id DESC`;
+
+/** Where a page of a list ends: its last row's time and id; the next page starts below it. */
+export interface ListCursor {
+  at: string;
+  id: number;
+}
+
+// Above every stored time and id: the first page starts at the top.
+const TOP: ListCursor = { at: "~", id: Number.MAX_SAFE_INTEGER };
+
+interface PageParameters {
+  driverId: number;
+  beforeAt: string;
+  beforeId: number;
+  limit: number;
+}
+
+/** The time a finished delivery counts as finished at: its delivery, or else its last change. */
+export function finishedAt(row: DeliveryView): string {
+  return row.delivered_at ?? row.updated_at;
+}
 
 export interface DeliveryOwnership {
   id: number;
@@ -49,8 +74,8 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   const active = sqlite.prepare<[number], DeliveryView>(
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const finished = sqlite.prepare<[number, string, number], DeliveryView>(FINISHED_LIST_SQL);
-  const open = sqlite.prepare<[number, number], OpenDeliveryView>(OPEN_LIST_SQL);
+  const finished = sqlite.prepare<[PageParameters & { since: string }], DeliveryView>(FINISHED_LIST_SQL);
+  const open = sqlite.prepare<[PageParameters], OpenDeliveryView>(OPEN_LIST_SQL);
   const activeOrder = sqlite.prepare<[number], OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
       WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
@@ -98,22 +123,33 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
     },
     /**
      * The driver's deliveries finished at `since` (ISO time) or later, the most recently finished
-     * first, at most `limit` of them. A delivery counts as finished when it was delivered, or else
-     * when it last changed.
+     * first (below `after` when given), at most `limit` of them. A delivery counts as finished when
+     * it was delivered, or else when it last changed (`finishedAt`).
      */
     listFinishedDeliveries(
       h: Handle,
       driverId: number,
-      bound: { since: string; limit: number },
+      page: { since: string; limit: number; after?: ListCursor | null },
     ): Promise<DeliveryView[]> {
-      return sqlite.run(h, () => finished.all(driverId, bound.since, bound.limit));
+      const { at, id } = page.after ?? TOP;
+      return sqlite.run(h, () =>
+        finished.all({ driverId, since: page.since, beforeAt: at, beforeId: id, limit: page.limit }),
+      );
     },
     /**
-     * The newest open deliveries (registered, held by no one), at most `limit`, newest first, each
-     * with whether `askingDriverId` has asked for it.
+     * The newest open deliveries (registered, held by no one), at most `limit`, newest first (below
+     * `after`, a row's creation time and id, when given), each with whether `askingDriverId` has
+     * asked for it.
      */
-    listNewestOpenDeliveries(h: Handle, askingDriverId: number, limit: number): Promise<OpenDeliveryView[]> {
-      return sqlite.run(h, () => open.all(askingDriverId, limit));
+    listNewestOpenDeliveries(
+      h: Handle,
+      askingDriverId: number,
+      page: { limit: number; after?: ListCursor | null },
+    ): Promise<OpenDeliveryView[]> {
+      const { at, id } = page.after ?? TOP;
+      return sqlite.run(h, () =>
+        open.all({ driverId: askingDriverId, beforeAt: at, beforeId: id, limit: page.limit }),
+      );
     },
     /** The driver's working list as (id, saved position), in his own order. */
     listActiveOrder(h: Handle, driverId: number): Promise<OrderSlot[]> {

@@ -60,6 +60,12 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
         )
       : false;
 
+    // Refused before any write when the hashing threads have no room: under a flood most sign-ins
+    // end here, and each must cost next to nothing, or the flood holds up every other request.
+    const client: HashClient = { address, priority: knownAddress };
+    const full = passwords.admission(client);
+    if (full) return busy(reply, full);
+
     // The attempt is counted as a failure before the (slow) hash check, in the transaction of the
     // check, so concurrent guesses cannot slip past a bound while earlier ones are still being
     // verified; a success, or an attempt that was never verified, takes its events back.
@@ -101,7 +107,6 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       }
     }
 
-    const client: HashClient = { address, priority: knownAddress };
     let valid = false;
     try {
       if (user) valid = (await passwords.verify(password, user.password_hash, client)) && user.active === 1;

@@ -1,7 +1,9 @@
+import { setImmediate as nextTurn } from "node:timers/promises";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireDriverAccess, requireUser } from "../auth/access.js";
+import { finishedAt, type ListCursor } from "../db/driver_lists.js";
 import { fail } from "../http/replies.js";
 import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, driverName, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
@@ -13,6 +15,30 @@ export const MAX_REORDER_ENTRIES = 5000;
 export const MAX_NOTE_LENGTH = 1000;
 
 const DAY_MS = 86_400_000;
+
+// Rows of a list read in one go: a few milliseconds of the event loop. Between two pages the other
+// requests get their turn, so that many callers of a long list do not hold up a position upload.
+const PAGE_ROWS = 50;
+
+/** Reads up to `max` rows of a list, a page at a time, each page below the last row read. */
+async function readInPages<T>(
+  readPage: (after: ListCursor | null, limit: number) => Promise<T[]>,
+  cursorOf: (row: T) => ListCursor,
+  max: number,
+): Promise<T[]> {
+  const rows: T[] = [];
+  let after: ListCursor | null = null;
+  while (rows.length < max) {
+    const limit = Math.min(PAGE_ROWS, max - rows.length);
+    const page = await readPage(after, limit);
+    rows.push(...page);
+    const last = page[page.length - 1];
+    if (page.length < limit || last === undefined) break;
+    after = cursorOf(last);
+    await nextTurn();
+  }
+  return rows;
+}
 
 const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
@@ -78,12 +104,16 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
 
   // Both lists are bounded here, whatever the database holds: a courier's year of finished
   // deliveries or every open one of the service took a second to answer and stalled every other
-  // request meanwhile (the database runs on the event loop).
+  // request meanwhile (the database runs on the event loop). They are read a page at a time too.
   const { finishedList, openListMax } = app.services.limits;
 
   app.get("/delivery/new/status/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
-    const open = await lists.listNewestOpenDeliveries(db, driver.id, openListMax);
+    const open = await readInPages(
+      (after, limit) => lists.listNewestOpenDeliveries(db, driver.id, { limit, after }),
+      (row) => ({ at: row.created_at, id: row.id }),
+      openListMax,
+    );
     return {
       success: true,
       data: open.map((row) => deliveryToJson(row, { requestStatus: row.request_status ? 1 : 0 })),
@@ -93,7 +123,11 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
   app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
     const driver = namedDriver(request);
     const since = new Date(now().getTime() - finishedList.days * DAY_MS).toISOString();
-    const finished = await lists.listFinishedDeliveries(db, driver.id, { since, limit: finishedList.max });
+    const finished = await readInPages(
+      (after, limit) => lists.listFinishedDeliveries(db, driver.id, { since, limit, after }),
+      (row) => ({ at: finishedAt(row), id: row.id }),
+      finishedList.max,
+    );
     return { success: true, data: finished.map((row) => deliveryToJson(row)) };
   });
 

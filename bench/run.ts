@@ -3,6 +3,7 @@
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
+import { abuseFigures } from "./abuse.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { completionRace } from "./completion.js";
 import { firstLoadBytes, type Rounds, signInToListMs } from "./first_load.js";
@@ -152,6 +153,8 @@ try {
     race.check.ratio.toFixed(2),
     `${spread(race.check.spread)}; ${race.check.load.toFixed(0)} vs ${race.check.baseline.toFixed(0)} req/s; signature, receipt and delivery read`,
   );
+
+  await abuseFigures(line);
 } finally {
   await browser.close();
   bare.stop();

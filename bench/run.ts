@@ -31,7 +31,9 @@ function line(figure: string, value: string, note = ""): void {
 
 const spread = ([low, high]: [number, number]) => `rounds ${low.toFixed(2)}-${high.toFixed(2)}`;
 
-const service = await startService();
+// The upload figure measures what the service can store, so one token may upload beyond what a
+// driver's budget allows (a real phone sends a fix every 30 s).
+const service = await startService({ POSITION_FIXES_PER_MINUTE: "1000000", POSITION_FIX_BURST: "10000000" });
 const bare = await startBareServer();
 const browser = await chromium.launch({ executablePath: chromiumPath() });
 try {

@@ -1,6 +1,14 @@
 import { type FastifyReply, type FastifyRequest, LogController } from "fastify";
 import type { LogLevel } from "../settings.js";
 
+const RANKS: Record<string, number> = { trace: 10, debug: 20, info: 30, warn: 40, error: 50, fatal: 60 };
+
+/** Whether a line at `level` passes a logger at `threshold` (pino's order; silent passes nothing). */
+function enabled(level: LogLevel, threshold: string): boolean {
+  if (level === "silent" || threshold === "silent") return false;
+  return (RANKS[level] ?? 0) >= (RANKS[threshold] ?? 0);
+}
+
 /**
  * One log line per request, when its answer has gone, at a level of its own. Fastify's two lines
  * a request at info left an operator the choice of every request or no service message at all;
@@ -19,12 +27,15 @@ export class RequestLog extends LogController {
     request: FastifyRequest,
     reply: FastifyReply,
   ): void {
+    const level = error ? "error" : this._level;
+    // Most requests of the busiest routes are below their level: nothing is built for them.
+    if (!enabled(level, reply.log.level)) return;
     const line = {
       req: { method: request.method, url: request.url, remoteAddress: request.ip },
       res: { statusCode: reply.statusCode },
       responseTime: reply.elapsedTime,
     };
     if (error) reply.log.error({ ...line, err: error }, "request errored");
-    else if (this._level !== "silent") reply.log[this._level](line, "request completed");
+    else reply.log[level](line, "request completed");
   }
 }

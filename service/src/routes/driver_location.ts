@@ -1,10 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type {
-  FastifyInstance,
-  FastifyReply,
-  onRequestAsyncHookHandler,
-  preValidationHookHandler,
-} from "fastify";
+import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from "fastify";
 import { type Static, Type } from "typebox";
 import { Compile } from "typebox/compile";
 import { requireUser } from "../auth/access.js";
@@ -64,9 +59,9 @@ const batchSchema = {
 const ONLY_DRIVERS = "Only drivers upload positions";
 
 /**
- * Fastify's validator coerces types: "47.9" or true would pass as numbers and null as 0. A fix must
- * arrive as JSON numbers, so the parsed body is checked before the validator can convert it.
- * Returns what is wrong, or null.
+ * What is wrong with the types of a fix of a batch, in words that name the field, or null. (The
+ * single upload's validator checks the same, since bodies are never converted: "47.9" or true is
+ * not a number there.)
  */
 function nonNumberProblem(body: unknown, what = "the body"): string | null {
   if (typeof body !== "object" || body === null || Array.isArray(body))
@@ -85,21 +80,6 @@ function nonNumberProblem(body: unknown, what = "the body"): string | null {
   if (typeof fields.recorded_at !== "string") return "recorded_at must be an ISO 8601 date and time";
   return null;
 }
-
-// A callback hook rather than an async one: this route is the busiest, and a promise per request
-// is measurable there.
-const refuseNonNumbers: preValidationHookHandler = (request, reply, done) => {
-  const problem = nonNumberProblem(request.body);
-  if (problem === null) done();
-  else fail(reply, 422, `Invalid request: ${problem}`);
-};
-
-// The validator would wrap a lone value (`"fixes": 5`) into a list of one.
-const refuseNonList: preValidationHookHandler = (request, reply, done) => {
-  const body = request.body as { fixes?: unknown } | null;
-  if (typeof body === "object" && body !== null && Array.isArray(body.fixes)) done();
-  else fail(reply, 422, `Invalid request: fixes must be a list of 1 to ${MAX_BATCH_FIXES} fixes`);
-};
 
 // Admins are never tracked; a position of theirs would show them as a driver on the map.
 const driversOnly: onRequestAsyncHookHandler = async (request, reply) => {
@@ -199,7 +179,6 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
     {
       schema: positionSchema,
       onRequest: requireUser,
-      preValidation: refuseNonNumbers,
       // Every signed-in driver uploads every 30 s: two info lines per fix would drown the log and
       // cost more than storing the fix. Server errors are still logged.
       logLevel: "warn",
@@ -239,7 +218,6 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
     {
       schema: batchSchema,
       onRequest: [requireUser, driversOnly],
-      preValidation: refuseNonList,
       logLevel: "warn",
     },
     async (request, reply) => {

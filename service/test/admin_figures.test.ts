@@ -29,10 +29,14 @@ const KEPT_FIGURES = `SELECT day, merchant_key, status, deliveries, quantity, pr
 const RECOUNT_COUNTS = `SELECT status, COALESCE(date(created_at, '+8 hours'), '') AS day, COUNT(*) AS deliveries
   FROM deliveries GROUP BY 1, 2 ORDER BY 1, 2`;
 const KEPT_COUNTS = "SELECT status, day, deliveries FROM delivery_day_counts ORDER BY 1, 2";
+const RECOUNT_TOTALS = "SELECT status, COUNT(*) AS deliveries FROM deliveries GROUP BY 1 ORDER BY 1";
+// A status may keep a row of 0: it is read as such.
+const KEPT_TOTALS = "SELECT status, deliveries FROM delivery_status_counts WHERE deliveries <> 0 ORDER BY 1";
 
 function expectFiguresToAgree(database: Db): void {
   expect(database.prepare(KEPT_FIGURES).all()).toEqual(database.prepare(RECOUNT_FIGURES).all());
   expect(database.prepare(KEPT_COUNTS).all()).toEqual(database.prepare(RECOUNT_COUNTS).all());
+  expect(database.prepare(KEPT_TOTALS).all()).toEqual(database.prepare(RECOUNT_TOTALS).all());
 }
 
 describe("the per-day figures", () => {
@@ -85,6 +89,7 @@ describe("the per-day figures", () => {
       await step();
       expect.soft(db.prepare(KEPT_FIGURES).all(), what).toEqual(db.prepare(RECOUNT_FIGURES).all());
       expect.soft(db.prepare(KEPT_COUNTS).all(), what).toEqual(db.prepare(RECOUNT_COUNTS).all());
+      expect.soft(db.prepare(KEPT_TOTALS).all(), what).toEqual(db.prepare(RECOUNT_TOTALS).all());
     }
     // Nothing is left of a day, merchant and status that no delivery has any more.
     expect(db.prepare("SELECT COUNT(*) AS n FROM delivery_day_figures WHERE deliveries = 0").get()).toEqual({
@@ -148,12 +153,14 @@ describe("the admin's delivery table", () => {
       [true, false].map((newest) => [keys.join(" + ") || "no filter", keys, newest] as const),
     ),
   )("reads a page with %s (newest first: %s) through an index, in the index's order", (_, keys, newest) => {
-    const steps = plan(tableSql(keys, newest).page);
-    const deliveries = steps.find((step) => / d\b/.test(step)) ?? "";
-    expect(deliveries, steps.join("\n")).toMatch(
-      keys.length === 0 ? /^SCAN d USING INDEX/ : /^SEARCH d USING (COVERING )?INDEX/,
-    );
-    expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
+    for (const form of ["entries", "records"] as const) {
+      const steps = plan(tableSql(keys, newest, form).page);
+      const deliveries = steps.find((step) => / d\b/.test(step)) ?? "";
+      expect(deliveries, steps.join("\n")).toMatch(
+        keys.length === 0 ? /^SCAN d USING INDEX/ : /^SEARCH d USING (COVERING )?INDEX/,
+      );
+      expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
+    }
   });
 
   it.each(combinations().map((keys) => [keys.join(" + ") || "no filter", keys] as const))(

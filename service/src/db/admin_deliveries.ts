@@ -16,13 +16,84 @@ export interface DeliveryTableFilter {
   newestFirst?: boolean;
 }
 
-export interface DeliveryTablePage {
-  rows: DeliveryView[];
+export interface DeliveryTablePage<Row> {
+  rows: Row[];
   /** Deliveries that match the filter. */
   filtered: number;
   /** Every delivery of the service. */
   total: number;
 }
+
+/** A delivery as the admin's list of all deliveries shows it: only what its entries hold. */
+export interface DeliveryTableRow {
+  id: number;
+  order_code: string;
+  parcel_info: string;
+  shop: string;
+  phone: string;
+  address: string;
+  status: number;
+  comment: string;
+  receiver_name: string;
+  price: number;
+  quantity: number;
+  type: number;
+  note: string;
+  created_at: string;
+  district: string | null;
+  driver_name: string | null;
+  merchant_name: string | null;
+}
+
+// The list's page is the service's busiest read of many rows: only the columns its entries show,
+// read as arrays (better-sqlite3 builds an object per row several times slower).
+const TABLE_ROW = `SELECT d.id, d.order_code, d.parcel_info, d.shop, d.phone, d.address, d.status, d.comment,
+       d.receiver_name, d.price, d.quantity, d.type, d.note, d.created_at, d.district,
+       u.name AS driver_name, m.name AS merchant_name
+  FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id`;
+
+function tableRow(v: unknown[]): DeliveryTableRow {
+  return {
+    id: v[0] as number,
+    order_code: v[1] as string,
+    parcel_info: v[2] as string,
+    shop: v[3] as string,
+    phone: v[4] as string,
+    address: v[5] as string,
+    status: v[6] as number,
+    comment: v[7] as string,
+    receiver_name: v[8] as string,
+    price: v[9] as number,
+    quantity: v[10] as number,
+    type: v[11] as number,
+    note: v[12] as string,
+    created_at: v[13] as string,
+    district: v[14] as string | null,
+    driver_name: v[15] as string | null,
+    merchant_name: v[16] as string | null,
+  };
+}
+
+/**
+ * Rows of a statement read as arrays, as objects keyed by its column names: the same objects as
+ * better-sqlite3's own, built in JS at a fraction of the cost for rows of many columns.
+ */
+function asObjects<T>(
+  statement: Sqlite.Statement<[Record<string, unknown>], unknown>,
+): (rows: unknown[][]) => T[] {
+  const names = statement.columns().map((column) => column.name);
+  return (rows) =>
+    rows.map((values) => {
+      const row: Record<string, unknown> = {};
+      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
+      return row as T;
+    });
+}
+
+/** Which rows a page holds: the list's entries, or full delivery records (a driver's list). */
+export type TableForm = "entries" | "records";
 
 /** What an allocation needs to know of a delivery. */
 export interface AllocationTarget {
@@ -63,12 +134,13 @@ function clausesFor(keys: readonly Key[]): Record<Key, string> {
   return keys.includes("phone") ? { ...CLAUSES, status: PHONE_STATUS } : CLAUSES;
 }
 
-// The table's totals without a phone or a driver come from the per-day counts that the triggers
-// of migration 3 keep, rather than from counting up to every delivery of the service.
+// The table's totals without a phone or a driver come from the counts per status (and per day)
+// that the triggers of migration 3 keep, rather than from counting up to every delivery.
 const COUNT_CLAUSES: Partial<Record<Key, string>> = {
   status: "status = @status",
   days: "day BETWEEN @first AND @last",
 };
+const ALL_DELIVERIES = "SELECT SUM(deliveries) AS n FROM delivery_status_counts";
 
 const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
 
@@ -82,31 +154,45 @@ function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): str
 }
 
 /** The statements of one combination of filters: the page, and the count of what matches. */
-export function tableSql(keys: readonly Key[], newestFirst: boolean): { page: string; count: string } {
+export function tableSql(
+  keys: readonly Key[],
+  newestFirst: boolean,
+  form: TableForm = "records",
+): { page: string; count: string } {
   const dir = newestFirst ? "DESC" : "ASC";
+  const select = form === "entries" ? TABLE_ROW : DELIVERY_VIEW;
   return {
-    page: `${DELIVERY_VIEW} ${where(keys, clausesFor(keys))} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
-    count: countsFromDays(keys)
-      ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
-      : `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clausesFor(keys))}`,
+    page: `${select} ${where(keys, clausesFor(keys))} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
+    count: !countsFromDays(keys)
+      ? `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clausesFor(keys))}`
+      : keys.includes("days")
+        ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
+        : `${ALL_DELIVERIES} ${where(keys, COUNT_CLAUSES)}`,
   };
 }
 
 export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
-  const pages = new Map<string, Sqlite.Statement<[Record<string, unknown>], DeliveryView>>();
+  const pages = new Map<
+    string,
+    { statement: Sqlite.Statement<[Record<string, unknown>], unknown>; rows: (raw: unknown[][]) => unknown[] }
+  >();
   const counts = new Map<string, Sqlite.Statement<[Record<string, unknown>], { n: number | null }>>();
-  const allCount = sqlite.prepare<[], { n: number | null }>(
-    "SELECT SUM(deliveries) AS n FROM delivery_day_counts",
-  );
+  const allCount = sqlite.prepare<[], { n: number | null }>(ALL_DELIVERIES);
 
-  function pageStatement(keys: readonly Key[], newestFirst: boolean) {
-    const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}`;
-    let statement = pages.get(cacheKey);
-    if (!statement) {
-      statement = sqlite.prepare<[Record<string, unknown>], DeliveryView>(tableSql(keys, newestFirst).page);
-      pages.set(cacheKey, statement);
+  function pageStatement(keys: readonly Key[], newestFirst: boolean, form: TableForm) {
+    const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}:${form}`;
+    let entry = pages.get(cacheKey);
+    if (!entry) {
+      const statement = sqlite.prepare<[Record<string, unknown>], unknown>(
+        tableSql(keys, newestFirst, form).page,
+      );
+      const rows =
+        form === "entries" ? (raw: unknown[][]) => raw.map(tableRow) : asObjects<DeliveryView>(statement);
+      statement.raw(true);
+      entry = { statement, rows };
+      pages.set(cacheKey, entry);
     }
-    return statement;
+    return entry;
   }
 
   function countStatement(keys: readonly Key[]) {
@@ -119,7 +205,7 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     return statement;
   }
 
-  const page = sqlite.atomic((filter: DeliveryTableFilter, request: PageRequest): DeliveryTablePage => {
+  const page = sqlite.atomic((filter: DeliveryTableFilter, request: PageRequest, form: TableForm) => {
     const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
@@ -133,15 +219,10 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     }
     const total = allCount.get()?.n ?? 0;
     const filtered = keys.length === 0 ? total : (countStatement(keys).get(countParams)?.n ?? 0);
-    const rows =
-      filtered === 0
-        ? []
-        : pageStatement(keys, filter.newestFirst ?? true).all({
-            ...params,
-            limit: request.limit,
-            offset: request.offset,
-          });
-    return { rows, filtered, total };
+    if (filtered === 0) return { rows: [], filtered, total };
+    const statement = pageStatement(keys, filter.newestFirst ?? true, form);
+    const raw = statement.statement.all({ ...params, limit: request.limit, offset: request.offset });
+    return { rows: statement.rows(raw as unknown[][]), filtered, total };
   });
 
   const targets = sqlite.prepare<[string], AllocationTarget>(
@@ -170,8 +251,16 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       h: Handle,
       filter: DeliveryTableFilter,
       request: PageRequest,
-    ): Promise<DeliveryTablePage> {
-      return sqlite.run(h, () => page(filter, request));
+    ): Promise<DeliveryTablePage<DeliveryTableRow>> {
+      return sqlite.run(h, () => page(filter, request, "entries") as DeliveryTablePage<DeliveryTableRow>);
+    },
+    /** The same page as full delivery records, as a driver's list shows them. */
+    listDeliveryRecords(
+      h: Handle,
+      filter: DeliveryTableFilter,
+      request: PageRequest,
+    ): Promise<DeliveryTablePage<DeliveryView>> {
+      return sqlite.run(h, () => page(filter, request, "records") as DeliveryTablePage<DeliveryView>);
     },
     /** The deliveries of these ids that exist, in no particular order. */
     findAllocationTargets(h: Handle, ids: readonly number[]): Promise<AllocationTarget[]> {
@@ -201,4 +290,4 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type AdminDeliveriesRepository = ReturnType<typeof adminDeliveriesRepository>;
+type AdminDeliveriesRepository = ReturnType<typeof adminDeliveriesRepository>;

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
-import type { DeliveryTableFilter } from "../db/admin_deliveries.js";
-import { DELIVERY_STATUS_CODES, type DeliveryView } from "../db/deliveries.js";
+import type { DeliveryTableFilter, DeliveryTableRow } from "../db/admin_deliveries.js";
+import { DELIVERY_STATUS_CODES } from "../db/deliveries.js";
 import { ACTIVE_STATUSES } from "../db/driver_lists.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
@@ -11,9 +11,9 @@ import { dayBounds, parseDay } from "./calendar_days.js";
 import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
 /** Largest page of the table; the admin's list asks for 100, a driver's for 10. */
-export const MAX_PAGE_LENGTH = 100;
+const MAX_PAGE_LENGTH = 100;
 /** Most deliveries one allocation may name. */
-export const MAX_ALLOCATION = 1000;
+const MAX_ALLOCATION = 1000;
 // Bounds the OFFSET a request can make the database skip.
 const MAX_START = 10_000_000;
 
@@ -98,11 +98,15 @@ const allocationSchema = {
 
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 
-export function escapeHtml(text: string): string {
+const NEEDS_ESCAPE = /[&<>"]/;
+
+function escapeHtml(text: string): string {
+  // Most cells hold none of these: testing first spares a new string per cell.
+  if (!NEEDS_ESCAPE.test(text)) return text;
   return text.replace(/[&<>"]/g, (char) => HTML_ESCAPES[char] ?? char);
 }
 
-function listEntry(row: DeliveryView): ListEntry {
+function listEntry(row: DeliveryTableRow): ListEntry {
   const merchantParcel = [row.merchant_name ?? "", row.parcel_info].filter((part) => part !== "").join(" / ");
   return {
     id: row.id,
@@ -127,7 +131,7 @@ function listEntry(row: DeliveryView): ListEntry {
 const STATUS_TEXTS = new Set(DELIVERY_STATUS_CODES.map(String));
 
 /** The ids of an allocation ("3,5,8"), each once in the order first given, or what is wrong. */
-export function parseIds(text: string): { ids: number[] } | { problem: string } {
+function parseIds(text: string): { ids: number[] } | { problem: string } {
   const ids: number[] = [];
   const seen = new Set<number>();
   for (const part of text.split(",")) {
@@ -198,22 +202,26 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
       filter.driverId = driver.id;
     }
 
-    const page = await repos.adminDeliveries.listDeliveryTable(db, filter, {
-      limit: query.length,
-      offset: query.start,
-    });
+    const slice = { limit: query.length, offset: query.start };
+    if (filter.driverId === undefined) {
+      const page = await repos.adminDeliveries.listDeliveryTable(db, filter, slice);
+      return {
+        success: true,
+        draw: query.draw,
+        recordsTotal: page.total,
+        recordsFiltered: page.filtered,
+        data: page.rows.map(listEntry),
+      };
+    }
     // A driver's list is the whole table of its form: its total is his count, which his screen
     // turns into pages.
-    const total = filter.driverId === undefined ? page.total : page.filtered;
+    const page = await repos.adminDeliveries.listDeliveryRecords(db, filter, slice);
     return {
       success: true,
       draw: query.draw,
-      recordsTotal: total,
+      recordsTotal: page.filtered,
       recordsFiltered: page.filtered,
-      data:
-        filter.driverId === undefined
-          ? page.rows.map(listEntry)
-          : page.rows.map((row) => deliveryToJson(row)),
+      data: page.rows.map((row) => deliveryToJson(row)),
     };
   });
 

@@ -7,7 +7,8 @@ import type { Migration } from "../migrate.js";
 // hand, keeps them exact, and a request sums a few rows per day.
 //
 // `delivery_day_figures` serves the dashboard (per day, merchant and status: deliveries, goods,
-// amounts and ratings); `delivery_day_counts` serves the table's totals (per status and day).
+// amounts and ratings); `delivery_day_counts` (per status and day) and `delivery_status_counts`
+// (per status) serve the table's totals.
 // A delivery without a merchant counts under merchant 0; an unreadable creation time under day ''.
 
 const DAY = (row: string) => `COALESCE(date(${row}.created_at, '+8 hours'), '')`;
@@ -28,7 +29,9 @@ function addDelivery(row: string, withRating: boolean): string {
     delivery_price = delivery_price + excluded.delivery_price, rating_sum = rating_sum + excluded.rating_sum,
     ratings = ratings + excluded.ratings;
   INSERT INTO delivery_day_counts (status, day, deliveries) VALUES (${row}.status, ${DAY(row)}, 1)
-  ON CONFLICT (status, day) DO UPDATE SET deliveries = deliveries + 1;`;
+  ON CONFLICT (status, day) DO UPDATE SET deliveries = deliveries + 1;
+  INSERT INTO delivery_status_counts (status, deliveries) VALUES (${row}.status, 1)
+  ON CONFLICT (status) DO UPDATE SET deliveries = deliveries + 1;`;
 }
 
 /** Takes the delivery `row` away from its day, rating included, dropping rows that fall to nothing. */
@@ -42,7 +45,8 @@ function removeDelivery(row: string): string {
    WHERE ${key};
   DELETE FROM delivery_day_figures WHERE ${key} AND deliveries = 0 AND ratings = 0;
   UPDATE delivery_day_counts SET deliveries = deliveries - 1 WHERE status = ${row}.status AND day = ${DAY(row)};
-  DELETE FROM delivery_day_counts WHERE status = ${row}.status AND day = ${DAY(row)} AND deliveries = 0;`;
+  DELETE FROM delivery_day_counts WHERE status = ${row}.status AND day = ${DAY(row)} AND deliveries = 0;
+  UPDATE delivery_status_counts SET deliveries = deliveries - 1 WHERE status = ${row}.status;`;
 }
 
 /** Moves a completion's rating into (sign 1) or out of (sign -1) the day of its delivery. */
@@ -93,6 +97,11 @@ CREATE TABLE delivery_day_counts (
   PRIMARY KEY (status, day)
 ) WITHOUT ROWID;
 
+CREATE TABLE delivery_status_counts (
+  status INTEGER PRIMARY KEY,
+  deliveries INTEGER NOT NULL
+);
+
 INSERT INTO delivery_day_figures
   (day, merchant_key, status, deliveries, quantity, price, delivery_price, rating_sum, ratings)
 SELECT ${DAY("d")}, ${MERCHANT("d")}, d.status, COUNT(*), SUM(d.quantity), SUM(d.price), SUM(d.delivery_price),
@@ -101,6 +110,7 @@ SELECT ${DAY("d")}, ${MERCHANT("d")}, d.status, COUNT(*), SUM(d.quantity), SUM(d
  GROUP BY 1, 2, 3;
 INSERT INTO delivery_day_counts (status, day, deliveries)
 SELECT d.status, ${DAY("d")}, COUNT(*) FROM deliveries d GROUP BY 1, 2;
+INSERT INTO delivery_status_counts (status, deliveries) SELECT status, COUNT(*) FROM deliveries GROUP BY status;
 
 -- A new delivery has no completion yet: a completion needs its delivery to exist first.
 CREATE TRIGGER deliveries_figures_insert AFTER INSERT ON deliveries BEGIN${addDelivery("NEW", false)}

@@ -4,6 +4,7 @@ import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_DRIVER_PASSWORD, startService } from "../e2e/service_process.js";
 import { abuseFigures } from "./abuse.js";
+import { adminDataBench } from "./admin_data.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { completionRace } from "./completion.js";
 import { firstLoadBytes, type Rounds, signInToListMs } from "./first_load.js";
@@ -157,6 +158,7 @@ try {
   );
 
   await abuseFigures(line);
+  await adminDataBench(bare.url, line);
 } finally {
   await browser.close();
   bare.stop();

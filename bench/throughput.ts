@@ -13,7 +13,7 @@ export interface LoadSpec {
 }
 
 /** Requests per second over a short bounded run against one address on this machine. */
-export async function requestsPerSecond(load: LoadSpec, seconds = 4): Promise<number> {
+async function requestsPerSecond(load: LoadSpec, seconds = 4): Promise<number> {
   const result = await autocannon({
     url: load.url,
     method: load.method ?? "GET",

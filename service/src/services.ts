@@ -42,7 +42,7 @@ export interface Limits {
 
 const HOUR_MS = 3_600_000;
 
-export const DEFAULT_LIMITS: Limits = {
+const DEFAULT_LIMITS: Limits = {
   loginPerAccountAddress: { max: 20, windowMs: HOUR_MS },
   loginSlowdownPerAccount: { max: 100, windowMs: HOUR_MS },
   // At most 1,800 guesses an hour however many addresses send them; 8 waiting keep the owner's

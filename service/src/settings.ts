@@ -4,10 +4,10 @@ import path from "node:path";
 import { fileURLToPath } from "node:url";
 
 /** The repository's root folder: relative DATA_DIR and APP_DIR settings are taken from here. */
-export const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
+const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
 
 /** The logger's levels, from the most talkative; "silent" logs nothing. */
-export const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
+const LOG_LEVELS = ["trace", "debug", "info", "warn", "error", "fatal", "silent"] as const;
 export type LogLevel = (typeof LOG_LEVELS)[number];
 
 export interface ServiceSettings {
@@ -38,8 +38,8 @@ export interface PushSettings {
   oauthTokenUrl: string;
 }
 
-export const DEFAULT_FCM_API_URL = "https://fcm.googleapis.com";
-export const DEFAULT_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
+const DEFAULT_FCM_API_URL = "https://fcm.googleapis.com";
+const DEFAULT_OAUTH_TOKEN_URL = "https://oauth2.googleapis.com/token";
 
 function httpUrl(name: string, value: string): string {
   let url: URL;

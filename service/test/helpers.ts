@@ -103,7 +103,7 @@ export function form(fields: Record<string, string>): {
   };
 }
 
-export async function cleanupTestApps(): Promise<void> {
+async function cleanupTestApps(): Promise<void> {
   await Promise.all(openApps.splice(0).map((app) => app.close()));
   await Promise.all(tempDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
 }

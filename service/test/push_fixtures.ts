@@ -33,7 +33,7 @@ export async function serviceAccountFile(): Promise<{
   return { file, publicKey, privatePem };
 }
 
-export interface SentMessage {
+interface SentMessage {
   authorization: string | undefined;
   path: string;
   message: {

@@ -21,10 +21,10 @@ import "./donedelivery.css";
 const tag = "Donedelivery";
 
 /** The outcome filter's entries, in drop-down order; "Бүгд " keeps its trailing space. */
-export const outcomeChoices = ["Бүгд ", "Хүргэгдсэн", "Цуцалсан", "Буцаасан"] as const;
+const outcomeChoices = ["Бүгд ", "Хүргэгдсэн", "Цуцалсан", "Буцаасан"] as const;
 
 /** The status code a choice selects, recognised by containment; null selects every delivery. */
-export function outcomeCode(choice: string): string | null {
+function outcomeCode(choice: string): string | null {
   if (choice.includes("Бүгд")) return null;
   if (choice.includes("Хүргэгдсэн")) return "3";
   if (choice.includes("Цуцалсан")) return "4";
@@ -32,7 +32,7 @@ export function outcomeCode(choice: string): string | null {
 }
 
 /** A finished delivery's outcome: anything that is neither delivered nor declined was returned. */
-export function outcomeLabel(status: string): string {
+function outcomeLabel(status: string): string {
   if (status === "3") return "Хүргэгдсэн";
   if (status === "4") return "Цуцалсан";
   return "Буцаасан";
@@ -41,17 +41,17 @@ export function outcomeLabel(status: string): string {
 const decimalNumber = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** Filled stars out of five: the rating rounded up, so 3.2 fills four; not a number fills none. */
-export function filledStars(rating: string): number {
+function filledStars(rating: string): number {
   if (!decimalNumber.test(rating)) return 0;
   return Math.min(5, Math.max(0, Math.ceil(Number(rating))));
 }
 
-export function filterByPhone(all: readonly DeliveryModel[], text: string): DeliveryModel[] {
+function filterByPhone(all: readonly DeliveryModel[], text: string): DeliveryModel[] {
   const needle = text.toLowerCase();
   return all.filter((delivery) => delivery.phone.toLowerCase().includes(needle));
 }
 
-export function filterByOutcome(all: readonly DeliveryModel[], choice: string): DeliveryModel[] {
+function filterByOutcome(all: readonly DeliveryModel[], choice: string): DeliveryModel[] {
   const code = outcomeCode(choice);
   if (code === null) return [...all];
   return all.filter((delivery) => delivery.status.toLowerCase().includes(code));

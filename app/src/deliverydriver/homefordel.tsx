@@ -17,7 +17,7 @@ const tag = "Homefordel";
 const decimalNumber = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)([eE][+-]?\d+)?\s*$/;
 
 /** The rating with one digit after the point; a rating that is not a number is shown as it came. */
-export function ratingText(data: string): string {
+function ratingText(data: string): string {
   return decimalNumber.test(data) ? Number(data).toFixed(1) : data;
 }
 

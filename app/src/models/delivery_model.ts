@@ -12,14 +12,14 @@ export const deliveryStatusLabels: Readonly<Record<string, string>> = {
 };
 
 /** Delivery type (priority) codes (the text in `type`) and their shared labels. */
-export const deliveryTypeLabels: Readonly<Record<string, string>> = {
+const deliveryTypeLabels: Readonly<Record<string, string>> = {
   "1": "Энгийн",
   "2": "Цагтай",
   "3": "Яаралтай",
   "4": "Онц яаралтай",
 };
 
-export const unknownCodeLabel = "Тодорхойгүй";
+const unknownCodeLabel = "Тодорхойгүй";
 
 /** The shared label of a status code; screens with a fallback of their own pass it. */
 export function deliveryStatusLabel(code: string, fallback: string = unknownCodeLabel): string {
@@ -31,7 +31,7 @@ export function deliveryTypeLabel(code: string, fallback: string = unknownCodeLa
 }
 
 /** The service's EZPAY merchant: its deliveries are EZPAY deliveries whatever their shop says. */
-export const ezpayMerchantId = 47;
+const ezpayMerchantId = 47;
 
 type Json = Record<string, unknown>;
 

@@ -18,4 +18,4 @@ export const LocationTrackingState = {
 
 export type LocationTrackingState = (typeof LocationTrackingState)[keyof typeof LocationTrackingState];
 
-export const locationTrackingStates: readonly LocationTrackingState[] = Object.values(LocationTrackingState);
+const locationTrackingStates: readonly LocationTrackingState[] = Object.values(LocationTrackingState);

@@ -8,7 +8,7 @@ export type HeaderMap = Record<string, string>;
 export type QueryParameters = Record<string, string | number | boolean | null | undefined>;
 
 /** A form (ordered texts) or a text whose type the caller names in `Content-Type`. */
-export type RequestBody = Record<string, string> | string;
+type RequestBody = Record<string, string> | string;
 
 /** Options every request takes. */
 export interface RequestOptions {
@@ -56,7 +56,7 @@ const publicEndpoints = ["/login", "/logincust", "/driver/new/request"] as const
  * everything else percent-encoded, the brackets of `order[0][column]` included. (URLSearchParams
  * differs on "*" and "~".)
  */
-export function formEncode(pairs: Iterable<readonly [string, string]>): string {
+function formEncode(pairs: Iterable<readonly [string, string]>): string {
   const encode = (text: string) =>
     encodeURIComponent(text)
       .replace(/[!'()*]/g, (c) => `%${c.charCodeAt(0).toString(16).toUpperCase()}`)

@@ -91,7 +91,7 @@ function asError(error: unknown, fallback: string): Error {
  * (`capacitor_background_geolocation_notification_channel_name`, `..._icon`), so the channel in
  * the options is fixed at build time, not here.
  */
-export class NativeLocation implements LocationPort {
+class NativeLocation implements LocationPort {
   async isServiceEnabled(): Promise<boolean> {
     try {
       await (await geolocationPlugin()).checkPermissions();

@@ -10,7 +10,7 @@ function nativeSettings(): Promise<NativeSettingsModule> {
 }
 
 /** Android's settings pages through capacitor-native-settings. */
-export class NativeSettingsPages implements SettingsPagesPort {
+class NativeSettingsPages implements SettingsPagesPort {
   async openLocationSettings(): Promise<void> {
     const m = await nativeSettings();
     await m.NativeSettings.openAndroid({ option: m.AndroidSettings.Location });

@@ -7,7 +7,7 @@ const tag = "SettingsPages";
  * A page cannot open the browser's or the system's settings; the location permission is changed
  * in the browser's site settings. Resolves quietly so that callers need no web-only branch.
  */
-export class WebSettingsPages implements SettingsPagesPort {
+class WebSettingsPages implements SettingsPagesPort {
   async openLocationSettings(): Promise<void> {
     log.info(tag, "a browser cannot open the device's location settings");
   }

@@ -31,7 +31,7 @@ export interface LocationServiceSnapshot {
  * Stream settings. High accuracy and the fused provider are what both platforms use anyway; the
  * Android notification's icon (the launcher icon) and channel name come from the app's resources.
  */
-export function _buildLocationSettings(): PositionStreamOptions {
+function _buildLocationSettings(): PositionStreamOptions {
   return {
     distanceFilter: 10,
     intervalMs: sendIntervalMs,

@@ -83,7 +83,7 @@ export interface UploadQueueStore {
 export const uploadQueuePreferenceKey = "location_upload_queue";
 
 /** The preferences port, read at call time so that tests and start-up may swap it. */
-export const preferencesUploadQueueStore: UploadQueueStore = {
+const preferencesUploadQueueStore: UploadQueueStore = {
   load: () => ports().preferences.getString(uploadQueuePreferenceKey),
   save: (text) => ports().preferences.setString(uploadQueuePreferenceKey, text),
 };

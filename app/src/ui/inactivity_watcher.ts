@@ -9,7 +9,7 @@ export interface InactivityWatcherSettings {
   readonly touchDebounceMs: number;
 }
 
-export const defaultInactivitySettings: InactivityWatcherSettings = {
+const defaultInactivitySettings: InactivityWatcherSettings = {
   backgroundLimitMs: 300_000,
   inactivityLimitMs: 300_000,
   touchDebounceMs: 10_000,

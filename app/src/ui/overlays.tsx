@@ -18,7 +18,7 @@ import { errorText, log } from "../utils/log";
  * overlays: each one owns a history entry, so the browser's back closes the sheet, not the page.
  */
 
-export type OverlayKind = "sheet" | "dialog";
+type OverlayKind = "sheet" | "dialog";
 
 export interface SheetOptions {
   /**

@@ -66,7 +66,7 @@ export function toUlaanbaatar(time: Date): Date {
   return new Date(time.getTime() + ulaanbaatarOffsetMs);
 }
 
-export function ulaanbaatarNow(): Date {
+function ulaanbaatarNow(): Date {
   return toUlaanbaatar(new Date());
 }
 

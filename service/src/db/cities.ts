@@ -25,4 +25,4 @@ export function citiesRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type CitiesRepository = ReturnType<typeof citiesRepository>;
+type CitiesRepository = ReturnType<typeof citiesRepository>;

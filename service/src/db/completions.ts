@@ -1,7 +1,7 @@
 import type { SqliteDatabase } from "./sqlite.js";
 import type { Handle } from "./store.js";
 
-export type CompletionMethod = "qr" | "signature";
+type CompletionMethod = "qr" | "signature";
 
 export interface CompletionRow {
   id: number;
@@ -76,4 +76,4 @@ export function completionsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type CompletionsRepository = ReturnType<typeof completionsRepository>;
+type CompletionsRepository = ReturnType<typeof completionsRepository>;

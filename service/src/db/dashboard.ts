@@ -17,7 +17,7 @@ export interface DashboardQuery {
 }
 
 /** Every figure of the dashboard over a period. */
-export interface DashboardFigures {
+interface DashboardFigures {
   total: number;
   /** Registered, not yet taken by a driver (1). */
   registered: number;
@@ -127,4 +127,4 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type DashboardRepository = ReturnType<typeof dashboardRepository>;
+type DashboardRepository = ReturnType<typeof dashboardRepository>;

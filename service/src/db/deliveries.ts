@@ -15,7 +15,7 @@ export type DeliveryStatusCode = (typeof DeliveryStatus)[keyof typeof DeliverySt
 export const DELIVERY_STATUS_CODES: readonly DeliveryStatusCode[] = [1, 2, 3, 4, 5, 6, 10];
 
 /** Priority codes: normal, with a fixed time, urgent, very urgent. */
-export const DELIVERY_TYPE_CODES = [1, 2, 3, 4] as const;
+const DELIVERY_TYPE_CODES = [1, 2, 3, 4] as const;
 export type DeliveryTypeCode = (typeof DELIVERY_TYPE_CODES)[number];
 
 export interface DeliveryRow {
@@ -245,4 +245,4 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type DeliveriesRepository = ReturnType<typeof deliveriesRepository>;
+type DeliveriesRepository = ReturnType<typeof deliveriesRepository>;

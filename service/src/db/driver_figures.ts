@@ -76,4 +76,4 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type DriverFiguresRepository = ReturnType<typeof driverFiguresRepository>;
+type DriverFiguresRepository = ReturnType<typeof driverFiguresRepository>;

@@ -9,7 +9,7 @@ import type { Handle } from "./store.js";
  */
 export const ACTIVE_STATUSES = [2, 6, 10] as const;
 /** Delivered (3), cancelled (4) and returned (5): the driver's finished list. */
-export const FINISHED_STATUSES = [3, 4, 5] as const;
+const FINISHED_STATUSES = [3, 4, 5] as const;
 
 const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
 const FINISHED = `(${FINISHED_STATUSES.join(", ")})`;
@@ -172,4 +172,4 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type DriverListsRepository = ReturnType<typeof driverListsRepository>;
+type DriverListsRepository = ReturnType<typeof driverListsRepository>;

@@ -133,4 +133,4 @@ export function itemsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type ItemsRepository = ReturnType<typeof itemsRepository>;
+type ItemsRepository = ReturnType<typeof itemsRepository>;

@@ -29,4 +29,4 @@ export function loginAddressesRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type LoginAddressesRepository = ReturnType<typeof loginAddressesRepository>;
+type LoginAddressesRepository = ReturnType<typeof loginAddressesRepository>;

@@ -56,4 +56,4 @@ export function merchantsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type MerchantsRepository = ReturnType<typeof merchantsRepository>;
+type MerchantsRepository = ReturnType<typeof merchantsRepository>;

@@ -122,4 +122,4 @@ export function positionsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type PositionsRepository = ReturnType<typeof positionsRepository>;
+type PositionsRepository = ReturnType<typeof positionsRepository>;

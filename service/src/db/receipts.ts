@@ -50,4 +50,4 @@ export function receiptsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type ReceiptsRepository = ReturnType<typeof receiptsRepository>;
+type ReceiptsRepository = ReturnType<typeof receiptsRepository>;

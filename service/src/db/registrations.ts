@@ -35,4 +35,4 @@ export function registrationsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type RegistrationsRepository = ReturnType<typeof registrationsRepository>;
+type RegistrationsRepository = ReturnType<typeof registrationsRepository>;

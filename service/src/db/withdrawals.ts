@@ -26,4 +26,4 @@ export function withdrawalsRepository(sqlite: SqliteDatabase) {
   };
 }
 
-export type WithdrawalsRepository = ReturnType<typeof withdrawalsRepository>;
+type WithdrawalsRepository = ReturnType<typeof withdrawalsRepository>;

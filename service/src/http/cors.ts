@@ -5,7 +5,7 @@ import { appWide } from "./plugin.js";
  * default and over http or its own scheme when configured so. No other page may call the API from
  * a browser.
  */
-export const APP_ORIGINS: ReadonlySet<string> = new Set([
+const APP_ORIGINS: ReadonlySet<string> = new Set([
   "https://localhost",
   "http://localhost",
   "capacitor://localhost",

@@ -1,7 +1,7 @@
 import type { FastifyReply } from "fastify";
 
 /** The body of every refusal: the app reads `success` and shows or logs `message`. */
-export interface FailureBody {
+interface FailureBody {
   success: false;
   message: string;
 }

@@ -6,7 +6,7 @@ import { AdminEventStreams, type DeliveryEvent, type EventStreamLimits } from ".
 import { LoggingPushSender, type PushMessage, type PushSender } from "./sender.js";
 
 /** The texts a new delivery is announced with: the same as the app's own for its event stream. */
-export function newDeliveryMessage(event: DeliveryEvent): PushMessage {
+function newDeliveryMessage(event: DeliveryEvent): PushMessage {
   const route = [event.merchant_name, event.receiver_name].filter((part) => part !== "").join(" → ");
   const body = [route, event.address].filter((part) => part !== "").join(", ");
   const title = event.order_code === "" ? "Шинэ хүргэлт" : `Шинэ хүргэлт: ${event.order_code}`;

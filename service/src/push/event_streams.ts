@@ -20,7 +20,7 @@ export interface EventStreamLimits {
   maxBufferedBytes: number;
 }
 
-export const DEFAULT_STREAM_LIMITS: EventStreamLimits = {
+const DEFAULT_STREAM_LIMITS: EventStreamLimits = {
   maxStreams: 100,
   maxPerUser: 5,
   heartbeatMs: 25_000,

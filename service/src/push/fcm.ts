@@ -14,7 +14,7 @@ import {
 export const FCM_SCOPE = "https://www.googleapis.com/auth/firebase.messaging";
 
 /** The Android channel the app shows new-delivery notifications on. */
-export const DELIVERY_CHANNEL = "delivery_channel";
+const DELIVERY_CHANNEL = "delivery_channel";
 
 /** A Google service account of the Firebase project, as its JSON key file holds it. */
 export interface ServiceAccount {
@@ -69,7 +69,7 @@ export function readServiceAccount(file: string): ServiceAccount {
 const base64url = (value: string | Buffer) => Buffer.from(value).toString("base64url");
 
 /** A signed JWT (RS256) asking the OAuth endpoint `audience` for an FCM access token. */
-export function signAssertion(account: ServiceAccount, audience: string, now: Date): string {
+function signAssertion(account: ServiceAccount, audience: string, now: Date): string {
   const issuedAt = Math.floor(now.getTime() / 1000);
   const header = base64url(JSON.stringify({ alg: "RS256", typ: "JWT" }));
   const claims = base64url(

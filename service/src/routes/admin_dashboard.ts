@@ -16,11 +16,11 @@ import {
 } from "./calendar_days.js";
 
 /** Days before today that an empty start date means, as the admin's screen counts them. */
-export const DEFAULT_PERIOD_DAYS = 90;
+const DEFAULT_PERIOD_DAYS = 90;
 /** Longest period the dashboard covers: one chart point a day must stay a chart. */
-export const MAX_PERIOD_DAYS = 3660;
+const MAX_PERIOD_DAYS = 3660;
 /** Newest deliveries listed under the charts. */
-export const RECENT_DELIVERIES = 30;
+const RECENT_DELIVERIES = 30;
 
 const dashboardQuery = Type.Object({
   start_date: Type.Optional(Type.String({ maxLength: 40 })),
@@ -89,7 +89,7 @@ function recentToJson(row: DeliveryView): Static<typeof RecentDelivery> {
 }
 
 /** The period a request asks for, or what is wrong with it. */
-export function readPeriod(
+function readPeriod(
   startText: string | undefined,
   endText: string | undefined,
   today: Day,

@@ -14,9 +14,9 @@ export const ONLINE_WITHIN_SECONDS = 120;
 /** Seconds within which he is "stale"; after that "offline". */
 export const STALE_WITHIN_SECONDS = 900;
 
-export type LocationStatus = "online" | "stale" | "no_location" | "offline";
+type LocationStatus = "online" | "stale" | "no_location" | "offline";
 
-export function locationStatus(secondsSinceUpdate: number | null): LocationStatus {
+function locationStatus(secondsSinceUpdate: number | null): LocationStatus {
   if (secondsSinceUpdate === null) return "no_location";
   if (secondsSinceUpdate <= ONLINE_WITHIN_SECONDS) return "online";
   if (secondsSinceUpdate <= STALE_WITHIN_SECONDS) return "stale";

@@ -5,7 +5,7 @@ import type { DeliveryEvent } from "../push/event_streams.js";
 import { signedInUser } from "./driver_access.js";
 
 /** Most deliveries sent again to a browser that reconnects: the newest it missed. */
-export const MAX_MISSED_EVENTS = 20;
+const MAX_MISSED_EVENTS = 20;
 
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 

@@ -10,12 +10,12 @@ import { fail } from "../http/replies.js";
 import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
 /** Most goods lines one delivery may carry. */
-export const MAX_ITEM_LINES = 50;
+const MAX_ITEM_LINES = 50;
 const MAX_AMOUNT = 1_000_000_000;
 
 const text = (maxLength: number) => Type.String({ maxLength });
 
-export const NewDeliveryBody = Type.Object({
+const NewDeliveryBody = Type.Object({
   merchant_id: Type.Integer({ minimum: 1, maximum: 2_147_483_647 }),
   receiver_name: text(200),
   phone: text(40),

@@ -41,7 +41,7 @@ export function daysSpanned(first: Day, last: Day): number {
 }
 
 /** The instant, as stored (UTC ISO text), at which the day begins in Ulaanbaatar. */
-export function dayStart(day: Day): string {
+function dayStart(day: Day): string {
   return new Date(epochDay(day) * DAY_MS - OFFSET_MS).toISOString();
 }
 

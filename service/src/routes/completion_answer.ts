@@ -22,7 +22,7 @@ const CompletionAnswer = Type.Object({
   detail: Type.Optional(Type.String()),
 });
 
-export type CompletionAnswer = Static<typeof CompletionAnswer>;
+type CompletionAnswer = Static<typeof CompletionAnswer>;
 
 export const completionResponses = {
   "2xx": CompletionAnswer,

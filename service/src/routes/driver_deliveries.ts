@@ -9,7 +9,7 @@ import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, driverName, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
 
 /** Most deliveries one reorder may name: far above any driver's list, low enough to bound the work. */
-export const MAX_REORDER_ENTRIES = 5000;
+const MAX_REORDER_ENTRIES = 5000;
 
 /** Longest note kept on a delivery; the app's note fields stop well before it. */
 export const MAX_NOTE_LENGTH = 1000;
@@ -54,7 +54,7 @@ function decimal(value: unknown): number | null {
  * Reads the `data` field of a reorder: a JSON array of `{id, ordering}` whose members are decimal
  * texts (numbers are taken too). Returns the ids sorted by their new ordering, or what is wrong.
  */
-export function parseReorder(text: string): { ids: number[] } | { error: string } {
+function parseReorder(text: string): { ids: number[] } | { error: string } {
   let parsed: unknown;
   try {
     parsed = JSON.parse(text);

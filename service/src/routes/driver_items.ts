@@ -6,8 +6,8 @@ import { fail } from "../http/replies.js";
 import { decimalId, namedDriver } from "./driver_access.js";
 
 /** Largest history page; the app asks for 10. */
-export const MAX_PER_PAGE = 100;
-export const DEFAULT_PER_PAGE = 10;
+const MAX_PER_PAGE = 100;
+const DEFAULT_PER_PAGE = 10;
 // Bounds the OFFSET that a page number turns into.
 const MAX_PAGE = 1_000_000;
 

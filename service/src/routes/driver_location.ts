@@ -19,7 +19,7 @@ const OPTIONAL_NUMBERS = ["accuracy", "speed", "heading"] as const;
  * radius of up to 100 km (a fix from cell towers), a speed of up to 500 m/s, a heading in degrees
  * from north.
  */
-export const PositionFix = Type.Object({
+const PositionFix = Type.Object({
   latitude: Type.Number({ minimum: -90, maximum: 90 }),
   longitude: Type.Number({ minimum: -180, maximum: 180 }),
   accuracy: Type.Optional(Nullable(Type.Number({ minimum: 0, maximum: 100_000 }))),

@@ -23,7 +23,7 @@ const EMAIL = /^[^\s@]+@[^\s@]+\.[^\s@]+$/u;
 // Mongolian numbers have 8 digits; a country code, spaces and dashes are allowed around them.
 const PHONE = /^\+?[0-9][0-9 -]{5,30}$/;
 
-export const REGISTRATION_ACCEPTED =
+const REGISTRATION_ACCEPTED =
   "Бүртгэлийн хүсэлтийг хүлээн авлаа. Админ шалгаж баталгаажуулсны дараа тантай холбогдоно.";
 
 export async function registrationRoutes(fastify: FastifyInstance): Promise<void> {

@@ -39,7 +39,7 @@ export const MERCHANTS = {
  * District values as merchants write them: the eight of the app's table, none at all, blank ones,
  * other cases and spacing, a hyphen with spaces that matches nothing, and a district the table lacks.
  */
-export const SEED_DISTRICTS: readonly (string | null)[] = [
+const SEED_DISTRICTS: readonly (string | null)[] = [
   "Баянгол",
   "Баянзүрх",
   "Сүхбаатар",

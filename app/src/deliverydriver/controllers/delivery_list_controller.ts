@@ -35,7 +35,7 @@ function searchTextsOf(d: DeliveryModel): readonly string[] {
  * Whether one of the delivery's phone, receiver name, comment, order code, address, shop and note
  * contains `q`, which must already be trimmed and lower-cased.
  */
-export function matchesSearch(d: DeliveryModel, q: string): boolean {
+function matchesSearch(d: DeliveryModel, q: string): boolean {
   for (const t of searchTextsOf(d)) if (t.includes(q)) return true;
   return false;
 }

@@ -3,7 +3,7 @@ import { log } from "../../utils/log";
 const tag = "DriverItem";
 
 /** An item record that breaks the type rules; the whole list it came in fails with it. */
-export class DriverItemFormatError extends Error {
+class DriverItemFormatError extends Error {
   constructor(key: string, value: unknown) {
     super(
       `DriverItem field "${key}" must be ${key === "item_name" ? "a string" : "an integer"}, got ${typeof value}`,

@@ -5,7 +5,7 @@ type Json = Record<string, unknown>;
 const warehouseToDriver = "Агуулахаас жолооч руу шилжүүлсэн";
 const driverToWarehouse = "Жолоочноос агуулах руу шилжүүлсэн";
 
-export class ItemHistoryFormatError extends Error {
+class ItemHistoryFormatError extends Error {
   constructor(key: string) {
     super(`ItemHistory field "${key}" must be an integer`);
     this.name = "ItemHistoryFormatError";

@@ -60,7 +60,7 @@ function readRecord<T>(json: JsonObject, read: (json: unknown) => T): T {
  * is an `ApiError` (its kind, and the status of a refused answer), whose message is the text a
  * screen shows.
  */
-export class DriverService {
+class DriverService {
   constructor(private readonly _clientOverride?: ApiClient) {}
 
   private get _client(): ApiClient {

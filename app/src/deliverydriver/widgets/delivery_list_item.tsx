@@ -22,7 +22,7 @@ const deliveryPriceColor = "#4CAF50";
 export const productPlaceholder = `${import.meta.env.BASE_URL}assets/product.png`;
 
 /** The short status wording of the active list; the full table belongs to other screens. */
-export function _statusLabel(status: string): string {
+function _statusLabel(status: string): string {
   if (status === "1") return "Бүртгэгдсэн";
   if (status === "2") return "Хуваарилсан";
   return "Хүлээн авсан";
@@ -40,19 +40,19 @@ export function _priorityLabel(type: string): string {
   return priorities.find(([code]) => type.includes(code))?.[1] ?? "Энгийн";
 }
 
-export function _priorityColor(type: string): string {
+function _priorityColor(type: string): string {
   return priorities.find(([code]) => type.includes(code))?.[2] ?? priorityColors.grey300;
 }
 
 /** The comment, else the order code, else a dash. */
-export function _referenceText(delivery: DeliveryModel): string {
+function _referenceText(delivery: DeliveryModel): string {
   const comment = delivery.comment.trim();
   if (comment !== "") return comment;
   const orderCode = delivery.orderCode.trim();
   return orderCode !== "" ? orderCode : "—";
 }
 
-export function customerImageUrl(delivery: DeliveryModel): string {
+function customerImageUrl(delivery: DeliveryModel): string {
   return `${config.serviceOrigin}/storage/${delivery.customerImage}`;
 }
 

@@ -12,7 +12,7 @@ const orange = "#FF9800";
 const red = "#F44336";
 
 /** How each state that needs the driver's attention is shown; the others take no space. */
-export const bannerLooks: Partial<Record<LocationTrackingState, { color: string; text: string }>> = {
+const bannerLooks: Partial<Record<LocationTrackingState, { color: string; text: string }>> = {
   [LocationTrackingState.unknown]: { color: grey, text: "Байршил шалгаж байна..." },
   [LocationTrackingState.whileInUse]: { color: orange, text: "Зөвхөн ашиглах үед" },
   [LocationTrackingState.denied]: { color: red, text: "Байршилын зөвшөөрөл татгалзсан" },

@@ -3,7 +3,7 @@ import { errorText, log } from "../../utils/log";
 const tag = "LongPressReorder";
 
 /** How long a finger rests on a row before the row lifts, and how far it may wander meanwhile. */
-export const longPressMs = 450;
+const longPressMs = 450;
 const slopPx = 10;
 
 type ForwardedTouch = {

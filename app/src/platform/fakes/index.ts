@@ -50,16 +50,4 @@ export function installFakePorts(options: FakePortsOptions = {}): FakePorts {
   return fakes;
 }
 
-export {
-  FakeAppLifecycle,
-  FakeBarcodeScanner,
-  FakeBluetoothPrinter,
-  FakeClipboard,
-  FakeLocalNotifications,
-  FakeLocation,
-  FakePreferences,
-  FakePush,
-  FakeSecureStore,
-  FakeSettingsPages,
-  FakeUrlLauncher,
-};
+export { FakeAppLifecycle, FakeLocalNotifications, FakePush };

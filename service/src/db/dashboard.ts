@@ -72,26 +72,43 @@ const FIGURES = `SELECT SUM(deliveries) AS total,
 const IN_PERIOD = "day BETWEEN @firstDay AND @lastDay";
 const OF_MERCHANT = "merchant_key IN (SELECT id FROM merchants WHERE name = @merchantName)";
 
-const RECENT_IN_PERIOD = "d.created_at >= @from AND d.created_at < @until";
-const RECENT_OF_MERCHANT = "d.merchant_id IN (SELECT id FROM merchants WHERE name = @merchantName)";
+// The newest of one merchant are read from his index (merchant_id, created_at) from the end of the
+// period: SQLite would otherwise gather all his deliveries of the period and sort them.
+const RECENT = `${DELIVERY_VIEW} WHERE d.created_at >= @from AND d.created_at < @until`;
+const NEWEST_FIRST = "ORDER BY d.created_at DESC, d.id DESC LIMIT @recent";
+
+function newestFirst(a: DeliveryView, b: DeliveryView): number {
+  if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
+  return b.id - a.id;
+}
 
 type Params = Omit<DashboardQuery, "merchantName"> & { merchantName?: string };
 
 export function dashboardRepository(sqlite: SqliteDatabase) {
   const variants = [false, true].map((byMerchant) => {
     const where = byMerchant ? `${IN_PERIOD} AND ${OF_MERCHANT}` : IN_PERIOD;
-    const recentWhere = byMerchant ? `${RECENT_IN_PERIOD} AND ${RECENT_OF_MERCHANT}` : RECENT_IN_PERIOD;
     return {
       figures: sqlite.prepare<[Params], FigureRow>(`${FIGURES} WHERE ${where}`),
       perDay: sqlite.prepare<[Params], { day: string; deliveries: number }>(
         `SELECT day, SUM(deliveries) AS deliveries FROM delivery_day_figures WHERE ${where}
           GROUP BY day ORDER BY day`,
       ),
-      recent: sqlite.prepare<[Params], DeliveryView>(
-        `${DELIVERY_VIEW} WHERE ${recentWhere} ORDER BY d.created_at DESC, d.id DESC LIMIT @recent`,
-      ),
     };
   });
+  const recentAll = sqlite.prepare<[Params], DeliveryView>(`${RECENT} ${NEWEST_FIRST}`);
+  const recentOfMerchant = sqlite.prepare<[Params & { merchantId: number }], DeliveryView>(
+    `${RECENT} AND d.merchant_id = @merchantId ${NEWEST_FIRST}`,
+  );
+  const merchantIds = sqlite.prepare<[string], { id: number }>("SELECT id FROM merchants WHERE name = ?");
+
+  function recent(params: Params, merchantName: string | null, limit: number): DeliveryView[] {
+    if (merchantName === null) return recentAll.all(params);
+    // Merchants of one name (rare) are each read so, and their newest merged.
+    const rows = merchantIds
+      .all(merchantName)
+      .flatMap(({ id }) => recentOfMerchant.all({ ...params, merchantId: id }));
+    return rows.sort(newestFirst).slice(0, limit);
+  }
 
   // One read transaction, so that the figures, the chart and the list agree with each other.
   const read = sqlite.atomic((query: DashboardQuery): DashboardData => {
@@ -115,7 +132,7 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
         rating: ratings > 0 ? (row?.rating_sum ?? 0) / ratings : null,
       },
       perDay: statements.perDay.all(params),
-      recent: statements.recent.all(params),
+      recent: recent(params, merchantName, query.recent),
     };
   });
 
@@ -126,5 +143,3 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type DashboardRepository = ReturnType<typeof dashboardRepository>;

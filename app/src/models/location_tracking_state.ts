@@ -17,5 +17,3 @@ export const LocationTrackingState = {
 } as const;
 
 export type LocationTrackingState = (typeof LocationTrackingState)[keyof typeof LocationTrackingState];
-
-const locationTrackingStates: readonly LocationTrackingState[] = Object.values(LocationTrackingState);

@@ -66,10 +66,6 @@ export function toUlaanbaatar(time: Date): Date {
   return new Date(time.getTime() + ulaanbaatarOffsetMs);
 }
 
-function ulaanbaatarNow(): Date {
-  return toUlaanbaatar(new Date());
-}
-
 function pad(n: number, width = 2): string {
   return String(n).padStart(width, "0");
 }

@@ -289,5 +289,3 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type AdminDeliveriesRepository = ReturnType<typeof adminDeliveriesRepository>;

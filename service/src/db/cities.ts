@@ -24,5 +24,3 @@ export function citiesRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type CitiesRepository = ReturnType<typeof citiesRepository>;

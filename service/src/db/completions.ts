@@ -75,5 +75,3 @@ export function completionsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type CompletionsRepository = ReturnType<typeof completionsRepository>;

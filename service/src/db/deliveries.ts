@@ -244,5 +244,3 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type DeliveriesRepository = ReturnType<typeof deliveriesRepository>;

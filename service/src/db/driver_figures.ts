@@ -75,5 +75,3 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type DriverFiguresRepository = ReturnType<typeof driverFiguresRepository>;

@@ -171,5 +171,3 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type DriverListsRepository = ReturnType<typeof driverListsRepository>;

@@ -132,5 +132,3 @@ export function itemsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type ItemsRepository = ReturnType<typeof itemsRepository>;

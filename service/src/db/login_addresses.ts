@@ -28,5 +28,3 @@ export function loginAddressesRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type LoginAddressesRepository = ReturnType<typeof loginAddressesRepository>;

@@ -55,5 +55,3 @@ export function merchantsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type MerchantsRepository = ReturnType<typeof merchantsRepository>;

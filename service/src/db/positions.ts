@@ -121,5 +121,3 @@ export function positionsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type PositionsRepository = ReturnType<typeof positionsRepository>;

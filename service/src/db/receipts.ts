@@ -49,5 +49,3 @@ export function receiptsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type ReceiptsRepository = ReturnType<typeof receiptsRepository>;

@@ -34,5 +34,3 @@ export function registrationsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type RegistrationsRepository = ReturnType<typeof registrationsRepository>;

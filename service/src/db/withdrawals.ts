@@ -25,5 +25,3 @@ export function withdrawalsRepository(sqlite: SqliteDatabase) {
     },
   };
 }
-
-type WithdrawalsRepository = ReturnType<typeof withdrawalsRepository>;

@@ -7,6 +7,8 @@ import { signedInUser } from "./driver_access.js";
 /** Most deliveries sent again to a browser that reconnects: the newest it missed. */
 const MAX_MISSED_EVENTS = 20;
 
+const CLOSE_GRACE_MS = 5000;
+
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
 
 function lastEventId(header: string | string[] | undefined): number | null {
@@ -23,9 +25,18 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
   const { db, repos, notifications } = app.services;
   const streams = notifications.streams;
 
-  // Open streams would keep the server from closing: they end first.
+  // Open streams would keep the server from closing: they end first. Pushes under way get a few
+  // seconds to finish, since they forget unregistered tokens in the database about to close.
   app.addHook("preClose", async () => {
     streams.closeAll();
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      notifications.idle(),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, CLOSE_GRACE_MS);
+      }),
+    ]);
+    clearTimeout(timer);
   });
 
   app.get("/admin/events", { onRequest: requireAdmin }, async (request, reply) => {

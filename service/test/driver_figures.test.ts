@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import type { NewCompletion } from "../src/db/completions.js";
+import { complete as recordCompletion } from "./admin_fixtures.js";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
 import { bearer, buildTestApp, loginAs } from "./helpers.js";
 
@@ -26,26 +26,8 @@ function withdraw(name: string, token: string) {
   });
 }
 
-async function complete(deliveryId: number, driverId: number, rating: number | null): Promise<void> {
-  const completion: NewCompletion = {
-    delivery_id: deliveryId,
-    driver_id: driverId,
-    method: "signature",
-    code: "DELIVERY_COMPLETED",
-    fallback_reason: null,
-    fallback_reason_other: null,
-    rating,
-    signature_path: null,
-    receipt_id: null,
-    latitude: null,
-    longitude: null,
-    accuracy: null,
-    recorded_at: null,
-    trace_id: `trace-${deliveryId}`,
-    reconciliation_status: null,
-    created_at: app.services.now().toISOString(),
-  };
-  await app.services.repos.completions.insertCompletion(app.services.db, completion);
+function complete(deliveryId: number, driverId: number, rating: number | null): Promise<void> {
+  return recordCompletion(app, deliveryId, driverId, rating);
 }
 
 /** A driver with 4 active, 3 delivered (5000 + 7000 + 10000 ₮ earned), 2 cancelled and 1 returned delivery. */

@@ -53,8 +53,10 @@ describe("cross-origin calls from the app's WebView", () => {
     const methods = String(response.headers["access-control-allow-methods"]).split(/,\s*/);
     expect(methods).toEqual(expect.arrayContaining(["GET", "POST", "PUT"]));
     const headers = String(response.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/);
-    expect(headers).toEqual(expect.arrayContaining(["authorization", "content-type", "accept"]));
-    expect(headers).toHaveLength(3);
+    expect(headers).toEqual(
+      expect.arrayContaining(["authorization", "content-type", "accept", "cache-control", "last-event-id"]),
+    );
+    expect(headers).toHaveLength(5);
   });
 });
 

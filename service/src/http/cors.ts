@@ -12,7 +12,9 @@ const APP_ORIGINS: ReadonlySet<string> = new Set([
 ]);
 
 const ALLOWED_METHODS = "GET, POST, PUT";
-const ALLOWED_HEADERS = "Authorization, Content-Type, Accept";
+// Cache-Control and Last-Event-ID: the admin's event stream asks for an unbuffered answer and
+// resumes after the last event it saw.
+const ALLOWED_HEADERS = "Authorization, Content-Type, Accept, Cache-Control, Last-Event-ID";
 // Chromium keeps a preflight at most two hours; ten minutes keeps a changed rule from lingering.
 const PREFLIGHT_MAX_AGE_SECONDS = "600";
 

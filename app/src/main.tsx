@@ -10,12 +10,7 @@ import { revokeStoredToken } from "./network/token_revocation";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
-import {
-  DeliveryDetailLazy,
-  MainScreenLazy,
-  ScreenLoading,
-  SignedInScreen,
-} from "./screen/signed_in_screens";
+import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { type Session, type SessionStart, session } from "./services/session";
@@ -23,6 +18,7 @@ import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { ionicConfig } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
 import { registerRoutes } from "./ui/routes";
+import { ScreenLoading } from "./ui/screen_loading";
 import { errorText, log } from "./utils/log";
 import { MyUtils } from "./utils/utils";
 

@@ -1,7 +1,7 @@
 import { lazy, type ReactNode, Suspense } from "react";
 import type { DeliveryModel } from "../models/delivery_model";
-import { ScreenLoading } from "../screen/signed_in_screens";
 import type { ScreenFactory } from "../ui/navigator";
+import { ScreenLoading } from "../ui/screen_loading";
 
 // The proof screens carry the camera's and the signature pad's code: loaded when first opened.
 const CheckQRCode = lazy(() =>

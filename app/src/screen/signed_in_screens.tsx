@@ -1,7 +1,7 @@
-import { IonContent, IonSpinner } from "@ionic/react";
 import { lazy, Suspense } from "react";
 import { CodePrefetch } from "../ui/prefetch";
 import type { DeliveryDetailRoute } from "../ui/routes";
+import { ScreenLoading } from "../ui/screen_loading";
 
 /**
  * The driver main screen's code. The login screen loads it while it sits idle, so a driver's
@@ -15,17 +15,6 @@ const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ defa
 const Detaildelivery = lazy(() =>
   import("../deliverydriver/detaildelivery").then((module) => ({ default: module.Detaildelivery })),
 );
-
-/** A centred progress indicator filling the screen, while a screen's first data or code loads. */
-export function ScreenLoading() {
-  return (
-    <IonContent>
-      <div className="app-centred">
-        <IonSpinner name="circular" color="primary" />
-      </div>
-    </IonContent>
-  );
-}
 
 /** The driver main screen, loaded on demand. */
 export function MainScreenLazy({ name }: { name: string }) {

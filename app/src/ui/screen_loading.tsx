@@ -1,0 +1,12 @@
+import { IonContent, IonSpinner } from "@ionic/react";
+
+/** A centred progress indicator filling the screen, while a screen's first data or code loads. */
+export function ScreenLoading() {
+  return (
+    <IonContent>
+      <div className="app-centred">
+        <IonSpinner name="circular" color="primary" />
+      </div>
+    </IonContent>
+  );
+}

@@ -19,6 +19,19 @@ class NoopObserver {
 const g = globalThis as unknown as Record<string, unknown>;
 g.IntersectionObserver ??= NoopObserver;
 g.ResizeObserver ??= NoopObserver;
+
+// The receipt-printer encoder reads the browser's ImageData when it loads; jsdom has none.
+class ImageDataStub {
+  readonly data: Uint8ClampedArray;
+  readonly width: number;
+  readonly height: number;
+  constructor(a: number | Uint8ClampedArray, b: number, c?: number) {
+    this.data = typeof a === "number" ? new Uint8ClampedArray(a * b * 4) : a;
+    this.width = typeof a === "number" ? a : b;
+    this.height = typeof a === "number" ? b : (c ?? a.length / 4 / b);
+  }
+}
+g.ImageData ??= ImageDataStub;
 if (typeof window !== "undefined" && !window.matchMedia) {
   window.matchMedia = (query: string) =>
     ({

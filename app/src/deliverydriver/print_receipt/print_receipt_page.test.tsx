@@ -10,21 +10,6 @@ import { containsBytes, rasterImagesIn } from "./escpos_test_reader";
 import { PrintReceiptPage } from "./print_receipt_page";
 import { testTicket1 } from "./receipt_tickets";
 
-// The encoder reads the browser's ImageData when it loads; jsdom has none.
-vi.hoisted(() => {
-  class ImageData {
-    readonly data: Uint8ClampedArray;
-    readonly width: number;
-    readonly height: number;
-    constructor(a: number | Uint8ClampedArray, b: number, c?: number) {
-      this.data = typeof a === "number" ? new Uint8ClampedArray(a * b * 4) : a;
-      this.width = typeof a === "number" ? a : b;
-      this.height = typeof a === "number" ? b : (c ?? a.length / 4 / b);
-    }
-  }
-  (globalThis as { ImageData?: unknown }).ImageData ??= ImageData;
-});
-
 let fakes: FakePorts;
 let logLines: string[];
 let restoreLog: () => void;

@@ -1,23 +1,8 @@
-import { describe, expect, it, vi } from "vitest";
+import { describe, expect, it } from "vitest";
 import { DeliveryModel } from "../../models/delivery_model";
 import { containsBytes, rasterImagesIn } from "./escpos_test_reader";
 import { encodeRasterReceipt, formatAmount, receiptFieldsOf, receiptLines, wrapText } from "./receipt_raster";
 import { plainTextTicket, TextNotPrintableError, testTicket1 } from "./receipt_tickets";
-
-// The encoder reads the browser's ImageData when it loads; jsdom has none.
-vi.hoisted(() => {
-  class ImageData {
-    readonly data: Uint8ClampedArray;
-    readonly width: number;
-    readonly height: number;
-    constructor(a: number | Uint8ClampedArray, b: number, c?: number) {
-      this.data = typeof a === "number" ? new Uint8ClampedArray(a * b * 4) : a;
-      this.width = typeof a === "number" ? a : b;
-      this.height = typeof a === "number" ? b : (c ?? a.length / 4 / b);
-    }
-  }
-  (globalThis as { ImageData?: unknown }).ImageData ??= ImageData;
-});
 
 const ascii = (text: string) => [...text].map((c) => c.charCodeAt(0));
 const cut = [0x1d, 0x56];

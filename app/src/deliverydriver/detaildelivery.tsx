@@ -281,10 +281,10 @@ function DeclineDialog() {
   return (
     <div className="ddt-dialog">
       <h2 className="ddt-dialog-title">Хүргэлт цуцлах</h2>
-      <label className="ddt-outlined">
-        <span className="ddt-outlined-label">Тайлбар (заавал биш)</span>
+      <label className="app-outlined-field">
+        <span className="app-outlined-field-label">Тайлбар (заавал биш)</span>
         <textarea
-          className="ddt-outlined-input"
+          className="app-outlined-field-input"
           placeholder="Цуцлах шалтгаанаа бичнэ үү"
           rows={3}
           maxLength={noteMaxLength}

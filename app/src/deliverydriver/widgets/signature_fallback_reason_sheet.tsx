@@ -81,10 +81,10 @@ function SignatureFallbackReasonSheet() {
         ))}
       </IonRadioGroup>
       {selected === SignatureFallbackReason.OTHER && (
-        <label className="cs-field">
-          <span className="cs-field-label">Тайлбар</span>
+        <label className="app-outlined-field cs-field">
+          <span className="app-outlined-field-label">Тайлбар</span>
           <textarea
-            className="cs-field-input"
+            className="app-outlined-field-input cs-field-input"
             rows={2}
             value={description}
             onChange={(event) => {

@@ -132,6 +132,8 @@ describe("DriverItemsModal", () => {
   it("stays open on a tap outside, and closes with nothing by its close button", async () => {
     serviceWith();
     const { user, result } = await openModal(3);
+    // Tapped once the items are listed, so the typing below meets the same list.
+    await field("Цүнх");
     tapOutside();
     // Still there to be typed into once the tap's dismissal would have run its course.
     await user.type(await field("Цүнх"), "1");

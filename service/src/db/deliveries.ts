@@ -78,6 +78,64 @@ export const DELIVERY_VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merch
   LEFT JOIN merchants m ON m.id = d.merchant_id
   LEFT JOIN completions c ON c.delivery_id = d.id`;
 
+/** The columns of a delivery that its record on the wire (routes/delivery_json.ts) is made of. */
+type RecordColumn =
+  | "id"
+  | "order_code"
+  | "parcel_info"
+  | "image"
+  | "shop"
+  | "phone"
+  | "address"
+  | "status"
+  | "comment"
+  | "receiver_name"
+  | "price"
+  | "received"
+  | "quantity"
+  | "driver_name"
+  | "type"
+  | "rating"
+  | "point"
+  | "delivery_price"
+  | "additional"
+  | "merchant_id"
+  | "merchant_name"
+  | "merchant_address"
+  | "merchant_phone1"
+  | "merchant_phone2"
+  | "customer_image"
+  | "size"
+  | "terminal"
+  | "note"
+  | "created_at"
+  | "district"
+  | "latitude"
+  | "longitude"
+  | "estimated";
+
+/** A delivery with only what its record on the wire shows: what the driver's lists read. */
+export type DeliveryRecordRow = Pick<DeliveryView, RecordColumn>;
+
+const RECORD_COLUMNS = `d.id, d.order_code, d.parcel_info, d.image, d.shop, d.phone, d.address, d.status,
+       d.comment, d.receiver_name, d.price, d.received, d.quantity, u.name AS driver_name, d.type,
+       c.rating AS rating, d.point, d.delivery_price, d.additional, d.merchant_id, m.name AS merchant_name,
+       m.address AS merchant_address, m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2,
+       d.customer_image, d.size, d.terminal, d.note, d.created_at, d.district, d.latitude, d.longitude,
+       d.estimated`;
+
+/**
+ * DELIVERY_VIEW cut down to the columns of `DeliveryRecordRow` (and `extra`, columns of `d`): a
+ * list of a few hundred rows builds nothing for the columns its records leave out.
+ */
+export function deliveryRecordView(extra = ""): string {
+  return `SELECT ${RECORD_COLUMNS}${extra === "" ? "" : `, ${extra}`}
+  FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+  LEFT JOIN completions c ON c.delivery_id = d.id`;
+}
+
 const INSERT_COLUMNS = [
   "id",
   "order_code",

@@ -1,6 +1,6 @@
 import { ACTIVE_STATUSES } from "./driver_lists.js";
 import type { SqliteDatabase } from "./sqlite.js";
-import type { Handle } from "./store.js";
+import type { Database, Handle } from "./store.js";
 
 export interface DeliveryCounts {
   /** In his working list (allocated, pending, received). */
@@ -11,9 +11,15 @@ export interface DeliveryCounts {
   total: number;
 }
 
+/** His counts with his list version (migration 5), read in one statement, so of one snapshot. */
+export interface VersionedCounts {
+  version: number;
+  counts: DeliveryCounts;
+}
+
 /**
- * A driver's home figures, computed from his deliveries, completions and withdrawals each time so
- * that no second copy can drift from them.
+ * A driver's home figures, computed from his deliveries, completions and withdrawals, so that no
+ * stored copy can drift from them (the routes keep his counts in memory only with his version).
  *
  * Income is what he has earned (the delivery prices of his delivered deliveries) less what he has
  * already withdrawn. Taking the difference of the two sums, rather than the deliveries delivered
@@ -21,12 +27,13 @@ export interface DeliveryCounts {
  * withdrawals.
  */
 export function driverFiguresRepository(sqlite: SqliteDatabase) {
-  const counts = sqlite.prepare<[number], DeliveryCounts>(
-    `SELECT COALESCE(SUM(status IN (${ACTIVE_STATUSES.join(", ")})), 0) AS toDeliver,
+  const counts = sqlite.prepare<{ driverId: number }, DeliveryCounts & { version: number }>(
+    `SELECT COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = @driverId), 0) AS version,
+            COALESCE(SUM(status IN (${ACTIVE_STATUSES.join(", ")})), 0) AS toDeliver,
             COALESCE(SUM(status = 3), 0) AS delivered,
             COALESCE(SUM(status = 4), 0) AS cancelled,
             COUNT(*) AS total
-       FROM deliveries WHERE driver_id = ?`,
+       FROM deliveries WHERE driver_id = @driverId`,
   );
   const balance = sqlite.prepare<[number, number], { earned: number; withdrawn: number }>(
     `SELECT (SELECT COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = ? AND status = 3) AS earned,
@@ -55,11 +62,17 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
   });
 
   return {
-    countDriverDeliveries(h: Handle, driverId: number): Promise<DeliveryCounts> {
-      return sqlite.run(
-        h,
-        () => counts.get(driverId) ?? { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 },
-      );
+    /**
+     * His four home counts and his list version. Read on the database itself, never in a
+     * transaction, whose own writes would count before they are committed.
+     */
+    readDriverCounts(db: Database, driverId: number): Promise<VersionedCounts> {
+      return sqlite.run(db, () => {
+        const row = counts.get({ driverId });
+        if (!row) return { version: 0, counts: { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 } };
+        const { version, ...four } = row;
+        return { version, counts: four };
+      });
     },
     /** Whole tögrög that the driver may withdraw now. */
     driverIncome(h: Handle, driverId: number): Promise<number> {

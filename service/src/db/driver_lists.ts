@@ -1,6 +1,6 @@
-import { DELIVERY_VIEW, type DeliveryView, type OpenDeliveryView } from "./deliveries.js";
+import { type DeliveryRecordRow, deliveryRecordView } from "./deliveries.js";
 import type { SqliteDatabase } from "./sqlite.js";
-import type { Handle } from "./store.js";
+import type { Database, Handle } from "./store.js";
 
 /**
  * What a driver still has to do: allocated to him (2), pending (6) and received by him (10). These
@@ -23,17 +23,37 @@ const OWN_ORDER = "d.driver_ordering IS NULL, d.driver_ordering, d.id";
 // (migration 4), whose condition the WHERE repeats word for word, the open one from an index on
 // status and created_at. The plain bound beside each row-value bound gives the index its range.
 // (Exported for the test of the plans.)
-export const FINISHED_LIST_SQL = `${DELIVERY_VIEW} WHERE d.driver_id = @driverId AND d.status IN ${FINISHED}
+export const FINISHED_LIST_SQL = `${deliveryRecordView("COALESCE(d.delivered_at, d.updated_at) AS finished_at")}
+  WHERE d.driver_id = @driverId AND d.status IN ${FINISHED}
     AND COALESCE(d.delivered_at, d.updated_at) BETWEEN @since AND @beforeAt
     AND (COALESCE(d.delivered_at, d.updated_at), d.id) < (@beforeAt, @beforeId)
   ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
   LIMIT @limit`;
 export const OPEN_LIST_SQL = `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = @driverId)
         AS request_status
-   FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL
+   FROM (${deliveryRecordView()} WHERE d.status = 1 AND d.driver_id IS NULL
            AND d.created_at <= @beforeAt AND (d.created_at, d.id) < (@beforeAt, @beforeId)
           ORDER BY d.created_at DESC, d.id DESC LIMIT @limit) v
   ORDER BY v.created_at DESC, v.id DESC`;
+
+/** A row of the finished list, with the time it counts as finished at: its delivery, or else its last change. */
+export interface FinishedRecordRow extends DeliveryRecordRow {
+  finished_at: string;
+}
+
+export interface OpenRecordRow extends DeliveryRecordRow {
+  /** 1 when the asking driver has already requested this delivery, else 0. */
+  request_status: number;
+}
+
+/**
+ * Rows read together with the driver's list version (migration 5) in one snapshot: while his
+ * version is still this one, the same read would give the same rows.
+ */
+export interface VersionedRows<T> {
+  version: number;
+  rows: T[];
+}
 
 /** Where a page of a list ends: its last row's time and id; the next page starts below it. */
 export interface ListCursor {
@@ -51,11 +71,6 @@ interface PageParameters {
   limit: number;
 }
 
-/** The time a finished delivery counts as finished at: its delivery, or else its last change. */
-export function finishedAt(row: DeliveryView): string {
-  return row.delivered_at ?? row.updated_at;
-}
-
 export interface DeliveryOwnership {
   id: number;
   driver_id: number | null;
@@ -71,11 +86,29 @@ export interface OrderSlot {
 export type ReorderOutcome = { ok: true; changed: number } | { ok: false; reason: "not_his" | "not_active" };
 
 export function driverListsRepository(sqlite: SqliteDatabase) {
-  const active = sqlite.prepare<[number], DeliveryView>(
-    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
+  const version = sqlite
+    .prepare<[number], number>(
+      "SELECT COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = ?), 0)",
+    )
+    .pluck();
+  const active = sqlite.prepare<[number], DeliveryRecordRow>(
+    `${deliveryRecordView()} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const finished = sqlite.prepare<[PageParameters & { since: string }], DeliveryView>(FINISHED_LIST_SQL);
-  const open = sqlite.prepare<[PageParameters], OpenDeliveryView>(OPEN_LIST_SQL);
+  const finished = sqlite.prepare<[PageParameters & { since: string }], FinishedRecordRow>(FINISHED_LIST_SQL);
+  const open = sqlite.prepare<[PageParameters], OpenRecordRow>(OPEN_LIST_SQL);
+  // One read transaction: the version and the rows come from the same snapshot.
+  const activeAtVersion = sqlite.atomic(
+    (driverId: number): VersionedRows<DeliveryRecordRow> => ({
+      version: version.get(driverId) ?? 0,
+      rows: active.all(driverId),
+    }),
+  );
+  const finishedAtVersion = sqlite.atomic(
+    (parameters: PageParameters & { since: string }): VersionedRows<FinishedRecordRow> => ({
+      version: version.get(parameters.driverId) ?? 0,
+      rows: finished.all(parameters),
+    }),
+  );
   const activeOrder = sqlite.prepare<[number], OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
       WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
@@ -117,23 +150,34 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   });
 
   return {
-    /** The driver's working list in his own order. */
-    listActiveDeliveries(h: Handle, driverId: number): Promise<DeliveryView[]> {
-      return sqlite.run(h, () => active.all(driverId));
+    /**
+     * The version of what the driver's lists and figures show (his deliveries, their ratings, their
+     * merchants, his name): every committed change of those moves it, in whichever process.
+     */
+    driverListVersion(db: Database, driverId: number): Promise<number> {
+      return sqlite.run(db, () => version.get(driverId) ?? 0);
     },
     /**
-     * The driver's deliveries finished at `since` (ISO time) or later, the most recently finished
-     * first (below `after` when given), at most `limit` of them. A delivery counts as finished when
-     * it was delivered, or else when it last changed (`finishedAt`).
+     * The driver's working list in his own order, with his version. Read on the database itself,
+     * never in a transaction, whose own writes would count before they are committed.
      */
-    listFinishedDeliveries(
-      h: Handle,
+    readActiveList(db: Database, driverId: number): Promise<VersionedRows<DeliveryRecordRow>> {
+      return sqlite.run(db, () => activeAtVersion(driverId));
+    },
+    /**
+     * One page of the driver's deliveries finished at `since` (ISO time) or later, the most recently
+     * finished first (below `after` when given), at most `limit` of them, with his version (read on
+     * the database itself, as `readActiveList`). A delivery counts as finished when it was
+     * delivered, or else when it last changed (`finished_at`).
+     */
+    readFinishedPage(
+      db: Database,
       driverId: number,
       page: { since: string; limit: number; after?: ListCursor | null },
-    ): Promise<DeliveryView[]> {
+    ): Promise<VersionedRows<FinishedRecordRow>> {
       const { at, id } = page.after ?? TOP;
-      return sqlite.run(h, () =>
-        finished.all({ driverId, since: page.since, beforeAt: at, beforeId: id, limit: page.limit }),
+      return sqlite.run(db, () =>
+        finishedAtVersion({ driverId, since: page.since, beforeAt: at, beforeId: id, limit: page.limit }),
       );
     },
     /**
@@ -145,7 +189,7 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       h: Handle,
       askingDriverId: number,
       page: { limit: number; after?: ListCursor | null },
-    ): Promise<OpenDeliveryView[]> {
+    ): Promise<OpenRecordRow[]> {
       const { at, id } = page.after ?? TOP;
       return sqlite.run(h, () =>
         open.all({ driverId: askingDriverId, beforeAt: at, beforeId: id, limit: page.limit }),

@@ -1,5 +1,5 @@
 import { type Static, Type } from "typebox";
-import type { DeliveryView } from "../db/deliveries.js";
+import type { DeliveryRecordRow } from "../db/deliveries.js";
 import { Nullable } from "../http/schema.js";
 
 // The serializer writes only what the schema names, and converts to the type given: a key that the
@@ -59,7 +59,12 @@ export const DeliveryListResponse = Type.Object({
   data: Type.Array(DeliveryJson),
 });
 
-export function deliveryToJson(row: DeliveryView, options: { requestStatus?: number } = {}): DeliveryJson {
+export type DeliveryListAnswer = Static<typeof DeliveryListResponse>;
+
+export function deliveryToJson(
+  row: DeliveryRecordRow,
+  options: { requestStatus?: number } = {},
+): DeliveryJson {
   const merchant =
     row.merchant_id === null || row.merchant_name === null
       ? {}

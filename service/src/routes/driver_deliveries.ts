@@ -1,12 +1,13 @@
 import { setImmediate as nextTurn } from "node:timers/promises";
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { Type } from "typebox";
 import { requireDriverAccess, requireUser } from "../auth/access.js";
-import { finishedAt, type ListCursor } from "../db/driver_lists.js";
+import type { ListCursor, VersionedRows } from "../db/driver_lists.js";
 import { fail } from "../http/replies.js";
-import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
+import { type DeliveryListAnswer, DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, driverName, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
+import { DriverAnswerCache } from "./driver_answer_cache.js";
 
 /** Most deliveries one reorder may name: far above any driver's list, low enough to bound the work. */
 const MAX_REORDER_ENTRIES = 5000;
@@ -26,19 +27,51 @@ async function readInPages<T>(
   cursorOf: (row: T) => ListCursor,
   max: number,
 ): Promise<T[]> {
+  const versioned = await readVersionedPages(
+    async (after, limit) => ({ version: 0, rows: await readPage(after, limit) }),
+    cursorOf,
+    max,
+  );
+  return versioned.rows;
+}
+
+/**
+ * `readInPages` over pages read each with the driver's list version: the version of the whole when
+ * every page had the same one (no change came between them, so they make one consistent list),
+ * else null.
+ */
+async function readVersionedPages<T>(
+  readPage: (after: ListCursor | null, limit: number) => Promise<VersionedRows<T>>,
+  cursorOf: (row: T) => ListCursor,
+  max: number,
+): Promise<{ version: number | null; rows: T[] }> {
   const rows: T[] = [];
   let after: ListCursor | null = null;
+  let version: number | null | undefined;
   while (rows.length < max) {
     const limit = Math.min(PAGE_ROWS, max - rows.length);
     const page = await readPage(after, limit);
-    rows.push(...page);
-    const last = page[page.length - 1];
-    if (page.length < limit || last === undefined) break;
+    version = version === undefined || version === page.version ? page.version : null;
+    rows.push(...page.rows);
+    const last = page.rows[page.rows.length - 1];
+    if (page.rows.length < limit || last === undefined) break;
     after = cursorOf(last);
     await nextTurn();
   }
-  return rows;
+  return { version: version ?? null, rows };
 }
+
+/** Sends a body already serialized by the route's schema, under the type Fastify gives JSON. */
+function sendSerialized(reply: FastifyReply, body: string): FastifyReply {
+  return reply.type("application/json; charset=utf-8").send(body);
+}
+
+// Kept list bodies, per list: a busy day's finished list is some 150 KB, so each bound holds a few
+// hundred drivers' lists.
+const ACTIVE_CACHE_BYTES = 32 * 1024 * 1024;
+const FINISHED_CACHE_BYTES = 64 * 1024 * 1024;
+// A body's weight: two bytes a character (V8 keeps Cyrillic text so), an upper bound.
+const bodyBytes = (body: string) => body.length * 2;
 
 const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
@@ -96,10 +129,27 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
 
   // Access runs on onRequest, before the input is validated: a caller without the right to a
   // driver's data learns nothing from the validation messages either.
-  app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
+  // Each list body is kept per driver with his list version (driver_answer_cache.ts) and sent
+  // again as it is while his version stays; the body is written by the route's own response
+  // serializer, so a kept answer is the very text a fresh one would be.
+  const activeBodies = new DriverAnswerCache<string>(ACTIVE_CACHE_BYTES, bodyBytes);
+  const finishedBodies = new DriverAnswerCache<string>(FINISHED_CACHE_BYTES, bodyBytes);
+  const serialized = (reply: FastifyReply, answer: DeliveryListAnswer): string => {
+    const serialize = reply.getSerializationFunction("200");
+    if (!serialize) throw new Error("list route without its response schema");
+    return serialize(answer);
+  };
+
+  app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request, reply) => {
     const driver = namedDriver(request);
-    const active = await lists.listActiveDeliveries(db, driver.id);
-    return { success: true, data: active.map((row) => deliveryToJson(row)) };
+    const version = await lists.driverListVersion(db, driver.id);
+    let body = activeBodies.get(driver.id, version);
+    if (body === undefined) {
+      const active = await lists.readActiveList(db, driver.id);
+      body = serialized(reply, { success: true, data: active.rows.map((row) => deliveryToJson(row)) });
+      activeBodies.set(driver.id, active.version, body);
+    }
+    return sendSerialized(reply, body);
   });
 
   // Both lists are bounded here, whatever the database holds: a courier's year of finished
@@ -120,15 +170,27 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
     };
   });
 
-  app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request) => {
+  app.get("/donedelivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request, reply) => {
     const driver = namedDriver(request);
     const since = new Date(now().getTime() - finishedList.days * DAY_MS).toISOString();
-    const finished = await readInPages(
-      (after, limit) => lists.listFinishedDeliveries(db, driver.id, { since, limit, after }),
-      (row) => ({ at: finishedAt(row), id: row.id }),
-      finishedList.max,
-    );
-    return { success: true, data: finished.map((row) => deliveryToJson(row)) };
+    const version = await lists.driverListVersion(db, driver.id);
+    let body = finishedBodies.get(driver.id, version, since);
+    if (body === undefined) {
+      const finished = await readVersionedPages(
+        (after, limit) => lists.readFinishedPage(db, driver.id, { since, limit, after }),
+        (row) => ({ at: row.finished_at, id: row.id }),
+        finishedList.max,
+      );
+      body = serialized(reply, { success: true, data: finished.rows.map((row) => deliveryToJson(row)) });
+      if (finished.version !== null) {
+        const oldest = finished.rows[finished.rows.length - 1];
+        finishedBodies.set(driver.id, finished.version, body, {
+          from: since,
+          through: oldest?.finished_at ?? null,
+        });
+      }
+    }
+    return sendSerialized(reply, body);
   });
 
   app.post(

@@ -4,6 +4,10 @@ import { Type } from "typebox";
 import { requireDriverAccess } from "../auth/access.js";
 import type { DeliveryCounts } from "../db/driver_figures.js";
 import { driverNameParams, namedDriver } from "./driver_access.js";
+import { DriverAnswerCache } from "./driver_answer_cache.js";
+
+// Kept counts: four numbers a driver, so a bound by drivers only.
+const KEPT_COUNTS = 100_000;
 
 /** The home page's counters: each path answers `{success, id, data}` with `data` the count. */
 const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
@@ -22,6 +26,18 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
 
+  // The home page asks for the four counters at once: they are counted together, once, and kept
+  // with his list version (driver_answer_cache.ts) until a change of his deliveries moves it.
+  const keptCounts = new DriverAnswerCache<DeliveryCounts>(KEPT_COUNTS, () => 1);
+  const countsOf = async (driverId: number): Promise<DeliveryCounts> => {
+    const version = await repos.driverLists.driverListVersion(db, driverId);
+    const kept = keptCounts.get(driverId, version);
+    if (kept !== undefined) return kept;
+    const read = await figures.readDriverCounts(db, driverId);
+    keptCounts.set(driverId, read.version, read.counts);
+    return read.counts;
+  };
+
   for (const counter of COUNTERS) {
     app.get(
       counter.path,
@@ -31,7 +47,7 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
         return {
           success: true,
           id: driver.id,
-          data: (await figures.countDriverDeliveries(db, driver.id))[counter.count],
+          data: (await countsOf(driver.id))[counter.count],
         };
       },
     );

@@ -3,6 +3,7 @@ import { initialSchema } from "./001_initial.js";
 import { deliveryDeductions } from "./002_delivery_deductions.js";
 import { adminFigures } from "./003_admin_figures.js";
 import { boundedLists } from "./004_bounded_lists.js";
+import { driverListVersions } from "./005_driver_list_versions.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -10,4 +11,5 @@ export const migrations: readonly Migration[] = [
   deliveryDeductions,
   adminFigures,
   boundedLists,
+  driverListVersions,
 ];

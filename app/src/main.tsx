@@ -1,6 +1,5 @@
 import "./ui/theme.css";
 import type { IonicConfig } from "@ionic/core/components";
-import { IonApp, setupIonicReact } from "@ionic/react";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
@@ -15,7 +14,8 @@ import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { type Session, type SessionStart, session } from "./services/session";
 import { InactivityWatcher } from "./ui/inactivity_watcher";
-import { ionicConfig } from "./ui/ionic_config";
+import { IonApp } from "./ui/ionic/ion_app";
+import { ionicConfig, setupIonic } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
 import { registerRoutes } from "./ui/routes";
 import { ScreenLoading } from "./ui/screen_loading";
@@ -203,7 +203,7 @@ export function CheckAuth() {
  * chosen before this runs (tests install fakes instead, and may turn Ionic's animations off).
  */
 export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
-  setupIonicReact({ ...ionicConfig, ...ionic });
+  setupIonic({ ...ionicConfig, ...ionic });
   wireApp();
 
   let pushAvailable = false;

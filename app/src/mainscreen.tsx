@@ -1,14 +1,3 @@
-import {
-  IonButtons,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { bicycle, checkmarkDone, grid, map, pricetagOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { config } from "./config";
@@ -21,6 +10,15 @@ import { MyMap } from "./map/my_map";
 import { NewDelivery } from "./newdelivery/new_delivery";
 import { ports } from "./platform/ports";
 import { LocationService } from "./services/location_service";
+import { IonButtons } from "./ui/ionic/ion_buttons";
+import { IonFooter } from "./ui/ionic/ion_footer";
+import { IonHeader } from "./ui/ionic/ion_header";
+import { IonIcon } from "./ui/ionic/ion_icon";
+import { IonSpinner } from "./ui/ionic/ion_spinner";
+import { IonTabBar } from "./ui/ionic/ion_tab_bar";
+import { IonTabButton } from "./ui/ionic/ion_tab_button";
+import { IonTitle } from "./ui/ionic/ion_title";
+import { IonToolbar } from "./ui/ionic/ion_toolbar";
 import { errorText, log } from "./utils/log";
 import { MyUtils } from "./utils/utils";
 import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";

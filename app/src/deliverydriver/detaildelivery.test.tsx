@@ -1,4 +1,3 @@
-import { IonContent } from "@ionic/react";
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeliveryCompletionResponse } from "../models/delivery_completion_response";
@@ -6,6 +5,7 @@ import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fa
 import { type FakePorts, installFakePorts } from "../platform/fakes/index";
 import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
+import { IonContent } from "../ui/ionic/ion_content";
 import { navigatorKey, useNavigator } from "../ui/navigator";
 import { registerRoutes } from "../ui/routes";
 import { setCompletionScreens } from "./completion_screens";

@@ -1,20 +1,18 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { call, carOutline, closeCircleOutline, createOutline, printOutline } from "ionicons/icons";
 import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import { config } from "../config";
 import type { DeliveryCompletionResponse } from "../models/delivery_completion_response";
 import type { DeliveryModel } from "../models/delivery_model";
 import { ports } from "../platform/ports";
+import { IonBackButton } from "../ui/ionic/ion_back_button";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonButtons } from "../ui/ionic/ion_buttons";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonHeader } from "../ui/ionic/ion_header";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
+import { IonTitle } from "../ui/ionic/ion_title";
+import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { LoadView } from "../ui/load_view";
 import { type AppNavigator, useNavigator } from "../ui/navigator";
 import { showDialog, useOverlayClose } from "../ui/overlays";

@@ -1,4 +1,4 @@
-import type { RefresherEventDetail } from "@ionic/react";
+import type { RefresherEventDetail } from "@ionic/core/components";
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
 import { type FakeFetch, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";

@@ -1,15 +1,13 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/core/components";
 import { closeCircle, qrCodeOutline, search, star, starOutline } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { DeliveryModel } from "../models/delivery_model";
 import { ApiError } from "../network/api_error";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
 import { showDialog } from "../ui/overlays";
 import { useLoad } from "../ui/use_load";

@@ -1,18 +1,16 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/core/components";
 import { chevronForward, cubeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { IonBackButton } from "../ui/ionic/ion_back_button";
+import { IonButtons } from "../ui/ionic/ion_buttons";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonHeader } from "../ui/ionic/ion_header";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
+import { IonTitle } from "../ui/ionic/ion_title";
+import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { LoadView } from "../ui/load_view";
 import { showBottomSheet } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";

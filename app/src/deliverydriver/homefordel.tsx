@@ -1,8 +1,10 @@
 import "@fontsource/rubik/400.css";
 import "@fontsource/rubik/500.css";
-import { IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { chevronForward, cubeOutline, download, star } from "ionicons/icons";
 import { type ReactNode, useState } from "react";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
 import { navigatorKey } from "../ui/navigator";
 import { type Load, useLoad } from "../ui/use_load";

@@ -1,5 +1,5 @@
-import { IonSpinner } from "@ionic/react";
 import { lazy, Suspense } from "react";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import "./my_map.css";
 
 // Leaflet and its stylesheet load with the tab, not with the sign-in screen.

@@ -1,7 +1,8 @@
-import { IonContent, IonSpinner } from "@ionic/react";
 import { driverService } from "../deliverydriver/service/driver_service";
 import { NewDeliverListItem } from "../deliverydriver/widgets/new_delivery_list_item";
 import { ports } from "../platform/ports";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
 import { showSnackBar } from "../ui/snackbar";
 import { useLoad } from "../ui/use_load";

@@ -1,19 +1,4 @@
-import {
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonFooter,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTabBar,
-  IonTabButton,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/core/components";
 import {
   alertCircle,
   bus,
@@ -33,6 +18,19 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import { config } from "../config";
 import type { DashboardModel } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonButtons } from "../ui/ionic/ion_buttons";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonFooter } from "../ui/ionic/ion_footer";
+import { IonHeader } from "../ui/ionic/ion_header";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
+import { IonTabBar } from "../ui/ionic/ion_tab_bar";
+import { IonTabButton } from "../ui/ionic/ion_tab_button";
+import { IonTitle } from "../ui/ionic/ion_title";
+import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";

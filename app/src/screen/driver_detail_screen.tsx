@@ -1,17 +1,4 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/core/components";
 import {
   arrowUndo,
   bag,
@@ -34,6 +21,17 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from "rea
 import type { DriverItem } from "../deliverydriver/models/driver_item_model";
 import type { DeliveryModel } from "../models/delivery_model";
 import type { DriverLocation } from "../models/driver_location_model";
+import { IonBackButton } from "../ui/ionic/ion_back_button";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonButtons } from "../ui/ionic/ion_buttons";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonHeader } from "../ui/ionic/ion_header";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
+import { IonTitle } from "../ui/ionic/ion_title";
+import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { type Tone, toneClass } from "../widgets/admin_tones";

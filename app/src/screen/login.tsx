@@ -1,9 +1,12 @@
-import { IonButton, IonCheckbox, IonContent, IonInput } from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import { prefetchActiveDeliveries } from "../deliverydriver/service/active_list_prefetch";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonCheckbox } from "../ui/ionic/ion_checkbox";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
 import { whenIdle } from "../ui/prefetch";
 import { showSnackBar } from "../ui/snackbar";

@@ -1,18 +1,16 @@
-import {
-  IonBackButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonInput,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { caretDown } from "ionicons/icons";
 import { type ComponentProps, useState } from "react";
 import { driverService } from "../deliverydriver/service/driver_service";
 import type { CityModel } from "../models/city_model";
 import { ApiError } from "../network/api_error";
+import { IonBackButton } from "../ui/ionic/ion_back_button";
+import { IonButtons } from "../ui/ionic/ion_buttons";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonHeader } from "../ui/ionic/ion_header";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonInput } from "../ui/ionic/ion_input";
+import { IonTitle } from "../ui/ionic/ion_title";
+import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { useNavigator } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";

@@ -17,17 +17,19 @@
  * Testing Library's queries, so `findSnackBar` and `snackBarTexts` read it from the toasts.
  * Sheets and dialogs render in the light DOM and are queried as usual (`screen.findByText`).
  */
-import { IonApp, setupIonicReact } from "@ionic/react";
+
 import { render, waitFor } from "@testing-library/react";
 import userEvent from "@testing-library/user-event";
 import type { ReactElement } from "react";
 import { wireApp } from "../main";
+import { IonApp } from "../ui/ionic/ion_app";
+import { setupIonic } from "../ui/ionic_config";
 import { IonNavNavigator, NavigatorHost, navigatorKey } from "../ui/navigator";
 import { overlays } from "../ui/overlays";
 
 /** Ionic as start-up sets it up, and the app's routes and session reactions wired. */
 export function setupIonicForTests(): void {
-  setupIonicReact({ mode: "md", animated: false, hardwareBackButton: true });
+  setupIonic({ mode: "md", animated: false, hardwareBackButton: true });
   wireApp();
 }
 

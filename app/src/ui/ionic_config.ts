@@ -1,7 +1,4 @@
-import type { setupIonicReact } from "@ionic/react";
-
-// Ionic's config type is @ionic/core's, which the app reaches only through @ionic/react.
-type IonicConfig = NonNullable<Parameters<typeof setupIonicReact>[0]>;
+import { type IonicConfig, initialize } from "@ionic/core/components";
 
 /** How the app sets Ionic up at start-up; tests spread their own changes (no animations) over it. */
 export const ionicConfig: IonicConfig = {
@@ -16,3 +13,12 @@ export const ionicConfig: IonicConfig = {
   // covers scroll padding, input blurring and the caret hiding, none of which the app needs.
   inputShims: false,
 };
+
+/**
+ * Sets Ionic up before the first component renders. `ion-ce` marks the components as defined one
+ * by one (no lazy-loading hydration), so Ionic's styles never hide an element waiting to hydrate.
+ */
+export function setupIonic(config: IonicConfig): void {
+  document.documentElement.classList.add("ion-ce");
+  initialize(config);
+}

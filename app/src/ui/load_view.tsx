@@ -1,5 +1,6 @@
-import { IonButton, IonSpinner } from "@ionic/react";
 import type { ReactNode } from "react";
+import { IonButton } from "./ionic/ion_button";
+import { IonSpinner } from "./ionic/ion_spinner";
 import type { LoadState } from "./use_load";
 import "./load_view.css";
 

@@ -1,7 +1,8 @@
-import { IonButton, IonContent } from "@ionic/react";
 import { act, screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderScreen } from "../test/render";
+import { IonButton } from "./ionic/ion_button";
+import { IonContent } from "./ionic/ion_content";
 import { useNavigator } from "./navigator";
 import { showBottomSheet } from "./overlays";
 

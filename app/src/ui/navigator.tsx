@@ -1,6 +1,16 @@
-import { IonNav } from "@ionic/react";
-import { createContext, type ReactNode, useContext, useEffect, useRef, useState } from "react";
+import type { FrameworkDelegate } from "@ionic/core/components";
+import {
+  createContext,
+  type ReactNode,
+  type ReactPortal,
+  useContext,
+  useEffect,
+  useRef,
+  useState,
+} from "react";
+import { createPortal } from "react-dom";
 import { log } from "../utils/log";
+import { IonNav } from "./ionic/ion_nav";
 import { OverlayHost, overlays } from "./overlays";
 
 /** A screen as the navigator takes it: a factory, never the component itself. */
@@ -49,8 +59,8 @@ interface PageEntry {
 }
 
 /**
- * The navigator over Ionic's `IonNav`. Screens are pushed as factories (`() => <Screen />`): Ionic's
- * React delegate calls what it is given as a plain function, so a component with hooks passed
+ * The navigator over Ionic's `IonNav`. Screens are pushed as factories (`() => <Screen />`): the
+ * host's delegate calls what it is given as a plain function, so a component with hooks passed
  * directly would fail with "Invalid hook call".
  *
  * IonNav does not touch the browser's history, so this layer keeps one history entry per pushed
@@ -239,6 +249,43 @@ export class IonNavNavigator implements AppNavigator {
   };
 }
 
+/**
+ * How IonNav shows a screen: it hands the delegate a factory and gets back the page element, an
+ * element of ours that the factory's screen is portalled into. The portals are rendered by the
+ * host, so every screen lives in the host's React tree (its contexts reach them) wherever Ionic
+ * moves the page element.
+ */
+function useScreenDelegate(): { delegate: FrameworkDelegate; screens: readonly ReactPortal[] } {
+  const [screens, setScreens] = useState<readonly ReactPortal[]>([]);
+  const [delegate] = useState<FrameworkDelegate>(() => {
+    const shown = new WeakMap<HTMLElement, ReactPortal>();
+    let next = 0;
+    return {
+      attachViewToDom: (
+        container: HTMLElement,
+        factory: ScreenFactory,
+        _props?: unknown,
+        classes?: string[],
+      ) => {
+        const page = document.createElement("div");
+        if (classes) page.classList.add(...classes);
+        container.appendChild(page);
+        const portal = createPortal(factory(), page, `screen-${next++}`);
+        shown.set(page, portal);
+        setScreens((current) => [...current, portal]);
+        return Promise.resolve(page);
+      },
+      removeViewFromDom: (_container: HTMLElement, page: HTMLElement) => {
+        const portal = shown.get(page);
+        if (portal) setScreens((current) => current.filter((screen) => screen !== portal));
+        page.remove();
+        return Promise.resolve();
+      },
+    };
+  });
+  return { delegate, screens };
+}
+
 const NavigatorContext = createContext<IonNavNavigator | null>(null);
 
 /** The navigator that shows the calling screen. */
@@ -257,6 +304,7 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
   const root = useRef(first).current;
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const [navigator] = useState(() => new IonNavNavigator());
+  const { delegate, screens } = useScreenDelegate();
 
   useEffect(() => {
     const nav = navRef.current;
@@ -270,7 +318,9 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
 
   return (
     <NavigatorContext.Provider value={navigator}>
-      <IonNav ref={navRef} root={root} />
+      <IonNav ref={navRef} root={root} delegate={delegate}>
+        {screens}
+      </IonNav>
       <OverlayHost />
     </NavigatorContext.Provider>
   );

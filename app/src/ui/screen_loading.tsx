@@ -1,4 +1,5 @@
-import { IonContent, IonSpinner } from "@ionic/react";
+import { IonContent } from "./ionic/ion_content";
+import { IonSpinner } from "./ionic/ion_spinner";
 
 /** A centred progress indicator filling the screen, while a screen's first data or code loads. */
 export function ScreenLoading() {

@@ -1,7 +1,9 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { alertCircle, call, car, location, person, personRemove, refresh, time } from "ionicons/icons";
 import type { DriverLocation } from "../models/driver_location_model";
 import { DriverDetailScreen } from "../screen/driver_detail_screen";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { useNavigator } from "../ui/navigator";
 import { DriverStatusBadge, formatDriverLastUpdated } from "./status_badges";
 import "./active_drivers.css";

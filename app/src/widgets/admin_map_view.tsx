@@ -1,5 +1,4 @@
 import "leaflet/dist/leaflet.css";
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import { call, expand, map as mapIcon, refresh } from "ionicons/icons";
 import L, { type Map as LeafletMap } from "leaflet";
 import { useEffect, useMemo, useRef, useState } from "react";
@@ -8,6 +7,9 @@ import { config } from "../config";
 import type { DeliveryListItem } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
 import { ports } from "../platform/ports";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { showBottomSheet } from "../ui/overlays";
 import { errorText, log } from "../utils/log";
 import {

@@ -1,6 +1,9 @@
-import { IonItem, IonLabel, IonList, IonSpinner } from "@ionic/react";
 import { driverService } from "../deliverydriver/service/driver_service";
 import type { CityModel } from "../models/city_model";
+import { IonItem } from "../ui/ionic/ion_item";
+import { IonLabel } from "../ui/ionic/ion_label";
+import { IonList } from "../ui/ionic/ion_list";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
 import { useOverlayClose } from "../ui/overlays";
 import { useLoad } from "../ui/use_load";

@@ -1,4 +1,3 @@
-import { IonIcon } from "@ionic/react";
 import {
   ArcElement,
   CategoryScale,
@@ -15,6 +14,7 @@ import {
 import { pieChart, statsChart, trendingUp } from "ionicons/icons";
 import { Doughnut, Line } from "react-chartjs-2";
 import type { ChartDataPoint } from "../models/dashboard_model";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import { type Tone, toneColor } from "./admin_tones";
 import "./dashboard.css";
 

@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { fileTrayOutline, list, time } from "ionicons/icons";
 import { memo } from "react";
 import type { DeliveryListItem } from "../models/dashboard_model";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import { formatUlaanbaatar } from "../utils/delivery_date_formatter";
 import { toneClass } from "./admin_tones";
 import { countdown, useSecondClock } from "./countdown";

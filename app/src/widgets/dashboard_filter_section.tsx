@@ -1,7 +1,8 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { filter, refresh, search } from "ionicons/icons";
 import { useId, useState } from "react";
 import type { DateRange, MerchantOption } from "../models/dashboard_model";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import { parseCreatedAt } from "../utils/delivery_date_formatter";
 import { DateField, dayText, parseDay } from "./date_field";
 import "./dashboard.css";

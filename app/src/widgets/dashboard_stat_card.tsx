@@ -1,4 +1,4 @@
-import { IonIcon } from "@ionic/react";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import { type Tone, toneClass } from "./admin_tones";
 import "./dashboard.css";
 

@@ -1,6 +1,6 @@
-import { IonIcon } from "@ionic/react";
 import { calendar } from "ionicons/icons";
 import { useId, useRef } from "react";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import "./date_field.css";
 
 /** A local calendar day as "yyyy-MM-dd". */

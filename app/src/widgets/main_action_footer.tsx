@@ -1,4 +1,6 @@
-import { IonButton, IonFooter, IonSpinner } from "@ionic/react";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonFooter } from "../ui/ionic/ion_footer";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 
 /**
  * The footer of a form screen: its one main action as a full-width button, replaced by a spinner

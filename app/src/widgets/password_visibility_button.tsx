@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { eyeOffOutline, eyeOutline } from "ionicons/icons";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonIcon } from "../ui/ionic/ion_icon";
 
 /**
  * The eye at the end of a password field: an open eye while the text shows, a struck-out one

@@ -1,7 +1,7 @@
-import { IonIcon } from "@ionic/react";
 import { bus, checkmark, checkmarkCircle, closeCircle, helpCircle, star } from "ionicons/icons";
 import type { DeliveryListItem } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
+import { IonIcon } from "../ui/ionic/ion_icon";
 import { type Tone, toneClass } from "./admin_tones";
 
 /** How long ago the driver's position came in, in the words of the driver list and sheet. */

@@ -1,4 +1,3 @@
-import { IonContent } from "@ionic/react";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
@@ -6,6 +5,7 @@ import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch } from "../platform/fakes/fetch";
 import { AdminScreen } from "../screen/admin_screen";
 import { renderScreen } from "../test/render";
+import { IonContent } from "../ui/ionic/ion_content";
 import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "./toolbar";
 
 const signedIn = {

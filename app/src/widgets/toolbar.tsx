@@ -1,6 +1,7 @@
-import { IonButton, IonSpinner } from "@ionic/react";
 import { useState } from "react";
 import { session } from "../services/session";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { showBottomSheet } from "../ui/overlays";
 import "./toolbar.css";
 

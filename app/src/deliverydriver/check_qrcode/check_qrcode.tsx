@@ -1,8 +1,11 @@
-import { IonButton, IonContent, IonIcon, IonSpinner } from "@ionic/react";
 import { camera, cameraReverse, cameraReverseOutline, copyOutline, flash, flashOff } from "ionicons/icons";
 import { useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DeliveryCompletionResponse } from "../../models/delivery_completion_response";
 import { ports } from "../../platform/ports";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonContent } from "../../ui/ionic/ion_content";
+import { IonIcon } from "../../ui/ionic/ion_icon";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useNavigator } from "../../ui/navigator";
 import { showDialog } from "../../ui/overlays";
 import { showSnackBar } from "../../ui/snackbar";

@@ -1,19 +1,17 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonIcon,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { ellipsisVertical } from "ionicons/icons";
 import { useEffect, useRef, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
 import type { PrinterDevice, PrinterState } from "../../platform/bluetooth_printer";
 import { ports } from "../../platform/ports";
+import { IonBackButton } from "../../ui/ionic/ion_back_button";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonButtons } from "../../ui/ionic/ion_buttons";
+import { IonContent } from "../../ui/ionic/ion_content";
+import { IonHeader } from "../../ui/ionic/ion_header";
+import { IonIcon } from "../../ui/ionic/ion_icon";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
+import { IonTitle } from "../../ui/ionic/ion_title";
+import { IonToolbar } from "../../ui/ionic/ion_toolbar";
 import { errorText, log } from "../../utils/log";
 import { deliveryReceiptBytes, formatAmount } from "./receipt_raster";
 import { plainTextTicket, testTicket1 } from "./receipt_tickets";

@@ -1,18 +1,16 @@
-import {
-  IonBackButton,
-  IonButton,
-  IonButtons,
-  IonContent,
-  IonHeader,
-  IonSpinner,
-  IonTitle,
-  IonToolbar,
-} from "@ionic/react";
 import { useEffect, useRef, useState } from "react";
 import {
   type DeliveryCompletionResponse,
   isCompletionSuccessCode,
 } from "../../models/delivery_completion_response";
+import { IonBackButton } from "../../ui/ionic/ion_back_button";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonButtons } from "../../ui/ionic/ion_buttons";
+import { IonContent } from "../../ui/ionic/ion_content";
+import { IonHeader } from "../../ui/ionic/ion_header";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
+import { IonTitle } from "../../ui/ionic/ion_title";
+import { IonToolbar } from "../../ui/ionic/ion_toolbar";
 import { useNavigator } from "../../ui/navigator";
 import { showSnackBar } from "../../ui/snackbar";
 import { DeliveryCompletionService } from "../service/delivery_completion_service";

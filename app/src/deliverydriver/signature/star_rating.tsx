@@ -1,6 +1,6 @@
-import { IonIcon } from "@ionic/react";
 import { star, starHalf, starOutline } from "ionicons/icons";
 import { type KeyboardEvent, type PointerEvent, useRef, useState } from "react";
+import { IonIcon } from "../../ui/ionic/ion_icon";
 
 export interface StarRatingProps {
   value: number;

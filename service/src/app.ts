@@ -6,7 +6,9 @@ import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
 import type { Sleep } from "./auth/login_slowdown.js";
 import type { ScryptParams } from "./auth/passwords.js";
+import type { CheckpointOptions } from "./db/checkpointer.js";
 import { openStore } from "./db/index.js";
+import { SqliteDatabase } from "./db/sqlite.js";
 import { capConnections, connectionOptions } from "./http/connections.js";
 import { cors } from "./http/cors.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
@@ -41,6 +43,8 @@ export interface AppOptions {
   sleep?: Sleep;
   /** Network limits, proxy and headers (default: the settings' defaults). */
   http?: Partial<HttpSettings>;
+  /** When and how the WAL is checkpointed in the background (tests make it eager). */
+  checkpoints?: Partial<CheckpointOptions>;
   logger?: FastifyServerOptions["logger"];
 }
 
@@ -70,6 +74,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLog(http.requestLogLevel),
   });
   capConnections(app, http);
+  if (db instanceof SqliteDatabase) db.checkpointInBackground(app.log, options.checkpoints);
   try {
     const services = createServices({
       db,

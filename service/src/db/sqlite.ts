@@ -1,4 +1,10 @@
 import type Sqlite from "better-sqlite3";
+import {
+  Checkpointer,
+  type CheckpointLog,
+  type CheckpointOptions,
+  DEFAULT_CHECKPOINTS,
+} from "./checkpointer.js";
 import { type Db, openDatabase } from "./database.js";
 import { runMigrations } from "./migrate.js";
 import { type Database, type Handle, type Tx, UniqueViolation } from "./store.js";
@@ -43,6 +49,7 @@ export class SqliteDatabase implements Database {
   private _tail: Promise<void> = Promise.resolve();
   private _current: SqliteTx | null = null;
   private _closed = false;
+  private _checkpointer: Checkpointer | null = null;
   private readonly _begin: Sqlite.Statement;
   private readonly _commit: Sqlite.Statement;
   private readonly _rollback: Sqlite.Statement;
@@ -68,6 +75,16 @@ export class SqliteDatabase implements Database {
     return new SqliteDatabase(connection);
   }
 
+  /**
+   * Moves the WAL checkpoints off this connection onto a thread of their own (checkpointer.ts),
+   * until `close`, which ends with a checkpoint of the whole WAL.
+   */
+  checkpointInBackground(log: CheckpointLog, options: Partial<CheckpointOptions> = {}): void {
+    if (this._checkpointer || this._closed) return;
+    this._checkpointer = new Checkpointer(this.connection, { ...DEFAULT_CHECKPOINTS, ...options }, log);
+    this._checkpointer.start();
+  }
+
   prepare<P extends unknown[] | object = unknown[], R = unknown>(sql: string): Sqlite.Statement<P, R> {
     return this.connection.prepare<P, R>(sql);
   }
@@ -84,14 +101,22 @@ export class SqliteDatabase implements Database {
   run<T>(handle: Handle, step: () => T): Promise<T> {
     if (this._closed) return Promise.reject(new Error("the database is closed"));
     if (handle === this) {
-      if (this._queued === 0) return settle(step);
-      // Look again once the queue has drained: another transaction may have been queued meanwhile.
-      return this._tail.then(() => this.run(handle, step));
+      // The checkpointer may hold writes back for a moment (checkpointer.ts); reads wait with them.
+      const held = this._checkpointer?.held();
+      if (held) return held.then(() => this._runAlone(step));
+      return this._runAlone(step);
     }
     if (handle !== this._current || !this._current.active) {
       return Promise.reject(new Error("a transaction handle was used outside its transaction"));
     }
     return settle(step);
+  }
+
+  private _runAlone<T>(step: () => T): Promise<T> {
+    if (this._closed) return Promise.reject(new Error("the database is closed"));
+    if (this._queued === 0) return settle(step);
+    // Look again once the queue has drained: another transaction may have been queued meanwhile.
+    return this._tail.then(() => this.run(this, step));
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
@@ -104,6 +129,8 @@ export class SqliteDatabase implements Database {
     this._queued += 1;
     try {
       await previous;
+      const held = this._checkpointer?.held();
+      if (held) await held;
       const tx = new SqliteTx();
       this._begin.run();
       this._current = tx;
@@ -129,6 +156,7 @@ export class SqliteDatabase implements Database {
     if (this._closed) return;
     while (this._queued > 0) await this._tail;
     this._closed = true;
+    await this._checkpointer?.stop();
     this.connection.close();
   }
 }

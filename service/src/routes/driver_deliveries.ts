@@ -62,16 +62,15 @@ async function readVersionedPages<T>(
 }
 
 /** Sends a body already serialized by the route's schema, under the type Fastify gives JSON. */
-function sendSerialized(reply: FastifyReply, body: string): FastifyReply {
+function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
   return reply.type("application/json; charset=utf-8").send(body);
 }
 
-// Kept list bodies, per list: a busy day's finished list is some 150 KB, so each bound holds a few
-// hundred drivers' lists.
+// Kept list bodies, per list, as the UTF-8 bytes sent (a long list is not encoded again for each
+// request): a finished list of 200 is some 150 KB, so each bound holds a few hundred drivers' lists.
 const ACTIVE_CACHE_BYTES = 32 * 1024 * 1024;
 const FINISHED_CACHE_BYTES = 64 * 1024 * 1024;
-// A body's weight: two bytes a character (V8 keeps Cyrillic text so), an upper bound.
-const bodyBytes = (body: string) => body.length * 2;
+const bodyBytes = (body: Buffer) => body.length;
 
 const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
@@ -132,12 +131,12 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
   // Each list body is kept per driver with his list version (driver_answer_cache.ts) and sent
   // again as it is while his version stays; the body is written by the route's own response
   // serializer, so a kept answer is the very text a fresh one would be.
-  const activeBodies = new DriverAnswerCache<string>(ACTIVE_CACHE_BYTES, bodyBytes);
-  const finishedBodies = new DriverAnswerCache<string>(FINISHED_CACHE_BYTES, bodyBytes);
-  const serialized = (reply: FastifyReply, answer: DeliveryListAnswer): string => {
+  const activeBodies = new DriverAnswerCache<Buffer>(ACTIVE_CACHE_BYTES, bodyBytes);
+  const finishedBodies = new DriverAnswerCache<Buffer>(FINISHED_CACHE_BYTES, bodyBytes);
+  const serialized = (reply: FastifyReply, answer: DeliveryListAnswer): Buffer => {
     const serialize = reply.getSerializationFunction("200");
     if (!serialize) throw new Error("list route without its response schema");
-    return serialize(answer);
+    return Buffer.from(serialize(answer));
   };
 
   app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request, reply) => {

@@ -203,6 +203,28 @@ describe("the driver's active deliveries", () => {
     expect(await screen.findByText(/^Exception: /)).toBeInTheDocument();
   });
 
+  it("shows what the service holds after a pull-down, in its order, and then ends the pull", async () => {
+    let held: unknown[] = fixture;
+    const ui = await openList((request) => service(held)(request));
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    // Since the list was loaded: 3 was handed over, 7 is new, and 6 now comes first.
+    held = [
+      fixture[5],
+      ...fixture.filter((d) => ![3, 6].includes(d.id)),
+      { id: 7, shop: "ezpay", receivername: "Ганаа" },
+    ];
+    const complete = vi.fn();
+    await act(async () => {
+      document
+        .querySelector("ion-refresher")
+        ?.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete } }));
+    });
+    await waitFor(() => expect(complete).toHaveBeenCalledTimes(1));
+    expect(ui.loads()).toBe(2);
+    expect(shownIds()).toEqual([6, 1, 7]);
+    expect(screen.queryByText("Сараа")).toBeNull();
+  });
+
   it("keeps the rows and shows no error when a pull-down reload fails", async () => {
     let failing = false;
     const ui = await openList(service(fixture, () => (failing ? jsonResponse({}, 500) : undefined)));

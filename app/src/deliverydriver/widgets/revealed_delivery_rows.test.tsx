@@ -13,6 +13,19 @@ import {
   revealChunk,
 } from "./revealed_delivery_rows";
 
+/** Renders of each delivery's card, by id: the card itself is the real one. */
+const cardRenders = new Map<number, number>();
+vi.mock("./delivery_list_item", async (importOriginal) => {
+  const real = await importOriginal<typeof import("./delivery_list_item")>();
+  return {
+    ...real,
+    DeliverListItem: (props: Parameters<typeof real.DeliverListItem>[0]) => {
+      cardRenders.set(props.delivery.id, (cardRenders.get(props.delivery.id) ?? 0) + 1);
+      return <real.DeliverListItem {...props} />;
+    },
+  };
+});
+
 const records = (count: number, firstId = 100) =>
   Array.from({ length: count }, (_, i) =>
     DeliveryModel.fromJson({ id: firstId + i, shop: "ezpay", receivername: `Хүлээн авагч ${i}` }),
@@ -35,6 +48,9 @@ interface ListScreenProps {
   expose: (set: (list: readonly DeliveryModel[]) => void) => void;
 }
 
+// Stable, as the screen's own is: every row is given it.
+const openNothing = () => {};
+
 /** The rows as a screen holds them: its own displayed list, which a drop reorders. */
 function ListScreen({ loaded, onMove, onRowsLaidOut, expose }: ListScreenProps) {
   const [shown, setShown] = useState(loaded);
@@ -43,7 +59,7 @@ function ListScreen({ loaded, onMove, onRowsLaidOut, expose }: ListScreenProps) 
     <RevealedDeliveryRows
       displayed={shown}
       loaded={loaded}
-      onOpen={() => {}}
+      onOpen={openNothing}
       onMove={(from, to) => {
         onMove(from, to);
         setShown((list) => moveDelivery(list, from, to));
@@ -157,6 +173,37 @@ describe("a long list built a screenful at a time", () => {
   });
 });
 
+describe("a filter widening again over rows already built", () => {
+  it("renders no card again and changes nothing inside a row, only whether each row shows", async () => {
+    const loaded = records(firstRevealCount + revealChunk + 5);
+    const ui = showRows(loaded);
+    await ui.nextFrame();
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(ids(loaded));
+    const rows = [...group().children];
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    observer.observe(group(), { subtree: true, childList: true, attributes: true, characterData: true });
+    cardRenders.clear();
+
+    // A search that keeps three rows, then cleared: every row comes back.
+    await ui.show(loaded.filter((_, i) => [2, 17, 30].includes(i)));
+    await ui.show(loaded);
+    await ui.nextFrame();
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+
+    expect(shownIds()).toEqual(ids(loaded));
+    expect(cardRenders.size).toBe(0);
+    expect([...group().children]).toEqual(rows);
+    // Off screen or not, a row's contents stay as they were: only the row elements themselves
+    // had their state set, and no row was added, removed or moved.
+    const touched = new Set(seen.map((r) => r.target));
+    expect([...touched].every((node) => rows.includes(node as Element))).toBe(true);
+    expect(new Set(seen.map((r) => r.type))).toEqual(new Set(["attributes"]));
+  });
+});
+
 describe("dragging a revealed row", () => {
   it("moves the dropped row at once, as the same element, and saves no move for a drop in place", async () => {
     const loaded = records(3, 1);
@@ -220,6 +267,31 @@ describe("dragging a revealed row", () => {
     ["a hidden row, which no finger can hold", 1, 0, null],
   ])("gives a drop of %s in displayed positions", (_name, from, to, expected) => {
     expect(displayedMove(mounted, from, to)).toEqual(expected);
+  });
+
+  it("keeps each hidden row in its own slot through drops, the shown ones taking the moved order", async () => {
+    const loaded = records(6, 1);
+    const ui = showRows(loaded);
+    await ui.show(loaded.filter((d) => [1, 3, 6].includes(d.id)));
+    // Every mounted row in document order, by its receiver's number, a hidden one in brackets.
+    const slots = () =>
+      [...group().children].map((row) => {
+        const n = Number(row.querySelector(".dl-name")?.textContent?.split(" ").at(-1)) + 1;
+        return (row as HTMLElement).hidden ? `(${n})` : String(n);
+      });
+    expect(slots()).toEqual(["1", "(2)", "3", "(4)", "(5)", "6"]);
+
+    await act(() => {
+      reorderEnd(5, 0);
+    });
+    expect(slots()).toEqual(["6", "(2)", "1", "(4)", "(5)", "3"]);
+    // The next drop is counted over the rows as they now stand: 1 (slot 2) onto 3 (slot 5).
+    await act(() => {
+      reorderEnd(2, 5);
+    });
+    expect(ui.onMove).toHaveBeenLastCalledWith(1, 2);
+    expect(slots()).toEqual(["6", "(2)", "3", "(4)", "(5)", "1"]);
+    expect(shownIds()).toEqual([6, 3, 1]);
   });
 
   it("reports a drop over hidden rows in positions of the displayed list", async () => {

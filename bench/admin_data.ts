@@ -1,9 +1,10 @@
 // The dispatcher's reads over a large service: 1,000,000 deliveries of a year and 200 drivers with
-// 5,000,000 stored positions, generated with SQL in one transaction into a fresh database.
-import { Agent, get as httpGet } from "node:http";
+// 5,000,000 stored positions, generated with SQL in one transaction on the demo data, once a day
+// (cached_database.ts).
 import type Database from "better-sqlite3";
-import { withDatabase } from "../e2e/database.js";
-import { DEMO_ADMIN_PASSWORD, type ServiceHandle, startService } from "../e2e/service_process.js";
+import { DEMO_ADMIN_PASSWORD, type ServiceHandle } from "../e2e/service_process.js";
+import { cachedDatabase, seededDatabase, startServiceOn } from "./cached_database.js";
+import { paced } from "./open_loop.js";
 
 const DELIVERIES = 1_000_000;
 const DRIVERS = 200;
@@ -12,7 +13,7 @@ const MERCHANTS = 50;
 const DAY_MS = 86_400_000;
 
 /**
- * Fills the service's database. The deliveries spread evenly over the year before now (a 90-day
+ * Fills the database. The deliveries spread evenly over the year before `nowMs` (a 90-day
  * dashboard covers a quarter of them), in every status, with 200,000 receivers' phones; the
  * delivered half carry a rated completion. Each driver's positions are a fix every 30 s up to his
  * last, whose age runs from seconds to half an hour over the drivers.
@@ -27,6 +28,8 @@ function generate(db: Database.Database, nowMs: number): { phone: string; driver
   };
   const perPosition = POSITIONS / DRIVERS;
   db.exec("PRAGMA cache_size = -262144");
+  // A file that a crash leaves half-written is never used (the cache takes only finished ones).
+  db.exec("PRAGMA synchronous = OFF");
   db.transaction(() => {
     const hash = (
       db.prepare("SELECT password_hash AS h FROM users WHERE name = 'driver1'").get() as { h: string }
@@ -123,70 +126,27 @@ async function sequentialMs(url: string, headers: Record<string, string>, rounds
   return { median: median(times), max: Math.max(...times) };
 }
 
-/**
- * Latency at a steady rate: requests go out on a fixed schedule whatever the answers do (an open
- * loop, as the app's users send them), so that a slow answer delays the requests queued behind it
- * at the service rather than holding back the next ones. (autocannon's rate mode sends each
- * second's share as fast as it can and then waits, which measures bursts rather than a rate.)
- * Each request is timed from when it was sent, up to its last byte.
- */
-async function atRate(url: string, headers: Record<string, string>, rate = 1000, seconds = 5) {
-  const agent = new Agent({ keepAlive: true, maxSockets: 64 });
-  const total = rate * seconds;
-  const latencies: number[] = [];
-  let failures = 0;
-  const started = performance.now();
-  await new Promise<void>((resolve) => {
-    let sent = 0;
-    let settled = 0;
-    const fire = () => {
-      const sentAt = performance.now();
-      const request = httpGet(url, { agent, headers }, (response) => {
-        response.resume();
-        response.on("end", () => {
-          if (response.statusCode !== 200) failures += 1;
-          latencies.push(performance.now() - sentAt);
-          if (++settled === total) resolve();
-        });
-      });
-      request.on("error", () => {
-        failures += 1;
-        if (++settled === total) resolve();
-      });
-    };
-    const tick = () => {
-      const dueNow = Math.min(total, Math.floor(((performance.now() - started) * rate) / 1000) + 1);
-      while (sent < dueNow) {
-        fire();
-        sent += 1;
-      }
-      if (sent < total) setTimeout(tick, 1);
-    };
-    tick();
-  });
-  const elapsed = (performance.now() - started) / 1000;
-  agent.destroy();
-  if (failures > 0) throw new Error(`${url}: ${failures} of ${total} requests failed`);
-  latencies.sort((a, b) => a - b);
-  const at = (q: number) =>
-    latencies[Math.min(latencies.length - 1, Math.floor(q * latencies.length))] ?? NaN;
-  return { p50: at(0.5), p99: at(0.99), rate: total / elapsed };
-}
-
 type Line = (figure: string, value: string, note?: string) => void;
 
-/** Runs the admin figures against a fresh service of its own, beside the bare endpoint at `bareUrl`. */
+const ADMIN_DATA_VERSION = 1;
+
+/** Runs the admin figures against a service of its own, beside the bare endpoint at `bareUrl`. */
 export async function adminDataBench(bareUrl: string, line: Line): Promise<void> {
-  const service: ServiceHandle = await startService();
+  const data = await cachedDatabase("admin", ADMIN_DATA_VERSION, async (file, dayMs) => {
+    const db = await seededDatabase(file, dayMs);
+    const info = generate(db.connection, dayMs);
+    db.connection.pragma("wal_checkpoint(TRUNCATE)");
+    await db.close();
+    return info;
+  });
+  const { phone, driver, phases } = data.info;
+  line(
+    "admin data generated",
+    `${data.generatedS.toFixed(1)} s`,
+    `${data.cached ? "from the cache; " : ""}${DELIVERIES.toLocaleString("en")} deliveries, ${DRIVERS} drivers, ${POSITIONS.toLocaleString("en")} positions: ${phases}`,
+  );
+  const service: ServiceHandle = await startServiceOn(data.file);
   try {
-    const started = performance.now();
-    const { phone, driver, phases } = withDatabase(service, (db) => generate(db, Date.now()));
-    const generatedS = (performance.now() - started) / 1000;
-    line(
-      "admin data generated",
-      `${generatedS.toFixed(1)} s`,
-      `${DELIVERIES.toLocaleString("en")} deliveries, ${DRIVERS} drivers, ${POSITIONS.toLocaleString("en")} positions: ${phases}`,
-    );
     const auth = { authorization: `Bearer ${await token(service.url)}` };
     const api = `${service.url}/api/v1`;
     const bare = await sequentialMs(`${bareUrl}/bare`, {});
@@ -215,6 +175,9 @@ export async function adminDataBench(bareUrl: string, line: Line): Promise<void>
       `slowest ${drivers.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 20 ms`,
     );
 
+    const atRate = (url: string, headers: Record<string, string>) =>
+      paced({ url, headers }, { rate: 1000, seconds: 4 });
+    await atRate(`${bareUrl}/bare`, {});
     const baseline = await atRate(`${bareUrl}/bare`, {});
     const page = "start=0&length=100&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5D%5Bdir%5D=desc";
     const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
@@ -235,7 +198,7 @@ export async function adminDataBench(bareUrl: string, line: Line): Promise<void>
       line(
         `datatable page, ${what}: p99 at 1,000 req/s`,
         `${measured.p99.toFixed(1)} ms`,
-        `p50 ${measured.p50.toFixed(1)} ms at ${measured.rate.toFixed(0)} req/s; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
+        `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors, ${measured.unanswered} of them unanswered within 3 s; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
       );
     }
   } finally {

@@ -1,20 +1,5 @@
 import type { Browser, Page } from "@playwright/test";
-
-/** Where a figure of several rounds lies: the median and the lowest and highest round. */
-export interface Rounds {
-  median: number;
-  low: number;
-  high: number;
-}
-
-export function rounds(values: readonly number[]): Rounds {
-  const sorted = [...values].sort((a, b) => a - b);
-  return {
-    median: sorted[Math.floor(sorted.length / 2)] ?? Number.NaN,
-    low: sorted[0] ?? Number.NaN,
-    high: sorted[sorted.length - 1] ?? Number.NaN,
-  };
-}
+import { type Rounds, rounds } from "./stats.js";
 
 const phone = { viewport: { width: 390, height: 844 }, isMobile: true, hasTouch: true } as const;
 

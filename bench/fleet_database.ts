@@ -1,22 +1,8 @@
 // A fleet's database as the bench's fixture: the demo data (so the bench signs in as the demo
 // users) grown to 100,000 deliveries over 200 drivers and 1,000,000 stored positions. A typical
 // driver holds 44-73 active deliveries and about 450 finished within his finished list's window;
-// the rest are open or finished long ago. It is generated once a day into bench/.cache/, on a file
-// made by the service's own migrations and seed, and each service of the bench runs on a copy.
-import { copyFileSync, existsSync, mkdirSync, mkdtempSync, readdirSync, renameSync, rmSync } from "node:fs";
-import { tmpdir } from "node:os";
-import path from "node:path";
-import { fileURLToPath } from "node:url";
-import {
-  DEMO_ADMIN_PASSWORD,
-  DEMO_DRIVER_PASSWORD,
-  type ServiceHandle,
-  startService,
-} from "../e2e/service_process.js";
-import { DATABASE_FILE } from "../service/src/app.js";
-import { openStore } from "../service/src/db/index.js";
-import { migrations } from "../service/src/db/migrations/index.js";
-import { SqliteDatabase } from "../service/src/db/sqlite.js";
+// the rest are open or finished long ago. It is generated once a day (cached_database.ts).
+import type { SqliteDatabase } from "../service/src/db/sqlite.js";
 import {
   COMMENTS,
   DECLINE_REASONS,
@@ -28,13 +14,12 @@ import {
   SIZES,
 } from "../service/src/seed/data.js";
 import { SeededRandom } from "../service/src/seed/random.js";
-import { seedDemoData } from "../service/src/seed/seed.js";
-import { createServices } from "../service/src/services.js";
+import { type CachedDatabase, cachedDatabase, seededDatabase } from "./cached_database.js";
 
 /** Raised whenever what the generator writes changes, so that an older cached file is not used. */
 const FIXTURE_VERSION = 1;
 
-export const FLEET = {
+const FLEET = {
   deliveries: 100_000,
   drivers: 200,
   positions: 1_000_000,
@@ -49,20 +34,13 @@ const DAY_MS = 86_400_000;
 const FINISHED_WINDOW_DAYS = 12;
 const FIX_SPACING_MS = 30_000;
 
-const cacheDir = path.join(path.dirname(fileURLToPath(import.meta.url)), ".cache");
-
-export interface FleetDatabase {
-  file: string;
-  /** Seconds the generation took, or null when the cached file was used. */
-  generatedS: number | null;
-  sizes: {
-    deliveries: number;
-    drivers: number;
-    positions: number;
-    active: number;
-    finished: number;
-    bytes: number;
-  };
+export interface FleetSizes {
+  deliveries: number;
+  drivers: number;
+  positions: number;
+  active: number;
+  finished: number;
+  bytes: number;
 }
 
 type Row = (string | number | null)[];
@@ -176,29 +154,8 @@ function plan(
   return planned.sort((a, b) => a.createdMs - b.createdMs);
 }
 
-async function generate(file: string, dayMs: number): Promise<void> {
-  const scratch = mkdtempSync(path.join(tmpdir(), "bench-fleet-"));
-  const store = openStore(file);
-  const { db, repos } = store;
-  if (!(db instanceof SqliteDatabase)) throw new Error("the fleet fixture is an SQLite file");
-  const services = createServices({
-    db,
-    repos,
-    tokenTtlDays: 30,
-    now: () => new Date(dayMs),
-    dataDir: scratch,
-    storageDir: scratch,
-    receiptQrSecret: null,
-  });
-  try {
-    await seedDemoData(services, {
-      admin: DEMO_ADMIN_PASSWORD,
-      driver: DEMO_DRIVER_PASSWORD,
-      now: new Date(dayMs),
-    });
-  } finally {
-    await services.passwords.close();
-  }
+async function generate(file: string, dayMs: number): Promise<FleetSizes> {
+  const db = await seededDatabase(file, dayMs);
   const sql = db.connection;
   sql.pragma("synchronous = OFF");
   sql.pragma("cache_size = -262144");
@@ -344,69 +301,25 @@ async function generate(file: string, dayMs: number): Promise<void> {
                WHERE p.id = (SELECT q.id FROM driver_positions q WHERE q.driver_id = p.driver_id
                               ORDER BY q.recorded_at DESC, q.id DESC LIMIT 1)`);
   })();
+  const sizes = sizesOf(db);
   sql.pragma("wal_checkpoint(TRUNCATE)");
   await db.close();
-  rmSync(scratch, { recursive: true, force: true });
+  return sizes;
 }
 
-function sizesOf(file: string): FleetDatabase["sizes"] {
-  const store = SqliteDatabase.open(file);
-  try {
-    const one = (query: string) => (store.connection.prepare(query).get() as { n: number }).n;
-    return {
-      deliveries: one("SELECT COUNT(*) AS n FROM deliveries"),
-      drivers: one("SELECT COUNT(*) AS n FROM users WHERE role = 'driver'"),
-      positions: one("SELECT COUNT(*) AS n FROM driver_positions"),
-      active: one("SELECT COUNT(*) AS n FROM deliveries WHERE status IN (2, 6, 10)"),
-      finished: one("SELECT COUNT(*) AS n FROM deliveries WHERE status IN (3, 4, 5)"),
-      bytes: one("SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()"),
-    };
-  } finally {
-    store.connection.close();
-  }
-}
-
-/**
- * The fleet's database file for today (UTC), generated when the cache holds none for this version
- * of the generator and of the schema; older generations are removed.
- */
-export async function fleetDatabase(now = Date.now()): Promise<FleetDatabase> {
-  const dayMs = now - (now % DAY_MS);
-  const day = new Date(dayMs).toISOString().slice(0, 10);
-  const name = `fleet-v${FIXTURE_VERSION}-m${migrations.length}-${day}.db`;
-  const file = path.join(cacheDir, name);
-  let generatedS: number | null = null;
-  if (!existsSync(file)) {
-    mkdirSync(cacheDir, { recursive: true });
-    for (const old of readdirSync(cacheDir))
-      if (old.startsWith("fleet-")) rmSync(path.join(cacheDir, old), { force: true });
-    const partial = `${file}.${process.pid}.partial`;
-    const started = performance.now();
-    await generate(partial, dayMs);
-    renameSync(partial, file);
-    generatedS = (performance.now() - started) / 1000;
-  }
-  return { file, generatedS, sizes: sizesOf(file) };
-}
-
-/** The service started on a copy of `file`, which it finds in its data folder as its own database. */
-export async function startServiceOn(file: string, env: Record<string, string> = {}): Promise<ServiceHandle> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "bench-service-"));
-  copyFileSync(file, path.join(dataDir, DATABASE_FILE));
-  let service: ServiceHandle;
-  try {
-    service = await startService({ ...env, DATA_DIR: dataDir });
-  } catch (error) {
-    rmSync(dataDir, { recursive: true, force: true });
-    throw error;
-  }
+function sizesOf(db: SqliteDatabase): FleetSizes {
+  const one = (query: string) => (db.connection.prepare(query).get() as { n: number }).n;
   return {
-    ...service,
-    dataDir,
-    databaseFile: path.join(dataDir, DATABASE_FILE),
-    async stop() {
-      await service.stop();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    deliveries: one("SELECT COUNT(*) AS n FROM deliveries"),
+    drivers: one("SELECT COUNT(*) AS n FROM users WHERE role = 'driver'"),
+    positions: one("SELECT COUNT(*) AS n FROM driver_positions"),
+    active: one("SELECT COUNT(*) AS n FROM deliveries WHERE status IN (2, 6, 10)"),
+    finished: one("SELECT COUNT(*) AS n FROM deliveries WHERE status IN (3, 4, 5)"),
+    bytes: one("SELECT page_count * page_size AS n FROM pragma_page_count(), pragma_page_size()"),
   };
+}
+
+/** The fleet's database file for today, from the cache or generated. */
+export function fleetDatabase(): Promise<CachedDatabase<FleetSizes>> {
+  return cachedDatabase("fleet", FIXTURE_VERSION, generate);
 }

@@ -1,7 +1,7 @@
 import type { Browser } from "@playwright/test";
 import { withDatabase } from "../e2e/database.js";
 import type { ServiceHandle } from "../e2e/service_process.js";
-import { type Rounds, rounds as spreadOf } from "./first_load.js";
+import { type Rounds, rounds as spreadOf } from "./stats.js";
 
 /** Gives the driver `total` active deliveries by copying his own ones under new order codes. */
 export function growDriverList(service: ServiceHandle, driver: string, total: number): void {

@@ -2,6 +2,7 @@ import { type ChildProcess, spawn } from "node:child_process";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
+import { type Rounds, rounds } from "./stats.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 
@@ -10,52 +11,60 @@ export interface LoadSpec {
   method?: "GET" | "POST";
   headers?: Record<string, string>;
   body?: string;
+  /** Paths on `url`'s origin taken in turn, as a screen's several calls; default `url` itself. */
+  paths?: readonly string[];
 }
 
-/** Requests per second over a short bounded run against one address on this machine. */
-async function requestsPerSecond(load: LoadSpec, seconds = 4): Promise<number> {
+/** Requests per second over a short bounded run (32 connections) against one address on this machine. */
+async function requestsPerSecond(load: LoadSpec, seconds: number): Promise<number> {
   const result = await autocannon({
     url: load.url,
     method: load.method ?? "GET",
     headers: load.headers,
     body: load.body,
+    requests: load.paths?.map((path) => ({ path })),
     connections: 32,
     duration: seconds,
   });
-  if (result.non2xx > 0)
-    throw new Error(`${load.url} answered ${result.non2xx} requests with a non-2xx status`);
+  if (result.non2xx > 0 || result.errors > 0) {
+    throw new Error(`${load.url}: ${result.non2xx} non-2xx answers and ${result.errors} errors`);
+  }
   return result.requests.average;
 }
 
-const median = (values: number[]) => [...values].sort((a, b) => a - b)[Math.floor(values.length / 2)] ?? NaN;
+export interface ThroughputFigures {
+  /** Per-round ratios of the load's throughput over its baseline's. */
+  ratio: Rounds;
+  /** Requests per second of each. */
+  load: Rounds;
+  baseline: Rounds;
+}
 
 /**
- * Throughput of `load` over that of `baseline`, measured in alternating short runs so that a
- * machine whose speed drifts during the benchmark weighs on both alike. The ratio is the median of
- * the per-round ratios (each run beside its own baseline); `spread` gives their lowest and highest,
- * which on a shared machine say more than any one figure.
+ * The most requests a second `load` is answered at, beside `baseline`, in alternating short runs
+ * (load, baseline, load, baseline...) after a warm-up of each, so that a machine whose speed drifts
+ * during the benchmark weighs on both alike. Each round's ratio is taken beside its own baseline;
+ * their spread says more than any one figure on a shared machine.
  */
 export async function throughputRatio(
   load: LoadSpec,
   baseline: LoadSpec,
-  rounds = 5,
-): Promise<{ ratio: number; load: number; baseline: number; spread: [number, number] }> {
+  options: { rounds?: number; seconds?: number } = {},
+): Promise<ThroughputFigures> {
+  const { rounds: count = 4, seconds = 2 } = options;
+  await requestsPerSecond(load, 1);
+  await requestsPerSecond(baseline, 1);
   const loads: number[] = [];
   const baselines: number[] = [];
   const ratios: number[] = [];
-  for (let round = 0; round < rounds; round++) {
-    const base = await requestsPerSecond(baseline, 3);
-    const measured = await requestsPerSecond(load, 3);
-    baselines.push(base);
+  for (let round = 0; round < count; round++) {
+    const measured = await requestsPerSecond(load, seconds);
+    const base = await requestsPerSecond(baseline, seconds);
     loads.push(measured);
+    baselines.push(base);
     ratios.push(measured / base);
   }
-  return {
-    ratio: median(ratios),
-    load: median(loads),
-    baseline: median(baselines),
-    spread: [Math.min(...ratios), Math.max(...ratios)],
-  };
+  return { ratio: rounds(ratios), load: rounds(loads), baseline: rounds(baselines) };
 }
 
 export async function startBareServer(): Promise<{ url: string; stop(): void }> {

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { MAX_BATCH_FIXES, normaliseRecordedAt } from "../src/routes/driver_location.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, type TestClock } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, type TestApp, type TestClock } from "./helpers.js";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -140,6 +140,33 @@ describe("the position upload", () => {
     expect((await upload(null, GOOD_FIX)).statusCode).toBe(401);
     const admin = await loginAs(app, "admin");
     expect((await upload(admin, GOOD_FIX)).statusCode).toBe(403);
+  });
+});
+
+describe("the upload's token", () => {
+  const DAY_MS = 86_400_000;
+  it.each<[string, (t: TestApp, token: string) => Promise<unknown>]>([
+    ["revoked on the service", (t, token) => t.app.services.tokens.revoke(token)],
+    [
+      "signed out",
+      (t, token) => t.app.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(token) }),
+    ],
+    ["past its lifetime", async (t) => t.clock.advance(31 * DAY_MS)],
+  ])("is refused with 401 on the very next upload once it is %s", async (_, end) => {
+    const t = await buildTestApp();
+    const courier = await freshDriver(t.app);
+    const send = () =>
+      t.app.inject({
+        method: "POST",
+        url: "/api/v1/driver/location/update",
+        headers: bearer(courier.token),
+        payload: { ...GOOD_FIX, recorded_at: t.clock.now().toISOString() },
+      });
+    expect((await send()).statusCode).toBe(200);
+    await end(t, courier.token);
+    expect((await send()).statusCode).toBe(401);
+    const rows = await t.app.services.repos.positions.listPositions(t.app.services.db, courier.id);
+    expect(rows).toHaveLength(1);
   });
 });
 

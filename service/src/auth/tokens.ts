@@ -1,4 +1,4 @@
-import { createHash, randomBytes } from "node:crypto";
+import { hash, randomBytes } from "node:crypto";
 import type { Database } from "../db/store.js";
 import type { TokensRepository } from "../db/tokens.js";
 import type { Role } from "../db/users.js";
@@ -13,7 +13,8 @@ export interface AuthUser {
 const DAY_MS = 86_400_000;
 
 export function hashToken(token: string): string {
-  return createHash("sha256").update(token, "utf8").digest("hex");
+  // One call, without a Hash object per request (tokens are checked on every request).
+  return hash("sha256", token, "hex");
 }
 
 /**

@@ -28,7 +28,7 @@ export const DEFAULT_CHECKPOINTS: CheckpointOptions = {
   pollMs: 100,
   intervalMs: 1000,
   passiveBytes: 4 * 1_048_576,
-  drainBytes: 16 * 1_048_576,
+  drainBytes: 64 * 1_048_576,
   idleMs: 2000,
   restartDelayMs: 1000,
 };

@@ -30,17 +30,19 @@ export interface LastPositionView {
 }
 
 export function positionsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[NewPosition]>(
+  // Positional parameters: binding by name costs a property lookup per value on the busiest write.
+  type Values = [number, number, number, number | null, number | null, number | null, string, string];
+  const insert = sqlite.prepare<Values>(
     `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
-     VALUES (@driver_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)`,
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest. A fix
   // is as new as the phone's time says, but never newer than its arrival: a phone whose clock runs
   // ahead (a fix "from 2099") would otherwise stay the latest and freeze the driver on the map.
-  const upsertLast = sqlite.prepare<[NewPosition & { position_id: number }]>(
+  const upsertLast = sqlite.prepare<[number, ...Values]>(
     `INSERT INTO driver_last_positions
-       (driver_id, position_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
-     VALUES (@driver_id, @position_id, @latitude, @longitude, @accuracy, @speed, @heading, @recorded_at, @received_at)
+       (position_id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (driver_id) DO UPDATE SET
        position_id = excluded.position_id, latitude = excluded.latitude, longitude = excluded.longitude,
        accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
@@ -48,9 +50,19 @@ export function positionsRepository(sqlite: SqliteDatabase) {
      WHERE MIN(excluded.recorded_at, excluded.received_at)
            >= MIN(driver_last_positions.recorded_at, driver_last_positions.received_at)`,
   );
-  const store = (position: NewPosition): number => {
-    const id = Number(insert.run(position).lastInsertRowid);
-    upsertLast.run({ ...position, position_id: id });
+  const store = (p: NewPosition): number => {
+    const values: Values = [
+      p.driver_id,
+      p.latitude,
+      p.longitude,
+      p.accuracy,
+      p.speed,
+      p.heading,
+      p.recorded_at,
+      p.received_at,
+    ];
+    const id = Number(insert.run(...values).lastInsertRowid);
+    upsertLast.run(id, ...values);
     return id;
   };
   const record = sqlite.atomic(store);

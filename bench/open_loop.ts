@@ -30,7 +30,7 @@ export interface PacedResult {
 }
 
 /** The scheduled moment of each of `count` requests at `rate` per second, in ms from the start. */
-export function scheduledAt(rate: number, count: number): number[] {
+function scheduledAt(rate: number, count: number): number[] {
   return Array.from({ length: count }, (_, n) => (n * 1000) / rate);
 }
 
@@ -45,7 +45,7 @@ interface Sample {
  * The figures of a paced run that ended at `endMs`. An unanswered request counts as an error,
  * with the time it had waited by then as its latency (the least it would have taken).
  */
-export function summarize(rate: number, samples: readonly Sample[], endMs: number): PacedResult {
+function summarize(rate: number, samples: readonly Sample[], endMs: number): PacedResult {
   const latencies = samples.map((s) => (s.doneMs ?? endMs) - s.dueMs).sort((a, b) => a - b);
   const answered = samples.filter((s) => s.doneMs !== null);
   const unanswered = samples.length - answered.length;

@@ -126,8 +126,6 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
 
-  // Access runs on onRequest, before the input is validated: a caller without the right to a
-  // driver's data learns nothing from the validation messages either.
   // Each list body is kept per driver with his list version (driver_answer_cache.ts) and sent
   // again as it is while his version stays; the body is written by the route's own response
   // serializer, so a kept answer is the very text a fresh one would be.
@@ -139,6 +137,8 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
     return Buffer.from(serialize(answer));
   };
 
+  // Access runs on onRequest, before the input is validated: a caller without the right to a
+  // driver's data learns nothing from the validation messages either.
   app.get("/delivery/:name", { schema: listRoute, onRequest: ownDriver }, async (request, reply) => {
     const driver = namedDriver(request);
     const version = await lists.driverListVersion(db, driver.id);

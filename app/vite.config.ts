@@ -1,10 +1,11 @@
 /// <reference types="vitest/config" />
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
+import { iconModules } from "./scripts/vite_icon_modules";
 import { precompress } from "./vite_precompress";
 
 export default defineConfig(({ mode }) => ({
-  plugins: [react(), precompress()],
+  plugins: [react(), iconModules(), precompress()],
   // In tests, Ionic's form controls come through @stencil/react-output-target and @lit/react,
   // whose "node" builds never set properties on the element (no label, value or fill on an
   // IonInput); resolving them as the browser does keeps component tests faithful.

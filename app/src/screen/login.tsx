@@ -1,5 +1,4 @@
-import { useEffect, useRef, useState } from "react";
-import { prefetchActiveDeliveries } from "../deliverydriver/service/active_list_prefetch";
+import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Network } from "../network/api";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
@@ -9,15 +8,37 @@ import { IonContent } from "../ui/ionic/ion_content";
 import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
 import { whenIdle } from "../ui/prefetch";
+import { ScreenLoading } from "../ui/screen_loading";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
-import { RegisterPage } from "./register";
 import { mainScreenCode } from "./signed_in_screens";
 import "./sign_in.css";
 
 const tag = "Login";
+
+// Few open the registration, so its form, city list and header come only when it is asked for.
+const RegisterPage = lazy(() => import("./register").then((module) => ({ default: module.RegisterPage })));
+
+function RegisterLazy() {
+  return (
+    <Suspense fallback={<ScreenLoading />}>
+      <RegisterPage />
+    </Suspense>
+  );
+}
+
+/**
+ * Asks for the driver's active list as soon as his token is stored. The list's service comes with
+ * the main screen's code (loaded while the form waited), not with this screen.
+ */
+function prefetchActiveList(name: string): void {
+  import("../deliverydriver/service/active_list_prefetch").then(
+    (module) => module.prefetchActiveDeliveries(name),
+    (error: unknown) => log.warn(tag, `Asking for the active list ahead failed: ${errorText(error)}`),
+  );
+}
 
 interface FieldErrors {
   username?: string;
@@ -137,7 +158,7 @@ export function Login() {
       if (!user.isAdmin) {
         // The token is stored: the list is asked for while the session saves the user record and
         // the main screen's code loads, instead of after both.
-        prefetchActiveDeliveries(username.trim());
+        prefetchActiveList(username.trim());
         void mainScreenCode.load().catch(() => {});
       }
       await session.start({ user, password: password.trim(), name: username.trim() });
@@ -210,7 +231,7 @@ export function Login() {
                 >
                   Намайг санах
                 </IonCheckbox>
-                <IonButton fill="clear" onClick={() => void navigator.push(() => <RegisterPage />)}>
+                <IonButton fill="clear" onClick={() => void navigator.push(() => <RegisterLazy />)}>
                   Бүртгүүлэх
                 </IonButton>
               </div>

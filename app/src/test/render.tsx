@@ -25,7 +25,7 @@ import { wireApp } from "../main";
 import { IonApp } from "../ui/ionic/ion_app";
 import { setupIonic } from "../ui/ionic_config";
 import { IonNavNavigator, NavigatorHost, navigatorKey } from "../ui/navigator";
-import { overlays } from "../ui/overlays";
+import { loadModal, overlays } from "../ui/overlays";
 
 /** Ionic as start-up sets it up, and the app's routes and session reactions wired. */
 export function setupIonicForTests(): void {
@@ -41,6 +41,8 @@ function clearLeftOverlays(): void {
 
 export async function renderScreen(ui: ReactElement) {
   setupIonicForTests();
+  // The app loads the sheets' code once its first screen is idle, long before a tap opens one.
+  await loadModal();
   clearLeftOverlays();
   navigatorKey.current = null;
   const user = userEvent.setup();

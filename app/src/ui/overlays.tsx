@@ -1,4 +1,3 @@
-import { defineCustomElement as defineModal } from "@ionic/core/components/ion-modal.js";
 import {
   createContext,
   type ReactNode,
@@ -10,6 +9,7 @@ import {
 } from "react";
 import { createPortal } from "react-dom";
 import { errorText, log } from "../utils/log";
+import { whenIdle } from "./prefetch";
 
 /**
  * Bottom sheets and dialogs that hand a result back to whoever opened them. The sheets live in a
@@ -156,7 +156,6 @@ function createModal(
   kind: OverlayKind,
   options: SheetOptions,
 ): { modal: HTMLIonModalElement; body: HTMLDivElement } {
-  defineModal();
   const modal = document.createElement("ion-modal");
   const body = document.createElement("div");
   body.className = "app-overlay-body";
@@ -213,9 +212,65 @@ function OverlaySurface({ entry }: { entry: OverlayEntry }) {
   );
 }
 
+let modalCode: Promise<void> | null = null;
+let modalDefined = false;
+
+/**
+ * Ionic's modal, loaded once the first screen is idle (or when a sheet opens before that): the
+ * sign-in screen starts without it, and a sheet still opens at the tap. A failed load is
+ * forgotten, so the next sheet tries again.
+ */
+export function loadModal(): Promise<void> {
+  modalCode ??= import("@ionic/core/components/ion-modal.js").then(
+    ({ defineCustomElement }) => {
+      defineCustomElement();
+      modalDefined = true;
+    },
+    (error: unknown) => {
+      modalCode = null;
+      throw error;
+    },
+  );
+  return modalCode;
+}
+
+/** Whether the modal can be made; starts its load once `needed`. */
+function useModalReady(needed: boolean): boolean {
+  const [ready, setReady] = useState(modalDefined);
+  useEffect(() => {
+    if (ready || !needed) return;
+    let open = true;
+    loadModal().then(
+      () => {
+        if (open) setReady(true);
+      },
+      (error: unknown) => {
+        // The sheets asked for cannot be shown: they settle with no result, as if dismissed.
+        log.error(tag, `could not load the sheets' code: ${errorText(error)}`);
+        overlays.reset();
+      },
+    );
+    return () => {
+      open = false;
+    };
+  }, [ready, needed]);
+  return ready;
+}
+
 /** Renders the open sheets and dialogs; mounted once, beside the navigator. */
 export function OverlayHost() {
   const entries = useSyncExternalStore(overlays.subscribe, overlays.getSnapshot, overlays.getSnapshot);
+  const ready = useModalReady(entries.length > 0);
+  useEffect(
+    () =>
+      whenIdle(() => {
+        loadModal().catch((error: unknown) =>
+          log.warn(tag, `loading the sheets' code failed: ${errorText(error)}`),
+        );
+      }),
+    [],
+  );
+  if (!ready) return null;
   return (
     <>
       {entries.map((entry) => (

@@ -1,6 +1,17 @@
-import { toastController } from "@ionic/core/components";
-import { defineCustomElement as defineToast } from "@ionic/core/components/ion-toast.js";
 import { errorText, log } from "../utils/log";
+
+/**
+ * Ionic's toast and its controller, loaded with the first message: the sign-in screen shows one
+ * only when a sign-in fails, so its first load does without them.
+ */
+async function toasts() {
+  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+    import("@ionic/core/components"),
+    import("@ionic/core/components/ion-toast.js"),
+  ]);
+  defineCustomElement();
+  return toastController;
+}
 
 /** Red for failures, green for success, orange for warnings. */
 export type SnackBarKind = "error" | "success" | "warning";
@@ -33,13 +44,14 @@ export async function showSnackBar(
   options: SnackBarOptions = {},
 ): Promise<void> {
   try {
-    defineToast();
     const { action, persistent = false } = options;
-    const toast = await toastController.create({
+    const anchor = visibleFooter();
+    const controller = await toasts();
+    const toast = await controller.create({
       message,
       duration: persistent ? 0 : durationMs,
       position: "bottom",
-      positionAnchor: visibleFooter(),
+      positionAnchor: anchor,
       cssClass: ["app-snackbar", `app-snackbar-${kind}`],
       swipeGesture: persistent ? "vertical" : undefined,
       buttons: action ? [{ text: action.text, handler: action.run }] : undefined,

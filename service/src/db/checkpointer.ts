@@ -14,8 +14,10 @@ export interface CheckpointOptions {
    * the database while writes go on, but the WAL starts again from its beginning only when a
    * checkpoint has copied every frame before the next write, which continuous writes never allow.
    * So the service's writes are held back (asynchronously) while a last pass copies the frames
-   * written during the first, a millisecond or two, and the next write starts the WAL over. The
-   * service's connection keeps its WAL file at about this size (`journal_size_limit`).
+   * written during the first and syncs the database file, a few milliseconds (more on a busy
+   * disk), and the next write starts the WAL over. Between drivers' fixes (a few a second) the WAL
+   * starts over by itself; the hold comes only under writes without a pause, once per this size.
+   * The service's connection keeps its WAL file at about this size (`journal_size_limit`).
    */
   drainBytes: number;
   /** After this long without a commit, the WAL file is emptied and truncated. */

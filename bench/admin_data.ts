@@ -198,7 +198,7 @@ export async function adminDataBench(bareUrl: string, line: Line): Promise<void>
       line(
         `datatable page, ${what}: p99 at 1,000 req/s`,
         `${measured.p99.toFixed(1)} ms`,
-        `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors, ${measured.unanswered} of them unanswered within 3 s; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
+        `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors${measured.unanswered > 0 ? `, ${measured.unanswered} of them unanswered within 3 s` : ""}; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
       );
     }
   } finally {

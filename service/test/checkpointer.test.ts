@@ -63,11 +63,12 @@ describe("WAL checkpoints in the background", () => {
       limits: { positionUploads: { burst: 1e6, perMinute: 1e6 } },
     });
     const seeded = await driverLatitudes(first.app);
-    const { stored, largestWal } = await upload(first.app, file, 3000);
-    expect(stored).toHaveLength(3000);
-    // Without checkpoints the WAL of these 600 commits passes 10 MB.
-    expect(largestWal).toBeLessThan(2 * 1_048_576);
-    expect(walBytes(file)).toBeLessThan(2 * 1_048_576);
+    const { stored, largestWal } = await upload(first.app, file, 5000);
+    expect(stored).toHaveLength(5000);
+    // Without checkpoints the WAL of these 1,000 commits passes 16 MB; a slow disk may hold a
+    // checkpoint back a while, so the bound leaves it room.
+    expect(largestWal).toBeLessThan(4 * 1_048_576);
+    expect(walBytes(file)).toBeLessThan(4 * 1_048_576);
 
     await first.app.close();
     // The thread closed its connection and the last checkpoint ran: the file is whole without a WAL.

@@ -100,14 +100,14 @@ export function positionsRepository(sqlite: SqliteDatabase) {
   return {
     /** Stores a fix and, when it is the driver's newest, makes it his latest. */
     recordPosition(h: Handle, position: NewPosition): Promise<number> {
-      return sqlite.run(h, () => record(position));
+      return sqlite.runWrite(h, () => record(position));
     },
     /**
      * Stores fixes as `recordPosition` does, in the order given, all or none. Each is stored with
      * its own time; the latest moves only to a fix at least as new as the one it holds.
      */
     recordPositions(h: Handle, batch: readonly NewPosition[]): Promise<void> {
-      return sqlite.run(h, () => recordAll(batch));
+      return sqlite.runWrite(h, () => recordAll(batch));
     },
     /** Every active driver with his latest fix (the position fields are null when he has none). */
     listLatestPositions(h: Handle): Promise<LastPositionView[]> {
@@ -121,7 +121,7 @@ export function positionsRepository(sqlite: SqliteDatabase) {
      * oldest first, never his latest (deleting it would drop him from the map); returns how many.
      */
     prunePositions(h: Handle, driverId: number, before: string, limit: number): Promise<number> {
-      return sqlite.run(h, () => pruneStmt.run(driverId, before, driverId, limit).changes);
+      return sqlite.runWrite(h, () => pruneStmt.run(driverId, before, driverId, limit).changes);
     },
     /** The users who may have positions, for a walk over them. */
     listPositionDrivers(h: Handle): Promise<number[]> {

@@ -101,10 +101,9 @@ export class SqliteDatabase implements Database {
   run<T>(handle: Handle, step: () => T): Promise<T> {
     if (this._closed) return Promise.reject(new Error("the database is closed"));
     if (handle === this) {
-      // The checkpointer may hold writes back for a moment (checkpointer.ts); reads wait with them.
-      const held = this._checkpointer?.held();
-      if (held) return held.then(() => this._runAlone(step));
-      return this._runAlone(step);
+      if (this._queued === 0) return settle(step);
+      // Look again once the queue has drained: another transaction may have been queued meanwhile.
+      return this._tail.then(() => this.run(handle, step));
     }
     if (handle !== this._current || !this._current.active) {
       return Promise.reject(new Error("a transaction handle was used outside its transaction"));
@@ -112,11 +111,15 @@ export class SqliteDatabase implements Database {
     return settle(step);
   }
 
-  private _runAlone<T>(step: () => T): Promise<T> {
-    if (this._closed) return Promise.reject(new Error("the database is closed"));
-    if (this._queued === 0) return settle(step);
-    // Look again once the queue has drained: another transaction may have been queued meanwhile.
-    return this._tail.then(() => this.run(this, step));
+  /**
+   * As `run`, for the busiest writes: on its own, the write first waits (without blocking) while
+   * the checkpointer holds writes back so that the WAL can start over (checkpointer.ts). Reads
+   * never wait; a rare write that goes ahead only puts the WAL's new start off.
+   */
+  runWrite<T>(handle: Handle, step: () => T): Promise<T> {
+    const held = handle === this ? this._checkpointer?.held() : null;
+    if (held) return held.then(() => this.run(handle, step));
+    return this.run(handle, step);
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {

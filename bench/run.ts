@@ -94,7 +94,6 @@ function pacedLine(
   key: "p99" | "p999",
   goal: Goal,
   goalText: string,
-  extra = "",
 ) {
   const figure = rounds(runs.service.map((r) => r[key]));
   const base = rounds(runs.bare.map((r) => r[key]));
@@ -114,7 +113,6 @@ function pacedLine(
       "below" in goal && base.low >= goal.below
         ? "the bare endpoint misses the goal too: the machine's noise"
         : "",
-      extra,
     ]
       .filter(Boolean)
       .join("; "),

@@ -43,7 +43,9 @@ export interface CheckpointLog {
 
 /** What the thread says. */
 type WorkerReport =
-  { kind: "ready" } | { kind: "restart"; busy: number; frames: number } | { kind: "failed"; message: string };
+  | { kind: "working" }
+  | { kind: "restart"; busy: number; frames: number }
+  | { kind: "failed"; message: string };
 
 // ES2024's Atomics.waitAsync, which Node has; the service compiles against ES2022's library.
 const waitAsync = (
@@ -128,13 +130,19 @@ function look() {
   parentPort.postMessage({ kind: "restart", busy: restart.busy, frames: passive.log });
 }
 let timer = null;
+let working = false;
 function schedule() {
   timer = setTimeout(() => {
     try {
       look();
     } catch (error) {
+      // A connection that fails is not tried again here: the thread stops, and is started afresh.
       parentPort.postMessage({ kind: "failed", message: error instanceof Error ? error.message : String(error) });
+      db.close();
+      process.exit(2);
     }
+    if (!working) parentPort.postMessage({ kind: "working" });
+    working = true;
     schedule();
   }, o.pollMs);
 }
@@ -144,7 +152,6 @@ parentPort.on("message", (message) => {
   db.close();
   parentPort.close();
 });
-parentPort.postMessage({ kind: "ready" });
 schedule();
 `;
 
@@ -222,10 +229,17 @@ export class Checkpointer {
   }
 
   private _spawn(): void {
-    const worker = new Worker(WORKER_SOURCE, {
-      eval: true,
-      workerData: { file: this._connection.name, driver, options: this._options, hold: this._hold.buffer },
-    });
+    let worker: Worker;
+    try {
+      worker = new Worker(WORKER_SOURCE, {
+        eval: true,
+        workerData: { file: this._connection.name, driver, options: this._options, hold: this._hold.buffer },
+      });
+    } catch (error) {
+      this._log.error({ err: error }, "the WAL checkpoint thread could not start");
+      this._died(-1);
+      return;
+    }
     // The thread never holds the process open: the service's own handles do.
     worker.unref();
     this._worker = worker;
@@ -246,10 +260,11 @@ export class Checkpointer {
   }
 
   private _report(report: WorkerReport): void {
-    if (report.kind === "ready") {
+    if (report.kind === "working") {
+      // A thread that got through a look at the WAL: its predecessors' stops are forgiven.
       this._failures = 0;
     } else if (report.kind === "failed") {
-      this._log.warn({ reason: report.message }, "a WAL checkpoint failed; the next one tries again");
+      this._log.warn({ reason: report.message }, "a WAL checkpoint failed; the thread stops");
     } else {
       this._log.warn(
         { busy: report.busy, frames: report.frames },

@@ -27,14 +27,15 @@ export interface VersionedCounts {
  * withdrawals.
  */
 export function driverFiguresRepository(sqlite: SqliteDatabase) {
-  const counts = sqlite.prepare<{ driverId: number }, DeliveryCounts & { version: number }>(
-    `SELECT COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = @driverId), 0) AS version,
-            COALESCE(SUM(status IN (${ACTIVE_STATUSES.join(", ")})), 0) AS toDeliver,
-            COALESCE(SUM(status = 3), 0) AS delivered,
-            COALESCE(SUM(status = 4), 0) AS cancelled,
-            COUNT(*) AS total
-       FROM deliveries WHERE driver_id = @driverId`,
+  // Counted per status by the index on (driver_id, status), then summed here: a third of the time
+  // of four sums over his rows. The version comes with them, in the same statement (one snapshot),
+  // as the row of status -1.
+  const perStatus = sqlite.prepare<{ driverId: number }, { status: number; n: number }>(
+    `SELECT -1 AS status, COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = @driverId), 0) AS n
+     UNION ALL
+     SELECT status, COUNT(*) AS n FROM deliveries WHERE driver_id = @driverId GROUP BY status`,
   );
+  const active = new Set<number>(ACTIVE_STATUSES);
   const balance = sqlite.prepare<[number, number], { earned: number; withdrawn: number }>(
     `SELECT (SELECT COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = ? AND status = 3) AS earned,
             (SELECT COALESCE(SUM(amount), 0) FROM income_withdrawals WHERE driver_id = ?) AS withdrawn`,
@@ -68,10 +69,18 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
      */
     readDriverCounts(db: Database, driverId: number): Promise<VersionedCounts> {
       return sqlite.run(db, () => {
-        const row = counts.get({ driverId });
-        if (!row) return { version: 0, counts: { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 } };
-        const { version, ...four } = row;
-        return { version, counts: four };
+        const read = { version: 0, counts: { toDeliver: 0, delivered: 0, cancelled: 0, total: 0 } };
+        for (const { status, n } of perStatus.all({ driverId })) {
+          if (status === -1) {
+            read.version = n;
+            continue;
+          }
+          read.counts.total += n;
+          if (active.has(status)) read.counts.toDeliver += n;
+          else if (status === 3) read.counts.delivered += n;
+          else if (status === 4) read.counts.cancelled += n;
+        }
+        return read;
       });
     },
     /** Whole tögrög that the driver may withdraw now. */

@@ -119,8 +119,12 @@ export async function paced(
     const tick = () => {
       const now = clock();
       while (next < samples.length && (samples[next] as Sample).dueMs <= now) send(samples[next++] as Sample);
-      if (next < samples.length)
-        setTimeout(tick, Math.max(0, Math.min(1, (samples[next] as Sample).dueMs - now)));
+      if (next === samples.length) return;
+      // A timer fires a millisecond or more late, which would count against every request: the
+      // last 2 ms before a due moment are waited out turn by turn of the event loop instead.
+      const wait = (samples[next] as Sample).dueMs - now;
+      if (wait > 2) setTimeout(tick, wait - 2);
+      else setImmediate(tick);
     };
     tick();
   });

@@ -7,7 +7,7 @@ import { IonCheckbox } from "../ui/ionic/ion_checkbox";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
-import { whenIdle } from "../ui/prefetch";
+import { CodePrefetch, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
@@ -29,12 +29,20 @@ function RegisterLazy() {
   );
 }
 
+/** The driver's active-list request, loaded with the main screen's code while the form waits. */
+const activeListCode = new CodePrefetch(() => import("../deliverydriver/service/active_list_prefetch"));
+
 /**
- * Asks for the driver's active list as soon as his token is stored. The list's service comes with
- * the main screen's code (loaded while the form waited), not with this screen.
+ * Asks for the driver's active list as soon as his token is stored: at once when its code is here,
+ * so that the request goes out before the main screen's mount takes the main thread.
  */
 function prefetchActiveList(name: string): void {
-  import("../deliverydriver/service/active_list_prefetch").then(
+  const code = activeListCode.loaded;
+  if (code) {
+    code.prefetchActiveDeliveries(name);
+    return;
+  }
+  activeListCode.load().then(
     (module) => module.prefetchActiveDeliveries(name),
     (error: unknown) => log.warn(tag, `Asking for the active list ahead failed: ${errorText(error)}`),
   );
@@ -118,11 +126,9 @@ export function Login() {
   useEffect(
     () =>
       whenIdle(() => {
-        mainScreenCode
-          .load()
-          .catch((error: unknown) =>
-            log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
-          );
+        Promise.all([mainScreenCode.load(), activeListCode.load()]).catch((error: unknown) =>
+          log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
+        );
       }),
     [],
   );

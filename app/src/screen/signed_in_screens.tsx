@@ -1,4 +1,4 @@
-import { lazy, Suspense } from "react";
+import { lazy, Suspense, useState } from "react";
 import { CodePrefetch } from "../ui/prefetch";
 import type { DeliveryDetailRoute } from "../ui/routes";
 import { ScreenLoading } from "../ui/screen_loading";
@@ -16,11 +16,21 @@ const Detaildelivery = lazy(() =>
   import("../deliverydriver/detaildelivery").then((module) => ({ default: module.Detaildelivery })),
 );
 
+/**
+ * The driver main screen: at once when its code is here (the login screen loaded it ahead), else
+ * behind a spinner while it loads. Which of the two is fixed when the screen opens.
+ */
+function DriverMain({ name }: { name: string }) {
+  const [loaded] = useState(() => mainScreenCode.loaded);
+  if (loaded) return <loaded.MainScreen name={name} />;
+  return <MainScreen name={name} />;
+}
+
 /** The driver main screen, loaded on demand. */
 export function MainScreenLazy({ name }: { name: string }) {
   return (
     <Suspense fallback={<ScreenLoading />}>
-      <MainScreen name={name} />
+      <DriverMain name={name} />
     </Suspense>
   );
 }
@@ -38,7 +48,7 @@ export function DeliveryDetailLazy(delivery: DeliveryDetailRoute) {
 export function SignedInScreen({ admin, name }: { admin: boolean; name: string }) {
   return (
     <Suspense fallback={<ScreenLoading />}>
-      {admin ? <AdminScreen name={name} /> : <MainScreen name={name} />}
+      {admin ? <AdminScreen name={name} /> : <DriverMain name={name} />}
     </Suspense>
   );
 }

@@ -18,8 +18,18 @@ export function whenIdle(run: () => void, timeoutMs = 2000): () => void {
  */
 export class CodePrefetch<T> {
   private _pending: Promise<T> | null = null;
+  private _loaded: T | null = null;
 
   constructor(private readonly _load: () => Promise<T>) {}
+
+  /**
+   * The code once its load has finished, else null: a screen whose code is here renders it at
+   * once, where a lazy component would show its fallback for a frame (and React holds a revealed
+   * fallback on screen for a while).
+   */
+  get loaded(): T | null {
+    return this._loaded;
+  }
 
   /** Whether the code was asked for, by a prefetch or by its screen. */
   get requested(): boolean {
@@ -30,9 +40,14 @@ export class CodePrefetch<T> {
     if (!this._pending) {
       const pending = this._load();
       this._pending = pending;
-      pending.catch(() => {
-        if (this._pending === pending) this._pending = null;
-      });
+      pending.then(
+        (code) => {
+          if (this._pending === pending) this._loaded = code;
+        },
+        () => {
+          if (this._pending === pending) this._pending = null;
+        },
+      );
     }
     return this._pending;
   }

@@ -36,6 +36,7 @@ beforeEach(async () => {
   fetch = installFakeFetch((request) => {
     if (request.url.pathname === "/api/v1/login") {
       const name = new URLSearchParams(String(request.body)).get("name") ?? "";
+      if (name === "nobody") return jsonResponse({ success: false, message: "wrong" }, 401);
       const role = name === "admin" ? "admin" : "driver";
       return jsonResponse({ success: true, data: { id: 9, name, image: "", role }, token: "new" });
     }
@@ -103,6 +104,35 @@ describe("the driver main screen's code, loaded ahead", () => {
     expect(await screen.findByRole("heading", { name: "admin" })).toBeInTheDocument();
     expect(loads).not.toHaveBeenCalled();
     expect(fetch.requests.some((r) => r.url.pathname.startsWith("/api/v1/delivery/admin"))).toBe(false);
+  });
+});
+
+describe("signed out, nothing asks for a driver's data", () => {
+  it("loads only code while the login screen sits idle: no request reaches the service", async () => {
+    await startApp();
+    await screen.findByLabelText("Нэвтрэх нэр");
+    await waitFor(() => {
+      runIdle();
+      expect(loads).toHaveBeenCalledTimes(1);
+    });
+    await loads.mock.results[0]?.value;
+    // Long enough for a request started by the prefetch to have gone out.
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fetch.requests.map((r) => r.url.pathname)).toEqual([]);
+  });
+
+  it("asks for no list when the sign-in is refused, even with the code loaded ahead", async () => {
+    const user = await startApp();
+    await screen.findByLabelText("Нэвтрэх нэр");
+    await waitFor(() => {
+      runIdle();
+      expect(loads).toHaveBeenCalledTimes(1);
+    });
+    await signIn(user, "nobody");
+    expect(await screen.findByLabelText("Нэвтрэх нэр")).toBeInTheDocument();
+    await waitFor(() => expect(fetch.requests.map((r) => r.url.pathname)).toContain("/api/v1/login"));
+    await new Promise((resolve) => setTimeout(resolve, 100));
+    expect(fetch.requests.map((r) => r.url.pathname)).toEqual(["/api/v1/login"]);
   });
 });
 

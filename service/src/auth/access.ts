@@ -27,7 +27,7 @@ function unauthorized(reply: FastifyReply): FastifyReply {
 
 /**
  * preHandler: the request must carry a valid bearer token. Sets `request.user` ({id, name, role,
- * image}); a missing, unknown or expired token gets 401.
+ * image, phone}); a missing, unknown or expired token gets 401.
  */
 export const requireUser: preHandlerAsyncHookHandler = async (request, reply) => {
   if (!(await authenticate(request))) return unauthorized(reply);
@@ -71,6 +71,11 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
     const isSelf = options.by === "name" ? value === user.name : Number(value) === user.id;
     if (user.role !== "admin" || !allowAdmin) {
       if (!isSelf || user.role !== "driver") return fail(reply, 403, "Forbidden");
+    }
+    // A driver naming himself is the token's own user, just read with the token: no second lookup.
+    if (isSelf && user.role === "driver") {
+      request.driver = { id: user.id, name: user.name, phone: user.phone };
+      return;
     }
     const { db, repos } = request.server.services;
     const row =

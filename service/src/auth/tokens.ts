@@ -8,6 +8,7 @@ export interface AuthUser {
   name: string;
   role: Role;
   image: string;
+  phone: string;
 }
 
 const DAY_MS = 86_400_000;
@@ -42,7 +43,7 @@ export class TokenService {
     if (token.length === 0 || token.length > 512) return null;
     const row = await this._repo.findActiveTokenUser(this._db, hashToken(token), this._now().toISOString());
     if (!row) return null;
-    return { id: row.user_id, name: row.name, role: row.role, image: row.image };
+    return { id: row.user_id, name: row.name, role: row.role, image: row.image, phone: row.phone };
   }
 
   revoke(token: string): Promise<void> {

@@ -9,6 +9,7 @@ export interface TokenUserRow {
   name: string;
   role: Role;
   image: string;
+  phone: string;
 }
 
 export function tokensRepository(sqlite: SqliteDatabase) {
@@ -16,7 +17,7 @@ export function tokensRepository(sqlite: SqliteDatabase) {
     "INSERT INTO auth_tokens (user_id, token_hash, created_at, expires_at) VALUES (?, ?, ?, ?)",
   );
   const lookup = sqlite.prepare<[string, string], TokenUserRow>(
-    `SELECT t.id AS token_id, t.expires_at, u.id AS user_id, u.name, u.role, u.image
+    `SELECT t.id AS token_id, t.expires_at, u.id AS user_id, u.name, u.role, u.image, u.phone
        FROM auth_tokens t JOIN users u ON u.id = t.user_id
       WHERE t.token_hash = ? AND t.expires_at > ? AND u.active = 1`,
   );

@@ -286,6 +286,16 @@ function useScreenDelegate(): { delegate: FrameworkDelegate; screens: readonly R
   return { delegate, screens };
 }
 
+/**
+ * Removes the logo that the page shows before the app's script runs (see index.html), once the
+ * first screen has been painted in its place.
+ */
+function hideBootSplash(): void {
+  const splash = document.getElementById("boot-splash");
+  if (!splash) return;
+  requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
+}
+
 const NavigatorContext = createContext<IonNavNavigator | null>(null);
 
 /** The navigator that shows the calling screen. */
@@ -315,6 +325,11 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
       if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
   }, [navigator]);
+
+  const firstScreenShown = screens.length > 0;
+  useEffect(() => {
+    if (firstScreenShown) hideBootSplash();
+  }, [firstScreenShown]);
 
   return (
     <NavigatorContext.Provider value={navigator}>

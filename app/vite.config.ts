@@ -13,9 +13,10 @@ export default defineConfig(({ mode }) => ({
   build: {
     target: "es2022",
     sourcemap: false,
-    // The entry chunk holds React and every Ionic component the app uses (Ionic's React layer is
-    // one module, so it cannot be split); its gzip size is watched by `npm run bench` instead.
-    chunkSizeWarningLimit: 800,
+    // The entry chunk holds React, Ionic's runtime and the sign-in screen's components (the app's
+    // own wrappers in src/ui/ionic keep other screens' components in their chunks); its size is
+    // watched by `npm run bench`.
+    chunkSizeWarningLimit: 600,
     rolldownOptions: {
       treeshake: {
         // Ionic's component modules declare side effects they do not have; without this every

@@ -2,15 +2,16 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireDriverAccess } from "../auth/access.js";
-import type { DeliveryCounts } from "../db/driver_figures.js";
+import type { DriverFigures } from "../db/driver_figures.js";
+import { Nullable } from "../http/schema.js";
 import { driverNameParams, namedDriver } from "./driver_access.js";
 import { DriverAnswerCache } from "./driver_answer_cache.js";
 
-// Kept counts: four numbers a driver, so a bound by drivers only.
-const KEPT_COUNTS = 100_000;
+// Kept figures: six numbers a driver, so a bound by drivers only.
+const KEPT_FIGURES = 100_000;
 
 /** The home page's counters: each path answers `{success, id, data}` with `data` the count. */
-const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
+const COUNTERS: readonly { path: string; count: keyof Pick<DriverFigures, "toDeliver" | "delivered" | "cancelled" | "total"> }[] = [
   { path: "/todeliver/:name", count: "toDeliver" },
   { path: "/donedeliver/:name", count: "delivered" },
   { path: "/declinedeliver/:name", count: "cancelled" },
@@ -18,6 +19,8 @@ const COUNTERS: readonly { path: string; count: keyof DeliveryCounts }[] = [
 ];
 
 const counterResponse = Type.Object({ success: Type.Boolean(), id: Type.Integer(), data: Type.Integer() });
+const incomeResponse = Type.Object({ success: Type.Boolean(), data: Type.Number() });
+const ratingResponse = Type.Object({ success: Type.Boolean(), data: Nullable(Type.Number()) });
 
 export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -26,16 +29,17 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
   const ownDriver = requireDriverAccess({ param: "name", by: "name" });
   const selfOnly = requireDriverAccess({ param: "name", by: "name", allowAdmin: false });
 
-  // The home page asks for the four counters at once: they are counted together, once, and kept
-  // with his list version (driver_answer_cache.ts) until a change of his deliveries moves it.
-  const keptCounts = new DriverAnswerCache<DeliveryCounts>(KEPT_COUNTS, () => 1);
-  const countsOf = async (driverId: number): Promise<DeliveryCounts> => {
+  // The home page asks for its six figures at once: they are read together, once, and kept with
+  // his list version (driver_answer_cache.ts) until a change of his deliveries, their completions
+  // or his withdrawals moves it (migrations 5 and 6).
+  const keptFigures = new DriverAnswerCache<DriverFigures>(KEPT_FIGURES, () => 1);
+  const figuresOf = async (driverId: number): Promise<DriverFigures> => {
     const version = await repos.driverLists.driverListVersion(db, driverId);
-    const kept = keptCounts.get(driverId, version);
+    const kept = keptFigures.get(driverId, version);
     if (kept !== undefined) return kept;
-    const read = await figures.readDriverCounts(db, driverId);
-    keptCounts.set(driverId, read.version, read.counts);
-    return read.counts;
+    const read = await figures.readDriverFigures(db, driverId);
+    keptFigures.set(driverId, read.version, read.figures);
+    return read.figures;
   };
 
   for (const counter of COUNTERS) {
@@ -47,7 +51,7 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
         return {
           success: true,
           id: driver.id,
-          data: (await countsOf(driver.id))[counter.count],
+          data: (await figuresOf(driver.id))[counter.count],
         };
       },
     );
@@ -55,19 +59,19 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
 
   app.get(
     "/driver/:name",
-    { schema: { params: driverNameParams }, onRequest: ownDriver },
+    { schema: { params: driverNameParams, response: { 200: incomeResponse } }, onRequest: ownDriver },
     async (request) => {
       const driver = namedDriver(request);
-      return { success: true, data: await figures.driverIncome(db, driver.id) };
+      return { success: true, data: (await figuresOf(driver.id)).income };
     },
   );
 
   app.get(
     "/driver/rating/:name",
-    { schema: { params: driverNameParams }, onRequest: ownDriver },
+    { schema: { params: driverNameParams, response: { 200: ratingResponse } }, onRequest: ownDriver },
     async (request) => {
       const driver = namedDriver(request);
-      const average = await figures.driverAverageRating(db, driver.id);
+      const average = (await figuresOf(driver.id)).rating;
       // null while no receiver has rated him: a made-up 0 would read as the worst rating.
       return { success: true, data: average === null ? null : Math.round(average * 100) / 100 };
     },

@@ -4,6 +4,7 @@ import { deliveryDeductions } from "./002_delivery_deductions.js";
 import { adminFigures } from "./003_admin_figures.js";
 import { boundedLists } from "./004_bounded_lists.js";
 import { driverListVersions } from "./005_driver_list_versions.js";
+import { incomeVersions } from "./006_income_versions.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -12,4 +13,5 @@ export const migrations: readonly Migration[] = [
   adminFigures,
   boundedLists,
   driverListVersions,
+  incomeVersions,
 ];

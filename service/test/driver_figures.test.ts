@@ -1,8 +1,13 @@
+import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { beforeAll, describe, expect, it } from "vitest";
+import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import { DATABASE_FILE } from "../src/app.js";
+import { openStore, type Store } from "../src/db/index.js";
+import { SqliteDatabase } from "../src/db/sqlite.js";
 import { complete as recordCompletion } from "./admin_fixtures.js";
+import { completeBySignature, deductionBody, postDeduction, stockOf } from "./completion_fixtures.js";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, type TestApp } from "./helpers.js";
 
 let app: FastifyInstance;
 let admin: string;
@@ -137,5 +142,151 @@ describe("withdrawing the income", () => {
     const response = await withdraw(courier.name, admin);
     expect(response.statusCode).toBe(403);
     expect((await figure(`/driver/${courier.name}`, courier.token)).data).toBe(22_000);
+  });
+});
+
+describe("the kept income and rating", () => {
+  let t: TestApp;
+  // Another service process on the same database file.
+  let second: Store;
+
+  beforeAll(async () => {
+    t = await buildTestApp();
+    second = openStore(path.join(t.dataDir, DATABASE_FILE));
+  });
+
+  afterAll(() => second.db.close());
+
+  const secondSql = (sql: string, ...values: (string | number | null)[]) => {
+    if (!(second.db instanceof SqliteDatabase)) throw new Error("the store does not run on SQLite");
+    second.db.connection.prepare(sql).run(...values);
+  };
+  const at = () => t.app.services.now().toISOString();
+
+  type Courier = Awaited<ReturnType<typeof freshDriver>>;
+
+  /** His income and rating, read twice so that the second read is served from what was kept. */
+  async function homeFigures(courier: Courier) {
+    const read = async () => {
+      const [income, rating] = await Promise.all(
+        [`/driver/${courier.name}`, `/driver/rating/${courier.name}`].map(async (url) => {
+          const response = await t.app.inject({ url: `/api/v1${url}`, headers: bearer(courier.token) });
+          expect(response.statusCode, response.body).toBe(200);
+          return response.json().data as number | null;
+        }),
+      );
+      return { income, rating };
+    };
+    const first = await read();
+    expect(await read()).toEqual(first);
+    return first;
+  }
+
+  /** A courier who earned 10,000 ₮ by one delivery rated 4, and holds one allocated delivery of 4,000 ₮. */
+  async function ratedCourier() {
+    const courier = await freshDriver(t.app);
+    const done = await addDelivery(t.app, { status: 3, driver_id: courier.id, delivery_price: 10_000 });
+    await recordCompletion(t.app, done, courier.id, 4);
+    const open = await addDelivery(t.app, {
+      status: 2,
+      driver_id: courier.id,
+      shop: "GOLOMT",
+      merchant_id: 12,
+      price: 30_000,
+      delivery_price: 4000,
+    });
+    return { courier, done, open };
+  }
+  type Fixture = Awaited<ReturnType<typeof ratedCourier>>;
+
+  async function completeAndDeliver(courier: Courier, id: number) {
+    const [item = 0] = await stockOf(t.app, courier.id, [3]);
+    await completeBySignature(t.app, courier.token, id);
+    const deducted = await postDeduction(t.app, courier.token, deductionBody(courier.id, id, [[item, 1]]));
+    expect(deducted.statusCode, deducted.body).toBe(200);
+    const delivered = await t.app.inject({
+      url: `/api/v1/delivered_delivery/${id}`,
+      headers: bearer(courier.token),
+    });
+    expect(delivered.json().success, delivered.body).toBe(true);
+  }
+
+  it.each<[string, (f: Fixture) => Promise<void>, { income: number; rating: number | null }]>([
+    [
+      "he withdraws his income",
+      async ({ courier }) => {
+        const response = await t.app.inject({
+          method: "PUT",
+          url: `/api/v1/driver/income/${courier.name}`,
+          headers: bearer(courier.token),
+        });
+        expect(response.json().data, response.body).toBe(10_000);
+      },
+      { income: 0, rating: 4 },
+    ],
+    [
+      "another process records a withdrawal",
+      async ({ courier }) => {
+        secondSql(
+          "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
+          courier.id,
+          2500,
+          at(),
+        );
+      },
+      { income: 7500, rating: 4 },
+    ],
+    [
+      "another process corrects, then removes, a withdrawal",
+      async ({ courier }) => {
+        await t.app.services.repos.driverFigures.withdrawDriverIncome(t.app.services.db, courier.id, at());
+        expect((await homeFigures(courier)).income).toBe(0);
+        secondSql("UPDATE income_withdrawals SET amount = 6000 WHERE driver_id = ?", courier.id);
+        expect((await homeFigures(courier)).income).toBe(4000);
+        secondSql("DELETE FROM income_withdrawals WHERE driver_id = ?", courier.id);
+      },
+      { income: 10_000, rating: 4 },
+    ],
+    [
+      "he completes and delivers his allocated delivery, rated 5",
+      async ({ courier, open }) => completeAndDeliver(courier, open),
+      { income: 14_000, rating: 4.5 },
+    ],
+    [
+      "another process sets his allocated delivery delivered",
+      async ({ open }) => {
+        expect(await second.repos.deliveries.setStatus(second.db, open, 3, at())).toBe(true);
+      },
+      { income: 14_000, rating: 4 },
+    ],
+    [
+      "another process changes his completion's rating",
+      async ({ done }) => {
+        secondSql("UPDATE completions SET rating = 2 WHERE delivery_id = ?", done);
+      },
+      { income: 10_000, rating: 2 },
+    ],
+    [
+      // The completion names him while the delivery is now another driver's.
+      "another process records his completion of a delivery since moved to another driver",
+      async ({ courier }) => {
+        const other = await freshDriver(t.app);
+        const moved = await addDelivery(t.app, { status: 3, driver_id: other.id });
+        secondSql(
+          `INSERT INTO completions (delivery_id, driver_id, method, code, rating, trace_id, created_at)
+           VALUES (?, ?, 'signature', 'DELIVERY_COMPLETED', 5, ?, ?)`,
+          moved,
+          courier.id,
+          `trace-${moved}`,
+          at(),
+        );
+      },
+      { income: 10_000, rating: 4.5 },
+    ],
+  ])("follow the change when %s", async (_case, write, after) => {
+    const fixture = await ratedCourier();
+    expect(await homeFigures(fixture.courier)).toEqual({ income: 10_000, rating: 4 });
+    await write(fixture);
+    expect(await homeFigures(fixture.courier)).toEqual(after);
   });
 });

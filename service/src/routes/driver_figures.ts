@@ -11,7 +11,8 @@ import { DriverAnswerCache } from "./driver_answer_cache.js";
 const KEPT_FIGURES = 100_000;
 
 /** The home page's counters: each path answers `{success, id, data}` with `data` the count. */
-const COUNTERS: readonly { path: string; count: keyof Pick<DriverFigures, "toDeliver" | "delivered" | "cancelled" | "total"> }[] = [
+type Count = "toDeliver" | "delivered" | "cancelled" | "total";
+const COUNTERS: readonly { path: string; count: Count }[] = [
   { path: "/todeliver/:name", count: "toDeliver" },
   { path: "/donedeliver/:name", count: "delivered" },
   { path: "/declinedeliver/:name", count: "cancelled" },

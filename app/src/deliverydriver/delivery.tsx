@@ -60,6 +60,7 @@ export function Delivery({ name }: { name: string }) {
   const searchRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
   const scrollElRef = useRef<HTMLElement | null>(null);
+  const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const openRef = useRef(true);
   const storage = usePageStorage();
 
@@ -97,6 +98,7 @@ export function Delivery({ name }: { name: string }) {
       if (cancelled) return;
       el = found;
       scrollElRef.current = found;
+      setScrollElement(found);
       found.addEventListener("scroll", onScroll, { passive: true });
     });
     return () => {
@@ -281,6 +283,7 @@ export function Delivery({ name }: { name: string }) {
           onOpen={onOpen}
           onMove={onMove}
           onRowsLaidOut={restoreScroll}
+          scrollElement={scrollElement}
         />
       </IonContent>
     </div>

@@ -11,6 +11,7 @@ import {
   RevealedDeliveryRows,
   type RevealedRow,
   revealChunk,
+  rowsWindow,
 } from "./revealed_delivery_rows";
 
 /** Renders of each delivery's card, by id: the card itself is the real one. */
@@ -42,6 +43,7 @@ const group = () => document.querySelector("ion-reorder-group") as HTMLElement;
 
 interface ListScreenProps {
   loaded: readonly DeliveryModel[];
+  scrollElement?: HTMLElement;
   onMove: (from: number, to: number) => void;
   onRowsLaidOut: (allRevealed: boolean) => void;
   /** Hands the test the screen's setter of its displayed list. */
@@ -52,7 +54,7 @@ interface ListScreenProps {
 const openNothing = () => {};
 
 /** The rows as a screen holds them: its own displayed list, which a drop reorders. */
-function ListScreen({ loaded, onMove, onRowsLaidOut, expose }: ListScreenProps) {
+function ListScreen({ loaded, scrollElement, onMove, onRowsLaidOut, expose }: ListScreenProps) {
   const [shown, setShown] = useState(loaded);
   expose(setShown);
   return (
@@ -65,17 +67,19 @@ function ListScreen({ loaded, onMove, onRowsLaidOut, expose }: ListScreenProps) 
         setShown((list) => moveDelivery(list, from, to));
       }}
       onRowsLaidOut={onRowsLaidOut}
+      scrollElement={scrollElement}
     />
   );
 }
 
-function showRows(loaded: readonly DeliveryModel[]) {
+function showRows(loaded: readonly DeliveryModel[], scrollElement?: HTMLElement) {
   const laidOut: boolean[] = [];
   const onMove = vi.fn();
   let setShown: (list: readonly DeliveryModel[]) => void = () => {};
   render(
     <ListScreen
       loaded={loaded}
+      scrollElement={scrollElement}
       onMove={onMove}
       onRowsLaidOut={(all) => laidOut.push(all)}
       expose={(set) => {
@@ -201,6 +205,171 @@ describe("a filter widening again over rows already built", () => {
     const touched = new Set(seen.map((r) => r.target));
     expect([...touched].every((node) => rows.includes(node as Element))).toBe(true);
     expect(new Set(seen.map((r) => r.type))).toEqual(new Set(["attributes"]));
+  });
+});
+
+/** The layout a browser would give: every drawn row `rowHeight` high, a row kept away or hidden
+ * none, the list at the top of a scroller `height` high. */
+function fakeLayout(height: number, rowHeight = 200) {
+  const scroller = document.createElement("div");
+  let top = 0;
+  Object.defineProperty(scroller, "clientHeight", { get: () => height });
+  Object.defineProperty(scroller, "scrollTop", { get: () => top });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    const away = this.classList.contains("dl-row-away") || this.hidden;
+    return this.classList.contains("dl-row") && !away ? rowHeight : 0;
+  });
+  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+    const y =
+      this.classList.contains("dl-rows-spacer") &&
+      !this.nextElementSibling?.classList.contains("dl-rows-spacer")
+        ? -top
+        : 0;
+    return new DOMRect(0, y, 0, 0);
+  });
+  return {
+    scroller,
+    scrollTo: (y: number) =>
+      act(() => {
+        top = y;
+        scroller.dispatchEvent(new Event("scroll"));
+        vi.advanceTimersToNextFrame();
+      }),
+  };
+}
+
+/** The shown rows drawn in full, and the heights the spacers above and below hold. */
+const drawn = () => ({
+  ids: [...document.querySelectorAll("[data-delivery-id]:not(.dl-row-away)")].map((row) =>
+    Number(row.getAttribute("data-delivery-id")),
+  ),
+  spacers: [...document.querySelectorAll<HTMLElement>(".dl-rows-spacer")].map((s) => s.style.height),
+});
+
+describe("only the rows near the screen drawn", () => {
+  const heights = [100, 50, 0, 200, 100, 100];
+  it.each([
+    ["the top of the list", 0, 120, { first: 0, last: 1, before: 0, after: 400 }],
+    [
+      "a band starting where a row ends, past one of no height",
+      150,
+      300,
+      { first: 3, last: 3, before: 150, after: 200 },
+    ],
+    ["a band ending where a row starts", 200, 350, { first: 3, last: 3, before: 150, after: 200 }],
+    // The list got shorter than where it was scrolled to: the browser brings its end into view.
+    ["a band past the end of the list", 2000, 2300, { first: 3, last: 5, before: 150, after: 0 }],
+    ["a narrower band past the end", 900, 1050, { first: 4, last: 5, before: 350, after: 0 }],
+  ])("finds the rows reaching into %s", (_name, top, bottom, expected) => {
+    expect(rowsWindow(heights, top, bottom)).toEqual(expected);
+  });
+
+  afterEach(() => {
+    vi.restoreAllMocks();
+  });
+
+  it("draws the rows reaching within a quarter screen of the view, the spacers holding the others", async () => {
+    const loaded = records(20, 1);
+    const layout = fakeLayout(400);
+    const ui = showRows(loaded, layout.scroller);
+    await ui.nextFrame();
+    // The band is 0-400 widened by 100 each way: rows 1-3 (0-600).
+    expect(drawn()).toEqual({ ids: [1, 2, 3], spacers: ["0px", `${17 * 200}px`] });
+    // Scrolled to 2000: the band 1900-2500 holds rows 10-13.
+    await layout.scrollTo(2000);
+    expect(drawn()).toEqual({ ids: [10, 11, 12, 13], spacers: [`${9 * 200}px`, `${7 * 200}px`] });
+    // Every shown row still counts as shown, drawn or not.
+    expect(shownIds()).toEqual(ids(loaded));
+  });
+
+  it("draws only the near rows when a filter widens, changing the state of no other row", async () => {
+    const loaded = records(20, 1);
+    const layout = fakeLayout(400);
+    const ui = showRows(loaded, layout.scroller);
+    await ui.nextFrame();
+    await ui.show(loaded.filter((d) => [5, 12, 18].includes(d.id)));
+    expect(drawn().ids).toEqual([5, 12, 18]);
+    const rows = [...group().children];
+    const seen: MutationRecord[] = [];
+    const observer = new MutationObserver((records) => seen.push(...records));
+    for (const row of rows) observer.observe(row, { attributes: true, attributeFilter: ["class"] });
+
+    await ui.show(loaded);
+    seen.push(...observer.takeRecords());
+    observer.disconnect();
+    expect(drawn()).toEqual({ ids: [1, 2, 3], spacers: ["0px", `${17 * 200}px`] });
+    // Only the rows of the narrowed list went away; the three near ones were near when hidden,
+    // and the rest stayed away: none of them changed its state.
+    const touched = seen.map((r) => Number((r.target as Element).getAttribute("data-delivery-id")));
+    expect([...new Set(touched)].sort((a, b) => a - b)).toEqual([5, 12, 18]);
+  });
+
+  it("draws every shown row while a handle is held, for Ionic to measure, and the band after the drop", async () => {
+    const loaded = records(20, 1);
+    const layout = fakeLayout(400);
+    const ui = showRows(loaded, layout.scroller);
+    await ui.nextFrame();
+    await layout.scrollTo(2000);
+    const handle = ui.rowOf(11)?.querySelector("ion-reorder") as Element;
+    act(() => {
+      handle.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    });
+    expect(drawn()).toEqual({ ids: ids(loaded), spacers: ["0px", "0px"] });
+    act(() => {
+      group().dispatchEvent(new CustomEvent("ionReorderStart"));
+    });
+    // Ionic scrolls the list as the row nears the edge: the rows stay as Ionic measured them.
+    await layout.scrollTo(2600);
+    expect(drawn().ids).toEqual(ids(loaded));
+
+    await act(() => {
+      reorderEnd(10, 15);
+    });
+    expect(ui.onMove).toHaveBeenCalledWith(10, 15);
+    await ui.nextFrame();
+    // The band 2500-3100 over the moved order.
+    const moved = ids(moveDelivery(loaded, 10, 15));
+    expect(drawn()).toEqual({ ids: moved.slice(12, 16), spacers: [`${12 * 200}px`, `${4 * 200}px`] });
+  });
+
+  it("draws the rows next to the focused one, so that Tab and Shift+Tab reach them", async () => {
+    const loaded = records(20, 1);
+    const layout = fakeLayout(400);
+    const ui = showRows(loaded, layout.scroller);
+    // The rows are in the scroller, as on the screen, where focus events reach it.
+    layout.scroller.append(group().parentElement as HTMLElement);
+    document.body.append(layout.scroller);
+    await ui.nextFrame();
+    expect(drawn().ids).toEqual([1, 2, 3]);
+    act(() => {
+      document.querySelector<HTMLElement>('[data-delivery-id="3"] .dl-toggle')?.focus();
+    });
+    expect(drawn().ids).toEqual([1, 2, 3, 4]);
+    expect(drawn().spacers).toEqual(["0px", `${16 * 200}px`]);
+    await layout.scrollTo(2000);
+    act(() => {
+      document.querySelector<HTMLElement>('[data-delivery-id="10"] .dl-open')?.focus();
+    });
+    expect(drawn().ids).toEqual([9, 10, 11, 12, 13]);
+    expect(drawn().spacers).toEqual([`${8 * 200}px`, `${7 * 200}px`]);
+  });
+
+  it("brings the band back after a press on a handle that starts no drag", async () => {
+    const loaded = records(20, 1);
+    const layout = fakeLayout(400);
+    const ui = showRows(loaded, layout.scroller);
+    await ui.nextFrame();
+    act(() => {
+      ui.rowOf(2)
+        ?.querySelector("ion-reorder")
+        ?.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    });
+    expect(drawn().ids).toHaveLength(20);
+    await act(() => {
+      document.body.dispatchEvent(new Event("pointerup", { bubbles: true }));
+      vi.advanceTimersToNextFrame();
+    });
+    expect(drawn().ids).toEqual([1, 2, 3]);
   });
 });
 

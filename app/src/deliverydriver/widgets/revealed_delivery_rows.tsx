@@ -72,6 +72,36 @@ export function displayedMove(
   return [visibleBefore(from), target];
 }
 
+/** The rows of a list that reach into a band of it: positions `first` to `last` (none when `last`
+ * is below `first`) and the heights above and below them. */
+interface RowsWindow {
+  first: number;
+  last: number;
+  before: number;
+  after: number;
+}
+
+/**
+ * Of rows with these heights stacked from 0, those that reach into `[top, bottom)`. When the band
+ * lies below the list (a list that got shorter than the position it was scrolled to), the last
+ * band's worth of rows, where the browser is about to bring the view.
+ */
+export function rowsWindow(heights: readonly number[], top: number, bottom: number): RowsWindow {
+  const total = heights.reduce((sum, h) => sum + h, 0);
+  if (top >= total && total > 0) return rowsWindow(heights, Math.max(0, total - (bottom - top)), total);
+  const band: RowsWindow = { first: 0, last: -1, before: 0, after: 0 };
+  let y = 0;
+  for (const [i, h] of heights.entries()) {
+    if (y + h <= top && band.last < 0) {
+      band.before += h;
+      band.first = i + 1;
+    } else if (y >= bottom) band.after += h;
+    else band.last = i;
+    y += h;
+  }
+  return band;
+}
+
 /** Whether `next` holds the same records as `previous`, in any order: a drag, not a filter. */
 function sameMembers(previous: readonly DeliveryModel[], next: readonly DeliveryModel[]): boolean {
   if (previous.length !== next.length) return false;
@@ -121,29 +151,191 @@ type RegisterRow = (id: number, element: HTMLDivElement | null) => void;
 /**
  * Shows and hides the mounted rows by touching only the elements whose state changed: re-rendering
  * hundreds of rows through React for a filter change costs several frames on a slow phone. A hidden
- * row carries no `data-delivery-id`, which names only the rows the driver sees.
+ * row carries no `data-delivery-id`, which names only the rows the driver sees. `afterChange` runs
+ * once the rows show as they should, in the same layout pass.
  */
-function useRowVisibility(rows: readonly RevealedRow[]): RegisterRow {
-  const elements = useRef(new Map<number, HTMLDivElement>());
+function useRowVisibility(
+  rows: readonly RevealedRow[],
+  elements: Map<number, HTMLDivElement>,
+  afterChange: () => void,
+): RegisterRow {
   const applied = useRef(new Map<number, boolean>());
-  const registerRow = useCallback<RegisterRow>((id, element) => {
-    if (element) elements.current.set(id, element);
-    else if (elements.current.get(id)) {
-      elements.current.delete(id);
-      applied.current.delete(id);
-    }
-  }, []);
+  const registerRow = useCallback<RegisterRow>(
+    (id, element) => {
+      if (element) elements.set(id, element);
+      else if (elements.get(id)) {
+        elements.delete(id);
+        applied.current.delete(id);
+      }
+    },
+    [elements],
+  );
+  const afterRef = useRef(afterChange);
+  afterRef.current = afterChange;
   useLayoutEffect(() => {
     for (const { delivery, hidden } of rows) {
-      const element = elements.current.get(delivery.id);
+      const element = elements.get(delivery.id);
       if (!element || applied.current.get(delivery.id) === hidden) continue;
       applied.current.set(delivery.id, hidden);
       element.hidden = hidden;
       if (hidden) element.removeAttribute("data-delivery-id");
       else element.setAttribute("data-delivery-id", String(delivery.id));
     }
-  }, [rows]);
+    afterRef.current();
+  }, [rows, elements]);
   return registerRow;
+}
+
+/** Height of the band kept drawn above and below the screen, in screen heights. */
+const nearMargin = 0.25;
+/** Height taken for a row never drawn yet: the stylesheet's intrinsic size of a row, which it
+ * takes when every row is drawn for a drag. */
+const unmeasuredRowHeight = 200;
+
+type NearState = "near" | "away" | null;
+const nearClass = "dl-row-near";
+const awayClass = "dl-row-away";
+
+interface NearRowsOptions {
+  rows: { readonly current: readonly RevealedRow[] };
+  elements: Map<number, HTMLDivElement>;
+  scrollElement: HTMLElement | null;
+  above: { readonly current: HTMLDivElement | null };
+  below: { readonly current: HTMLDivElement | null };
+  draggingRef: { readonly current: boolean };
+}
+
+/**
+ * Draws only the shown rows on screen or within a quarter screen of it: the others stay mounted but
+ * take no room and are skipped by style, layout and paint (`awayClass`), and two spacers above and
+ * below the group stand in for their heights. A filter change or a scroll so touches only the
+ * rows that come near or go away, never the whole list. Heights are measured while a row is
+ * near; a row never drawn counts `unmeasuredRowHeight`. Without a scroll element of some height
+ * (not yet resolved, or a test page without layout) every shown row is drawn.
+ *
+ * Ionic measures the rows when a drag starts and keeps them still meanwhile, so a press on a
+ * handle draws every shown row first (`spread`); the band comes back after the drop.
+ */
+function useNearRows({ rows, elements, scrollElement, above, below, draggingRef }: NearRowsOptions) {
+  const applied = useRef(new Map<HTMLDivElement, NearState>());
+  const heights = useRef(new Map<number, number>());
+  const view = useRef({ scrollTop: 0, height: 0, listTop: 0 });
+  const spreadRef = useRef(false);
+  const frame = useRef(0);
+
+  const setState = useCallback((element: HTMLDivElement, state: NearState) => {
+    if ((applied.current.get(element) ?? null) === state) return;
+    applied.current.set(element, state);
+    element.classList.toggle(nearClass, state === "near");
+    element.classList.toggle(awayClass, state === "away");
+  }, []);
+
+  const setSpacers = useCallback(
+    (before: number, after: number) => {
+      if (above.current) above.current.style.height = `${before}px`;
+      if (below.current) below.current.style.height = `${after}px`;
+    },
+    [above, below],
+  );
+
+  /** The band from the last known view, and the rows' last known heights; with `measure`, both
+   * read afresh first (in an animation frame, where nothing has changed since the last layout). */
+  const place = useCallback(
+    (measure: boolean) => {
+      if (spreadRef.current || draggingRef.current) return;
+      const shown: { id: number; element: HTMLDivElement }[] = [];
+      // A hidden row keeps its state: the filters hide it whatever it is, and one shown again
+      // off screen then changes nothing but its `hidden`.
+      for (const { delivery, hidden } of rows.current) {
+        const element = elements.get(delivery.id);
+        if (element && !hidden) shown.push({ id: delivery.id, element });
+      }
+      if (measure && scrollElement && above.current) {
+        const scrollTop = scrollElement.scrollTop;
+        const listTop =
+          above.current.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollTop;
+        view.current = { scrollTop, height: scrollElement.clientHeight, listTop };
+        for (const { id, element } of shown) {
+          if (applied.current.get(element) !== "away") heights.current.set(id, element.offsetHeight);
+        }
+      }
+      const { scrollTop, height, listTop } = view.current;
+      if (!scrollElement || height <= 0) {
+        for (const { element } of shown) setState(element, null);
+        setSpacers(0, 0);
+        return;
+      }
+      const rowHeights = shown.map(({ id }) => heights.current.get(id) ?? unmeasuredRowHeight);
+      const margin = height * nearMargin;
+      const band = rowsWindow(
+        rowHeights,
+        scrollTop - listTop - margin,
+        scrollTop - listTop + height + margin,
+      );
+      // The rows next to the one holding the focus are drawn too, so that Tab and Shift+Tab reach
+      // them (a row kept away has nothing to focus); focusing one scrolls it into view.
+      const focused = document.activeElement?.closest(".dl-row");
+      const at = focused ? shown.findIndex(({ element }) => element === focused) : -1;
+      if (at >= 0) {
+        for (; band.first > Math.max(0, at - 1); band.first--) band.before -= rowHeights[band.first - 1] ?? 0;
+        for (; band.last < Math.min(shown.length - 1, at + 1); band.last++) {
+          band.after -= rowHeights[band.last + 1] ?? 0;
+        }
+      }
+      for (const [i, { element }] of shown.entries()) {
+        setState(element, i >= band.first && i <= band.last ? "near" : "away");
+      }
+      setSpacers(Math.max(0, band.before), Math.max(0, band.after));
+    },
+    [rows, elements, scrollElement, above, draggingRef, setState, setSpacers],
+  );
+
+  const placeInFrame = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      place(true);
+    });
+  }, [place]);
+
+  const placeNow = useCallback(() => place(false), [place]);
+  useEffect(() => {
+    if (!scrollElement) return;
+    scrollElement.addEventListener("scroll", placeInFrame, { passive: true });
+    scrollElement.addEventListener("focusin", placeNow);
+    window.addEventListener("resize", placeInFrame);
+    placeInFrame();
+    return () => {
+      scrollElement.removeEventListener("scroll", placeInFrame);
+      scrollElement.removeEventListener("focusin", placeNow);
+      window.removeEventListener("resize", placeInFrame);
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [scrollElement, placeInFrame, placeNow]);
+
+  /** Every shown row drawn in its place, for a drag; `gather` brings the band back. */
+  const spread = useCallback(() => {
+    spreadRef.current = true;
+    for (const { delivery, hidden } of rows.current) {
+      const element = elements.get(delivery.id);
+      if (element && !hidden) setState(element, null);
+    }
+    setSpacers(0, 0);
+  }, [rows, elements, setState, setSpacers]);
+
+  const gather = useCallback(() => {
+    spreadRef.current = false;
+    placeInFrame();
+  }, [placeInFrame]);
+
+  /** After the rows changed: the band from what is known, corrected in the next frame. */
+  const afterChange = useCallback(() => {
+    place(false);
+    placeInFrame();
+  }, [place, placeInFrame]);
+
+  return { afterChange, spread, gather };
 }
 
 /** The mounted deliveries in order, as the same array for as long as they stay the same. */
@@ -219,6 +411,8 @@ interface RevealedDeliveryRowsProps {
    * scroll position to give back may need more list than the first frames hold.
    */
   onRowsLaidOut?: (allRevealed: boolean) => void;
+  /** The element that scrolls the list; until it is known, every shown row is drawn. */
+  scrollElement?: HTMLElement | null;
 }
 
 /**
@@ -233,8 +427,11 @@ export function RevealedDeliveryRows({
   onOpen,
   onMove,
   onRowsLaidOut,
+  scrollElement = null,
 }: RevealedDeliveryRowsProps) {
   const groupRef = useRef<HTMLIonReorderGroupElement>(null);
+  const aboveRef = useRef<HTMLDivElement>(null);
+  const belowRef = useRef<HTMLDivElement>(null);
   const draggingRef = useRef(false);
   const revealCount = useRevealCount(displayed, draggingRef);
   // Keyed by record: a reload brings new records, so rows of an older load are dropped with it.
@@ -243,7 +440,18 @@ export function RevealedDeliveryRows({
     () => revealedRows(displayed, loaded, revealCount, built.current),
     [displayed, loaded, revealCount],
   );
-  const registerRow = useRowVisibility(rows);
+  const rowsRef = useRef(rows);
+  rowsRef.current = rows;
+  const [elements] = useState(() => new Map<number, HTMLDivElement>());
+  const near = useNearRows({
+    rows: rowsRef,
+    elements,
+    scrollElement,
+    above: aboveRef,
+    below: belowRef,
+    draggingRef,
+  });
+  const registerRow = useRowVisibility(rows, elements, near.afterChange);
   const mounted = useMountedOrder(rows);
 
   const laidOutRef = useRef(onRowsLaidOut);
@@ -263,6 +471,7 @@ export function RevealedDeliveryRows({
     const [from, to] = move;
     flushSync(() => onMove(from, to));
   };
+  const { spread, gather } = near;
   useEffect(() => {
     const group = groupRef.current;
     if (!group) return;
@@ -271,22 +480,50 @@ export function RevealedDeliveryRows({
     };
     const dragEnd = (event: Event) => {
       draggingRef.current = false;
+      gather();
       reorderRef.current(event as ReorderEndCustomEvent);
     };
+    // A press on a handle may start a drag, which needs every shown row in its place before
+    // Ionic measures them; a press that ends without one brings the band back.
+    const stopWaiting = () => {
+      document.removeEventListener("pointerup", released, true);
+      document.removeEventListener("touchend", released, true);
+      document.removeEventListener("touchcancel", released, true);
+    };
+    const released = () => {
+      stopWaiting();
+      if (!draggingRef.current) gather();
+    };
+    const pressed = (event: Event) => {
+      if (!(event.target instanceof Element) || !event.target.closest("ion-reorder")) return;
+      spread();
+      document.addEventListener("pointerup", released, true);
+      document.addEventListener("touchend", released, true);
+      document.addEventListener("touchcancel", released, true);
+    };
+    group.addEventListener("pointerdown", pressed, true);
+    group.addEventListener("touchstart", pressed, { capture: true, passive: true });
     group.addEventListener("ionReorderStart", dragStart);
     group.addEventListener("ionReorderEnd", dragEnd);
     // Long press anywhere on a row lifts it (phones); the handle drags at once (mouse and touch).
     const detachLongPress = attachLongPressReorder(group);
     return () => {
+      group.removeEventListener("pointerdown", pressed, true);
+      group.removeEventListener("touchstart", pressed, true);
       group.removeEventListener("ionReorderStart", dragStart);
       group.removeEventListener("ionReorderEnd", dragEnd);
+      stopWaiting();
       detachLongPress();
     };
-  }, []);
+  }, [spread, gather]);
 
   return (
-    <IonReorderGroup ref={groupRef} className={className} disabled={false}>
-      <MountedRows deliveries={mounted} onOpen={onOpen} registerRow={registerRow} />
-    </IonReorderGroup>
+    <>
+      <div ref={aboveRef} className="dl-rows-spacer" aria-hidden="true" />
+      <IonReorderGroup ref={groupRef} className={className} disabled={false}>
+        <MountedRows deliveries={mounted} onOpen={onOpen} registerRow={registerRow} />
+      </IonReorderGroup>
+      <div ref={belowRef} className="dl-rows-spacer" aria-hidden="true" />
+    </>
   );
 }

@@ -13,7 +13,7 @@ import { capConnections, connectionOptions } from "./http/connections.js";
 import { cors } from "./http/cors.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
 import { securityHeaders } from "./http/headers.js";
-import { RequestLog } from "./http/request_log.js";
+import { RequestLog, requestLogSerializers } from "./http/request_log.js";
 import { staticFiles } from "./http/static_files.js";
 import { validation } from "./http/validation.js";
 import { apiRoutes } from "./routes/index.js";
@@ -64,8 +64,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   closeSync(openSync(databaseFile, "a", 0o600));
 
   const { db, repos } = openStore(databaseFile);
+  const logger = options.logger === true ? {} : options.logger;
   const app = Fastify({
-    logger: options.logger ?? false,
+    logger: logger ? { ...logger, serializers: { ...requestLogSerializers, ...logger.serializers } } : false,
     genReqId: () => randomUUID(),
     // Bodies are small forms and JSON; the one upload (a signature) has its own multipart limit.
     bodyLimit: 1_048_576,

@@ -35,6 +35,20 @@ describe("the request log", () => {
     expect(typeof requests[0]?.responseTime).toBe("number");
   });
 
+  it("names the client's address on every answer, refusals included", async () => {
+    const { stream, lines } = logLines();
+    const t = await buildTestApp({ logger: { level: "info", stream } });
+    await t.app.inject({ url: "/api/v1/city", remoteAddress: "10.1.2.3" });
+    await t.app.inject({ url: "/api/v1/todeliver/driver1", remoteAddress: "10.1.2.4" });
+    expect(lines.filter((line) => line.msg === "request completed")).toMatchObject([
+      { req: { method: "GET", url: "/api/v1/city", remoteAddress: "10.1.2.3" }, res: { statusCode: 200 } },
+      {
+        req: { method: "GET", url: "/api/v1/todeliver/driver1", remoteAddress: "10.1.2.4" },
+        res: { statusCode: 401 },
+      },
+    ]);
+  });
+
   it("keeps to its own level, so the service's other lines can be kept without it", async () => {
     const { stream, lines } = logLines();
     const t = await buildTestApp({ logger: { level: "info", stream }, http: { requestLogLevel: "debug" } });

@@ -1,4 +1,4 @@
-import { beforeEach, describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
 import { installFakePorts } from "../platform/fakes";
 import type { FakePorts } from "../platform/fakes/index";
 import { AuthTokenStorage } from "./auth_token_storage";
@@ -43,6 +43,30 @@ describe("stored token", () => {
     fakes.preferences.values.set("api_token", "legacy");
     await AuthTokenStorage.clearToken();
     expect(await AuthTokenStorage.getToken()).toBeNull();
+  });
+
+  it("is read from the store once, then from the copy that saving and reading keep", async () => {
+    fakes.secureStore.values.set("api_token", "stored");
+    const read = vi.spyOn(fakes.secureStore, "read");
+    expect(await AuthTokenStorage.getToken()).toBe("stored");
+    expect(await AuthTokenStorage.getToken()).toBe("stored");
+    expect(read).toHaveBeenCalledTimes(1);
+
+    await AuthTokenStorage.saveToken("next");
+    expect(await AuthTokenStorage.getToken()).toBe("next");
+    expect(read).toHaveBeenCalledTimes(1);
+  });
+
+  it("keeps no copy of a token once cleared, or when saving it failed", async () => {
+    await AuthTokenStorage.saveToken("first");
+    await AuthTokenStorage.clearToken();
+    expect(await AuthTokenStorage.getToken()).toBeNull();
+
+    await AuthTokenStorage.saveToken("second");
+    fakes.secureStore.failWith = new Error("keystore");
+    await expect(AuthTokenStorage.saveToken("third")).rejects.toThrow("keystore");
+    // Neither the old token nor the unsaved one is handed out from memory: the store is asked.
+    await expect(AuthTokenStorage.getToken()).rejects.toThrow("keystore");
   });
 
   it("passes secure-store failures on", async () => {

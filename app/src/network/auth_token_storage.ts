@@ -1,4 +1,5 @@
 import { ports } from "../platform/ports";
+import type { SecureStorePort } from "../platform/secure_store";
 
 const tokenKey = "api_token";
 
@@ -18,29 +19,45 @@ function tokenField(object: Record<string, unknown>): unknown {
 }
 
 /**
+ * The token as last saved to or read from each secure store: every request needs it, and a read of
+ * the store is a decryption (and, in a browser, an IndexedDB transaction) each time. Only this
+ * module writes the entry, so the copy cannot drift from it; it is dropped before the entry is.
+ */
+const known = new WeakMap<SecureStorePort, string>();
+
+/**
  * The bearer token of the signed-in user, kept only in the secure store. Older builds kept it in
  * plain preferences; such a token is moved on first read. Store failures reach the caller.
  */
 export const AuthTokenStorage = {
   async getToken(): Promise<string | null> {
     const { secureStore, preferences } = ports();
+    const remembered = known.get(secureStore);
+    if (remembered) return remembered;
     const secured = await secureStore.read(tokenKey);
-    if (secured) return secured;
+    if (secured) {
+      known.set(secureStore, secured);
+      return secured;
+    }
     const legacy = await preferences.getString(tokenKey);
     if (!legacy) return null;
     await secureStore.write(tokenKey, legacy);
     await preferences.remove(tokenKey);
+    known.set(secureStore, legacy);
     return legacy;
   },
 
   async saveToken(token: string): Promise<void> {
     const { secureStore, preferences } = ports();
+    known.delete(secureStore);
     await secureStore.write(tokenKey, token);
+    known.set(secureStore, token);
     await preferences.remove(tokenKey);
   },
 
   async clearToken(): Promise<void> {
     const { secureStore, preferences } = ports();
+    known.delete(secureStore);
     await secureStore.delete(tokenKey);
     await preferences.remove(tokenKey);
   },

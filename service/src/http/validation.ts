@@ -62,6 +62,18 @@ function convertText(schema: SchemaNode | undefined, value: unknown): unknown {
   return value;
 }
 
+/**
+ * Whether `convertText` can change anything a schema takes: not when every value it declares is
+ * text (a driver's name in the path, say), which most paths are.
+ */
+function convertsText(schema: SchemaNode | undefined): boolean {
+  if (schema === undefined) return false;
+  if (schema.anyOf) return schema.anyOf.some(convertsText);
+  const types = typesOf(schema);
+  if (types.some((type) => type !== "string" && type !== "object")) return true;
+  return Object.values(schema.properties ?? {}).some(convertsText);
+}
+
 function typesOf(schema: SchemaNode): string[] {
   if (Array.isArray(schema.type)) return schema.type;
   return schema.type === undefined ? [] : [schema.type];
@@ -93,7 +105,7 @@ function issuesOf(validator: ReturnType<typeof Compile>, data: unknown): Validat
  */
 const schemaCompiler: FastifySchemaCompiler<FastifySchema> = ({ schema, httpPart }) => {
   const validator = Compile(schema as TSchema);
-  const convert = httpPart !== "body";
+  const convert = httpPart !== "body" && convertsText(schema as SchemaNode);
   // Filling in defaults walks the value; the busiest routes have none to fill.
   const hasDefaults = JSON.stringify(schema).includes('"default":');
   const validate: Validate = (data) => {

@@ -22,6 +22,11 @@ const COUNTERS: readonly { path: string; count: Count }[] = [
 const counterResponse = Type.Object({ success: Type.Boolean(), id: Type.Integer(), data: Type.Integer() });
 const incomeResponse = Type.Object({ success: Type.Boolean(), data: Type.Number() });
 const ratingResponse = Type.Object({ success: Type.Boolean(), data: Nullable(Type.Number()) });
+const withdrawalResponse = Type.Object({
+  success: Type.Boolean(),
+  message: Type.String(),
+  data: Type.Number(),
+});
 
 export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
@@ -81,7 +86,7 @@ export async function driverFigureRoutes(fastify: FastifyInstance): Promise<void
   // Only the driver himself withdraws his income; an admin may look at it but not take it.
   app.put(
     "/driver/income/:name",
-    { schema: { params: driverNameParams }, onRequest: selfOnly },
+    { schema: { params: driverNameParams, response: { 200: withdrawalResponse } }, onRequest: selfOnly },
     async (request) => {
       const driver = namedDriver(request);
       const amount = await figures.withdrawDriverIncome(db, driver.id, now().toISOString());

@@ -43,7 +43,7 @@ export default defineConfig(({ mode }) => ({
     testTimeout: 20_000,
     server: {
       deps: {
-        inline: ["@ionic/react", "@ionic/core", "ionicons", "@stencil/react-output-target", "@lit/react"],
+        inline: ["@ionic/core", "ionicons"],
       },
     },
   },

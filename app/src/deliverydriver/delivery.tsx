@@ -1,13 +1,11 @@
-import {
-  IonContent,
-  IonIcon,
-  IonRefresher,
-  IonRefresherContent,
-  type RefresherEventDetail,
-} from "@ionic/react";
+import type { RefresherEventDetail } from "@ionic/core/components";
 import { close, closeCircle, fileTrayOutline, qrCodeOutline, search } from "ionicons/icons";
 import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
 import type { DeliveryModel } from "../models/delivery_model";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { LoadView } from "../ui/load_view";
 import { navigatorKey } from "../ui/navigator";
 import { routes } from "../ui/routes";

@@ -1,13 +1,4 @@
-import {
-  IonButton,
-  IonContent,
-  IonIcon,
-  IonLoading,
-  IonRefresher,
-  IonRefresherContent,
-  IonSpinner,
-  type RefresherCustomEvent,
-} from "@ionic/react";
+import type { RefresherCustomEvent } from "@ionic/core/components";
 import {
   call,
   car,
@@ -32,6 +23,13 @@ import {
   useState,
   useSyncExternalStore,
 } from "react";
+import { IonButton } from "../ui/ionic/ion_button";
+import { IonContent } from "../ui/ionic/ion_content";
+import { IonIcon } from "../ui/ionic/ion_icon";
+import { IonLoading } from "../ui/ionic/ion_loading";
+import { IonRefresher } from "../ui/ionic/ion_refresher";
+import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
+import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { useNavigator } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
 import { routes } from "../ui/routes";

@@ -1,8 +1,8 @@
-import { IonContent } from "@ionic/react";
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { renderScreen } from "../../test/render";
 import { setUpScreenTests } from "../../test/screen_test_setup";
+import { IonContent } from "../../ui/ionic/ion_content";
 import { overlays } from "../../ui/overlays";
 import { ionButton, tapOutside } from "../completion_test_helpers";
 import { showDeliveryCompletionSheet } from "./delivery_completion_sheet";

@@ -1,5 +1,6 @@
-import { IonButton, IonIcon } from "@ionic/react";
 import { createOutline, qrCodeOutline } from "ionicons/icons";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonIcon } from "../../ui/ionic/ion_icon";
 import { showBottomSheet, useOverlayClose } from "../../ui/overlays";
 import "./completion_sheets.css";
 

@@ -1,7 +1,7 @@
-import { IonReorder } from "@ionic/react";
 import { memo, type SyntheticEvent, useState } from "react";
 import { config } from "../../config";
 import type { DeliveryModel } from "../../models/delivery_model";
+import { IonReorder } from "../../ui/ionic/ion_reorder";
 import { formatCreationDate } from "../../utils/delivery_date_formatter";
 import "./delivery_rows.css";
 

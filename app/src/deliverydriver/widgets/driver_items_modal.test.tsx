@@ -1,10 +1,10 @@
-import { IonContent } from "@ionic/react";
 import { screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform/fakes/fetch";
 import { installFakePorts } from "../../platform/fakes/index";
 import { findSnackBar, renderScreen } from "../../test/render";
 import { setUpScreenTests } from "../../test/screen_test_setup";
+import { IonContent } from "../../ui/ionic/ion_content";
 import { ionButton, tapOutside } from "../completion_test_helpers";
 import { showDriverItemsModal } from "./driver_items_modal";
 

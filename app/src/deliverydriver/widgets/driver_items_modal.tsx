@@ -1,4 +1,3 @@
-import { IonButton, IonIcon, IonSpinner } from "@ionic/react";
 import {
   closeCircle,
   close as closeIcon,
@@ -9,6 +8,9 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonIcon } from "../../ui/ionic/ion_icon";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { showBottomSheet, useOverlayClose } from "../../ui/overlays";
 import { hideSnackBars, showSnackBar } from "../../ui/snackbar";
 import { errorText, log } from "../../utils/log";

@@ -1,9 +1,9 @@
-import { IonContent } from "@ionic/react";
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform/fakes/fetch";
 import { renderScreen } from "../../test/render";
 import { setUpScreenTests } from "../../test/screen_test_setup";
+import { IonContent } from "../../ui/ionic/ion_content";
 import { showBottomSheet } from "../../ui/overlays";
 import { ItemHistoryModal } from "./item_history_modal";
 

@@ -1,7 +1,8 @@
-import { IonIcon, IonSpinner } from "@ionic/react";
 import { format } from "date-fns";
 import { close } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { IonIcon } from "../../ui/ionic/ion_icon";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useOverlayClose } from "../../ui/overlays";
 import { errorText, log } from "../../utils/log";
 import type { ItemHistory } from "../models/item_history_model";

@@ -1,6 +1,6 @@
-import { IonSpinner } from "@ionic/react";
 import { memo, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
+import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { errorText, log } from "../../utils/log";
 import { driverService } from "../service/driver_service";
 import { PriceBadges, RowIcon } from "./delivery_list_item";

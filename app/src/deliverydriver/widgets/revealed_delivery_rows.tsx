@@ -1,7 +1,8 @@
-import { IonReorderGroup, type ReorderEndCustomEvent } from "@ionic/react";
+import type { ReorderEndCustomEvent } from "@ionic/core/components";
 import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { DeliveryModel } from "../../models/delivery_model";
+import { IonReorderGroup } from "../../ui/ionic/ion_reorder_group";
 import { DeliverListItem } from "./delivery_list_item";
 import { attachLongPressReorder } from "./long_press_reorder";
 

@@ -1,5 +1,7 @@
-import { IonButton, IonRadio, IonRadioGroup } from "@ionic/react";
 import { useState } from "react";
+import { IonButton } from "../../ui/ionic/ion_button";
+import { IonRadio } from "../../ui/ionic/ion_radio";
+import { IonRadioGroup } from "../../ui/ionic/ion_radio_group";
 import { showBottomSheet, useOverlayClose } from "../../ui/overlays";
 import "./completion_sheets.css";
 

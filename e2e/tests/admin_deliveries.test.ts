@@ -29,6 +29,25 @@ async function openDeliveryList(page: Page) {
   await expect(page.locator(".dls-rows [data-delivery-id]").first()).toBeVisible();
 }
 
+/**
+ * Scrolls the driver's list down as his thumb would until the row is on screen: a new allocation
+ * comes last, and the list draws only the rows near the view.
+ */
+async function scrollToRow(page: Page, id: number): Promise<void> {
+  const row = page.locator(`[data-delivery-id="${id}"]`);
+  const list = page.locator("ion-content:visible").last();
+  const box = await list.boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      if (await row.isVisible()) return true;
+      await page.mouse.wheel(0, 300);
+      return false;
+    })
+    .toBe(true);
+  await expect(row).toBeVisible();
+}
+
 test.describe("every delivery of the service, for the admin", () => {
   test("two deliveries allocated to driver2 appear in driver2's list when he signs in", async ({
     page,
@@ -81,7 +100,7 @@ test.describe("every delivery of the service, for the admin", () => {
     await LoginUI.signIn(page, "driver2", passwordOf("driver2"));
     for (const delivery of allocated) {
       await page.getByRole("tab", { name: providerOf(delivery) ?? "", exact: true }).click();
-      await expect(page.locator(`[data-delivery-id="${delivery.id}"]`)).toBeVisible();
+      await scrollToRow(page, delivery.id);
     }
   });
 

@@ -270,15 +270,17 @@ try {
 
   growDriverList(service, "driver2", 500);
   const paint = await searchToPaintMs(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
-  for (const [what, r] of [
-    ["narrowing", paint.narrowing],
-    ["widening", paint.widening],
+  for (const [what, r, until] of [
+    ["narrowing", paint.narrowing, "paint"],
+    ["widening", paint.widening, "paint"],
+    ["narrowing", paint.narrowingDrawn, "every row on screen drawn"],
+    ["widening", paint.wideningDrawn, "every row on screen drawn"],
   ] as const) {
     const frames = rounds(r.values.map((v) => v / FRAME_MS));
     line(
-      `list search to paint, ${what}, 500 deliveries, 4x CPU: frames`,
+      `list search to ${until}, ${what}, 500 deliveries, 4x CPU: frames`,
       frames.median.toFixed(2),
-      `${judged({ below: 1 }, frames, "within one frame (16.7 ms)")}; ${spread(frames)}; ${r.median.toFixed(1)} ms from the debounce to paint`,
+      `${judged({ below: 1 }, frames, "within one frame (16.7 ms)")}; ${spread(frames)}; ${r.median.toFixed(1)} ms from the debounce`,
     );
   }
 

@@ -1,10 +1,12 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakePorts } from "../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { renderScreen } from "../test/render";
+import { renderScreen, setupIonicForTests } from "../test/render";
 import { routes } from "../ui/routes";
 import { Delivery } from "./delivery";
+import { activeListPrefetch, prefetchActiveDeliveries } from "./service/active_list_prefetch";
+import { driverService } from "./service/driver_service";
 
 const fixture = [
   {
@@ -338,5 +340,53 @@ describe("ordering the deliveries by hand", () => {
       "aria-expanded",
       "true",
     );
+  });
+});
+
+describe("the list asked for at the sign-in", () => {
+  const listLoads = (fetch: ReturnType<typeof installFakeFetch>) =>
+    fetch.requests.filter((r) => r.url.pathname === "/api/v1/delivery/driver1").length;
+
+  /** The list screen's first render, committed synchronously: no promise settles meanwhile. */
+  function renderFirstFrame() {
+    setupIonicForTests();
+    render(<Delivery name="driver1" />);
+  }
+
+  it("shows its rows in the screen's first render once it has arrived, and is not asked for again", async () => {
+    installFakePorts({ secureStore: { api_token: "token-1" } });
+    const fetch = installFakeFetch(service(fixture));
+    let asked: Promise<unknown> = Promise.resolve();
+    activeListPrefetch.start("driver1", () => {
+      const answer = driverService.activeDeliveries("driver1");
+      asked = answer;
+      return answer;
+    });
+    await asked;
+    renderFirstFrame();
+    expect(shownIds()).toEqual([1, 3, 6]);
+    expect(document.querySelector("ion-spinner")).toBeNull();
+    await act(async () => {});
+    expect(listLoads(fetch)).toBe(1);
+  });
+
+  it("shows the spinner while it is on its way, never the empty state, then its rows", async () => {
+    installFakePorts({ secureStore: { api_token: "token-1" } });
+    let answer: (response: Response) => void = () => {};
+    const fetch = installFakeFetch((request) =>
+      request.url.pathname === "/api/v1/delivery/driver1"
+        ? new Promise<Response>((resolve) => {
+            answer = resolve;
+          })
+        : jsonResponse({ success: true }),
+    );
+    prefetchActiveDeliveries("driver1");
+    renderFirstFrame();
+    expect(document.querySelector("ion-spinner")).not.toBeNull();
+    expect(screen.queryByText("No deliveries found")).toBeNull();
+    await waitFor(() => expect(listLoads(fetch)).toBe(1));
+    await act(async () => answer(jsonResponse({ success: true, data: fixture })));
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    expect(listLoads(fetch)).toBe(1);
   });
 });

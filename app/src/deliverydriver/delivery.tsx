@@ -46,13 +46,38 @@ function bodyState(snapshot: DeliveryListSnapshot): LoadState<readonly DeliveryM
   return { kind: "loaded", value: displayed };
 }
 
+interface OpeningList {
+  controller: DeliveryListController;
+  /** Whether the list asked for at the sign-in had arrived and is shown from the first render. */
+  shown: boolean;
+  /** That list while it is still on its way. */
+  asked: Promise<DeliveryModel[]> | null;
+}
+
+/**
+ * The list screen as it opens. Right after a sign-in the list was asked for already: when its
+ * answer is here, the first render shows the rows, with no spinner frame and no render after it.
+ */
+function openingList(name: string): OpeningList {
+  const controller = new DeliveryListController();
+  const taken = activeListPrefetch.take(name);
+  if (taken?.arrived) {
+    controller.completeLoad(taken.arrived.value, controller.beginLoad());
+    return { controller, shown: true, asked: null };
+  }
+  // Loading from the first render on: the empty state must not flash before the load begins.
+  controller.beginLoad();
+  return { controller, shown: false, asked: taken?.answer ?? null };
+}
+
 /**
  * The driver's working list: his assigned deliveries by provider tab, narrowed by district and by
  * a search text, reorderable by hand. `name` is the signed-in user's name, which identifies him to
  * the service.
  */
 export function Delivery({ name }: { name: string }) {
-  const [controller] = useState(() => new DeliveryListController());
+  const [opening] = useState(() => openingList(name));
+  const { controller } = opening;
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
   const [debouncer] = useState(() => new Debouncer());
   const searchRef = useRef<HTMLInputElement>(null);
@@ -75,15 +100,18 @@ export function Delivery({ name }: { name: string }) {
     [controller, name],
   );
 
+  const openingRef = useRef<OpeningList | null>(opening);
   useEffect(() => {
     openRef.current = true;
-    // Right after a sign-in the list was asked for already; every later opening asks again.
-    void _loadDeliveries(activeListPrefetch.take(name));
+    // The first opening's list may be here already or on its way; every later one asks again.
+    const first = openingRef.current;
+    openingRef.current = null;
+    if (!first?.shown) void _loadDeliveries(first?.asked ?? null);
     return () => {
       openRef.current = false;
       debouncer.cancel();
     };
-  }, [_loadDeliveries, debouncer, name]);
+  }, [_loadDeliveries, debouncer]);
 
   // Scroll position: remembered as the driver scrolls, given back once rows are on screen again.
   useEffect(() => {

@@ -54,25 +54,44 @@ export class CodePrefetch<T> {
 }
 
 /**
+ * An answer handed over by `AnswerHandOver.take`: its promise, and its value when it had already
+ * arrived at the take, so that the screen can show it in its first render instead of one later.
+ */
+export interface TakenAnswer<T> {
+  answer: Promise<T>;
+  arrived: { value: T } | null;
+}
+
+/**
  * An answer asked for before the screen that shows it exists (the driver's list, asked for as soon
  * as the sign-in answer arrives), handed over once to the first screen that shows it for the same
  * key. Whatever comes later asks the service itself: a reload must never see an old answer.
  */
 export class AnswerHandOver<T> {
-  private _held: { key: string; answer: Promise<T> } | null = null;
+  private _held: { key: string; answer: Promise<T>; arrived: { value: T } | null } | null = null;
 
   /** Starts `ask` and keeps its answer for `key`, in place of any earlier one. */
   start(key: string, ask: () => Promise<T>): void {
     const answer = ask();
+    const held: { key: string; answer: Promise<T>; arrived: { value: T } | null } = {
+      key,
+      answer,
+      arrived: null,
+    };
     // Its failure is the taker's to report; held and never taken, it must not be an unhandled one.
-    answer.catch(() => {});
-    this._held = { key, answer };
+    answer.then(
+      (value) => {
+        held.arrived = { value };
+      },
+      () => {},
+    );
+    this._held = held;
   }
 
   /** The answer started for `key`, once; null when there is none for it. */
-  take(key: string): Promise<T> | null {
+  take(key: string): TakenAnswer<T> | null {
     const held = this._held;
     this._held = null;
-    return held && held.key === key ? held.answer : null;
+    return held && held.key === key ? { answer: held.answer, arrived: held.arrived } : null;
   }
 }

@@ -54,6 +54,41 @@ describe("signed-in user record", () => {
     expect(await store.getUserSharedPreferences()).toEqual(User.empty());
   });
 
+  it("writes the password while a preference write is still pending, rather than after it", async () => {
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    const setBool = fakes.preferences.setBool.bind(fakes.preferences);
+    vi.spyOn(fakes.preferences, "setBool").mockImplementation(async (key, value) => {
+      await held;
+      await setBool(key, value);
+    });
+    const saving = store.saveUserShared(new User(7, "driver1", "", "driver"), "pw");
+    await vi.waitFor(() => expect(fakes.secureStore.values.get("password")).toBe("pw"));
+    expect(fakes.preferences.values.get("role")).toBe("driver");
+    let saved = false;
+    void saving.then(() => {
+      saved = true;
+    });
+    await Promise.resolve();
+    expect(saved).toBe(false);
+    release();
+    await saving;
+    expect(fakes.preferences.values.get("isLogin")).toBe(true);
+  });
+
+  it("fails the save when one preference write fails, once the other writes have landed", async () => {
+    vi.spyOn(fakes.preferences, "setString").mockImplementation(async (key) => {
+      if (key === "imageUrl") throw new Error("disk full");
+    });
+    await expect(store.saveUserShared(new User(7, "driver1", "", "driver"), "pw")).rejects.toThrow(
+      "disk full",
+    );
+    expect(fakes.secureStore.values.get("password")).toBe("pw");
+    expect(fakes.preferences.values.get("id")).toBe(7);
+  });
+
   it("passes store failures on", async () => {
     fakes.secureStore.failWith = new Error("keystore");
     await expect(store.saveUserShared(User.empty(), "x")).rejects.toThrow("keystore");

@@ -12,12 +12,18 @@ const tag = "MyUtils";
 export class MyUtils {
   async saveUserShared(user: User, password: string): Promise<void> {
     const { preferences, secureStore } = ports();
-    await preferences.setBool("isLogin", true);
-    await preferences.setInt("id", user.id);
-    await preferences.setString("name", user.name);
-    await preferences.setString("imageUrl", user.imageUrl);
-    await preferences.setString("role", user.role);
-    await secureStore.write("password", password);
+    // Side by side: the sign-in waits for the slowest write (the secure store's), not their sum.
+    // Any failure still fails the save, once every write has settled.
+    const writes = await Promise.allSettled([
+      preferences.setBool("isLogin", true),
+      preferences.setInt("id", user.id),
+      preferences.setString("name", user.name),
+      preferences.setString("imageUrl", user.imageUrl),
+      preferences.setString("role", user.role),
+      secureStore.write("password", password),
+    ]);
+    const failed = writes.find((write) => write.status === "rejected");
+    if (failed) throw failed.reason;
     log.info(tag, "user saved");
   }
 

@@ -185,3 +185,27 @@ export async function completeBySignature(app: FastifyInstance, token: string, d
   const response = await postSignature(app, token, { phone: String(deliveryId), rating: "5.0" });
   if (response.statusCode !== 200) throw new Error(`completion failed: ${response.body}`);
 }
+
+/**
+ * Takes a non-EZPAY delivery of the courier through the whole delivered flow on the routes: his
+ * signature, the deduction of one of his items, then the status.
+ */
+export async function deliverBySignature(
+  app: FastifyInstance,
+  courier: { id: number; token: string },
+  deliveryId: number,
+): Promise<void> {
+  const [item = 0] = await stockOf(app, courier.id, [3]);
+  await completeBySignature(app, courier.token, deliveryId);
+  const deducted = await postDeduction(
+    app,
+    courier.token,
+    deductionBody(courier.id, deliveryId, [[item, 1]]),
+  );
+  if (deducted.statusCode !== 200) throw new Error(`deduction failed: ${deducted.body}`);
+  const delivered = await app.inject({
+    url: `/api/v1/delivered_delivery/${deliveryId}`,
+    headers: { authorization: `Bearer ${courier.token}` },
+  });
+  if (delivered.json().success !== true) throw new Error(`status update failed: ${delivered.body}`);
+}

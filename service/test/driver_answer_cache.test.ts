@@ -6,13 +6,7 @@ import { openStore, type Store } from "../src/db/index.js";
 import { SqliteDatabase } from "../src/db/sqlite.js";
 import { deliveryToJson } from "../src/routes/delivery_json.js";
 import { DriverAnswerCache } from "../src/routes/driver_answer_cache.js";
-import {
-  completeBySignature,
-  deductionBody,
-  plainDelivery,
-  postDeduction,
-  stockOf,
-} from "./completion_fixtures.js";
+import { deliverBySignature, plainDelivery } from "./completion_fixtures.js";
 import { addDelivery, formWithToken, freshDriver } from "./driver_fixtures.js";
 import { bearer, buildTestApp, loginAs, type TestApp, TestClock } from "./helpers.js";
 
@@ -152,18 +146,6 @@ describe("the driver's kept lists and counts", () => {
   type Fixture = Awaited<ReturnType<typeof courierWithDeliveries>>;
   const at = () => t.app.services.now().toISOString();
 
-  async function deliver(courier: Courier, id: number) {
-    const [item = 0] = await stockOf(t.app, courier.id, [3]);
-    await completeBySignature(t.app, courier.token, id);
-    const deducted = await postDeduction(t.app, courier.token, deductionBody(courier.id, id, [[item, 1]]));
-    expect(deducted.statusCode, deducted.body).toBe(200);
-    const delivered = await t.app.inject({
-      url: `/api/v1/delivered_delivery/${id}`,
-      headers: bearer(courier.token),
-    });
-    expect(delivered.json().success, delivered.body).toBe(true);
-  }
-
   it.each<
     [string, (f: Fixture) => Promise<void>, (f: Fixture, after: Awaited<ReturnType<typeof answers>>) => void]
   >([
@@ -207,7 +189,7 @@ describe("the driver's kept lists and counts", () => {
     ],
     [
       "he completes a delivery, rated by its receiver",
-      async ({ courier, first }) => deliver(courier, first),
+      async ({ courier, first }) => deliverBySignature(t.app, courier, first),
       ({ first, second, finished }, after) => {
         expect(ids(after.active)).toEqual([second]);
         expect(ids(after.finished)).toEqual([first, finished]);

@@ -5,7 +5,7 @@ import { DATABASE_FILE } from "../src/app.js";
 import { openStore, type Store } from "../src/db/index.js";
 import { SqliteDatabase } from "../src/db/sqlite.js";
 import { complete as recordCompletion } from "./admin_fixtures.js";
-import { completeBySignature, deductionBody, postDeduction, stockOf } from "./completion_fixtures.js";
+import { deliverBySignature } from "./completion_fixtures.js";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
 import { bearer, buildTestApp, loginAs, type TestApp } from "./helpers.js";
 
@@ -199,18 +199,6 @@ describe("the kept income and rating", () => {
   }
   type Fixture = Awaited<ReturnType<typeof ratedCourier>>;
 
-  async function completeAndDeliver(courier: Courier, id: number) {
-    const [item = 0] = await stockOf(t.app, courier.id, [3]);
-    await completeBySignature(t.app, courier.token, id);
-    const deducted = await postDeduction(t.app, courier.token, deductionBody(courier.id, id, [[item, 1]]));
-    expect(deducted.statusCode, deducted.body).toBe(200);
-    const delivered = await t.app.inject({
-      url: `/api/v1/delivered_delivery/${id}`,
-      headers: bearer(courier.token),
-    });
-    expect(delivered.json().success, delivered.body).toBe(true);
-  }
-
   it.each<[string, (f: Fixture) => Promise<void>, { income: number; rating: number | null }]>([
     [
       "he withdraws his income",
@@ -249,7 +237,7 @@ describe("the kept income and rating", () => {
     ],
     [
       "he completes and delivers his allocated delivery, rated 5",
-      async ({ courier, open }) => completeAndDeliver(courier, open),
+      async ({ courier, open }) => deliverBySignature(t.app, courier, open),
       { income: 14_000, rating: 4.5 },
     ],
     [

@@ -1,6 +1,15 @@
 import type { RefresherEventDetail } from "@ionic/core/components";
 import { close, closeCircle, fileTrayOutline, qrCodeOutline, search } from "ionicons/icons";
-import { useCallback, useEffect, useRef, useState, useSyncExternalStore } from "react";
+import {
+  useCallback,
+  useEffect,
+  useLayoutEffect,
+  useReducer,
+  useRef,
+  useState,
+  useSyncExternalStore,
+} from "react";
+import { flushSync } from "react-dom";
 import type { DeliveryModel } from "../models/delivery_model";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonIcon } from "../ui/ionic/ion_icon";
@@ -46,28 +55,61 @@ function bodyState(snapshot: DeliveryListSnapshot): LoadState<readonly DeliveryM
   return { kind: "loaded", value: displayed };
 }
 
+/** Puts a load's answer, or its failure, into the list, unless a newer load began meanwhile. */
+async function landLoad(
+  controller: DeliveryListController,
+  answer: Promise<readonly DeliveryModel[]>,
+  token: number,
+): Promise<void> {
+  try {
+    controller.completeLoad(await answer, token);
+  } catch (error) {
+    log.warn(tag, `load failed: ${errorText(error)}`);
+    controller.failLoad(token, failureText(error));
+  }
+}
+
 interface OpeningList {
   controller: DeliveryListController;
-  /** Whether the list asked for at the sign-in had arrived and is shown from the first render. */
-  shown: boolean;
-  /** That list while it is still on its way. */
-  asked: Promise<DeliveryModel[]> | null;
+  /** Whether the list asked for at the sign-in is the first load (no load of the screen's own). */
+  handedOver: boolean;
 }
 
 /**
  * The list screen as it opens. Right after a sign-in the list was asked for already: when its
- * answer is here, the first render shows the rows, with no spinner frame and no render after it.
+ * answer is here, the first render shows the rows, with no spinner frame and no render after it;
+ * when it is on its way, it lands as soon as it arrives, without waiting for the screen's effects
+ * (which run only once its first frame is painted).
  */
 function openingList(name: string): OpeningList {
   const controller = new DeliveryListController();
   const taken = activeListPrefetch.take(name);
-  if (taken?.arrived) {
-    controller.completeLoad(taken.arrived.value, controller.beginLoad());
-    return { controller, shown: true, asked: null };
-  }
   // Loading from the first render on: the empty state must not flash before the load begins.
-  controller.beginLoad();
-  return { controller, shown: false, asked: taken?.answer ?? null };
+  const token = controller.beginLoad();
+  if (taken?.arrived) controller.completeLoad(taken.arrived.value, token);
+  else if (taken) void landLoad(controller, taken.answer, token);
+  return { controller, handedOver: taken !== null };
+}
+
+/**
+ * The store hook listens only from the passive effects on, which run once the screen's first frame
+ * is painted: a list handed over at the sign-in that lands between the commit and then would wait
+ * for that frame and the effects. Listened to from the commit on, it is rendered as it lands.
+ */
+function useLandingBeforeEffects(controller: DeliveryListController): void {
+  const [, rerender] = useReducer((count: number) => count + 1, 0);
+  const stopRef = useRef<(() => void) | null>(null);
+  useLayoutEffect(() => {
+    const stop = controller.subscribe(() => {
+      stop();
+      flushSync(rerender);
+    });
+    stopRef.current = stop;
+    return stop;
+  }, [controller]);
+  useEffect(() => {
+    stopRef.current?.();
+  }, []);
 }
 
 /**
@@ -79,6 +121,7 @@ export function Delivery({ name }: { name: string }) {
   const [opening] = useState(() => openingList(name));
   const { controller } = opening;
   const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useLandingBeforeEffects(controller);
   const [debouncer] = useState(() => new Debouncer());
   const searchRef = useRef<HTMLInputElement>(null);
   const contentRef = useRef<HTMLIonContentElement>(null);
@@ -88,25 +131,17 @@ export function Delivery({ name }: { name: string }) {
   const storage = usePageStorage();
 
   const _loadDeliveries = useCallback(
-    async (asked: Promise<DeliveryModel[]> | null = null) => {
-      const token = controller.beginLoad();
-      try {
-        controller.completeLoad(await (asked ?? driverService.activeDeliveries(name)), token);
-      } catch (error) {
-        log.warn(tag, `load failed: ${errorText(error)}`);
-        controller.failLoad(token, failureText(error));
-      }
-    },
+    () => landLoad(controller, driverService.activeDeliveries(name), controller.beginLoad()),
     [controller, name],
   );
 
   const openingRef = useRef<OpeningList | null>(opening);
   useEffect(() => {
     openRef.current = true;
-    // The first opening's list may be here already or on its way; every later one asks again.
+    // The list handed over at the first opening is loading already; every later opening asks again.
     const first = openingRef.current;
     openingRef.current = null;
-    if (!first?.shown) void _loadDeliveries(first?.asked ?? null);
+    if (!first?.handedOver) void _loadDeliveries();
     return () => {
       openRef.current = false;
       debouncer.cancel();

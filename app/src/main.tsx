@@ -50,8 +50,13 @@ function replaceStack(factory: ScreenFactory): Promise<void> {
   return Promise.resolve(navigator.replaceAll(factory));
 }
 
-async function onSessionStarted({ user, name }: SessionStart): Promise<void> {
-  if (user.role.toLowerCase() === "driver") await DriverPreferences.saveDriverId(user.id);
+async function onSessionStarted({ user, name, firstScreenData }: SessionStart): Promise<void> {
+  // The first screen opens once its data asked for ahead is here (its first render then shows it,
+  // instead of a spinner and a render after it), the driver's id saved beside that wait.
+  await Promise.all([
+    user.role.toLowerCase() === "driver" ? DriverPreferences.saveDriverId(user.id) : undefined,
+    firstScreenData,
+  ]);
   if (user.isAdmin) {
     NotificationService.reinitialize().catch((error: unknown) =>
       log.error(tag, `Restarting notifications failed: ${errorText(error)}`),

@@ -7,7 +7,7 @@ import { IonCheckbox } from "../ui/ionic/ion_checkbox";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
-import { CodePrefetch, whenIdle } from "../ui/prefetch";
+import { CodePrefetch, prefetchFonts, prefetchImages, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
@@ -33,19 +33,41 @@ function RegisterLazy() {
 const activeListCode = new CodePrefetch(() => import("../deliverydriver/service/active_list_prefetch"));
 
 /**
- * Asks for the driver's active list as soon as his token is stored: at once when its code is here,
- * so that the request goes out before the main screen's mount takes the main thread.
+ * How long the main screen's opening waits for the list asked for ahead: the list's answer comes
+ * soon after the sign-in's, and within this its first render shows the rows rather than a spinner.
  */
-function prefetchActiveList(name: string): void {
+const activeListWaitMs = 400;
+
+/**
+ * Asks for the driver's active list as soon as his token is stored: at once when its code is here,
+ * so that the request goes out before the main screen's mount takes the main thread. Resolves
+ * (never fails) once the answer is here or has been waited for long enough.
+ */
+function prefetchActiveList(name: string): Promise<void> {
   const code = activeListCode.loaded;
   if (code) {
     code.prefetchActiveDeliveries(name);
-    return;
+    return code.activeListPrefetch.settled(name, activeListWaitMs);
   }
   activeListCode.load().then(
     (module) => module.prefetchActiveDeliveries(name),
     (error: unknown) => log.warn(tag, `Asking for the active list ahead failed: ${errorText(error)}`),
   );
+  return Promise.resolve();
+}
+
+/**
+ * What the main screen draws that the sign-in screen does not: the heavier faces of the app's font
+ * (the list's names, statuses and tabs), in every script of the drivers' texts, and the top bar's
+ * pictures. Fetched while the form waits, the main screen's first frame is also its last layout.
+ */
+const mainScreenFonts = ["500 1em Rubik", "700 1em Rubik"];
+const mainScreenFontText = "Aa0 Бб Өө Үү";
+const mainScreenPictures = ["bell.png", "logout.png"];
+
+function prefetchMainScreenLook(): Promise<void> {
+  prefetchImages(mainScreenPictures.map((name) => `${import.meta.env.BASE_URL}assets/${name}`));
+  return prefetchFonts(mainScreenFonts, mainScreenFontText);
 }
 
 interface FieldErrors {
@@ -126,8 +148,8 @@ export function Login() {
   useEffect(
     () =>
       whenIdle(() => {
-        Promise.all([mainScreenCode.load(), activeListCode.load()]).catch((error: unknown) =>
-          log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
+        Promise.all([mainScreenCode.load(), activeListCode.load(), prefetchMainScreenLook()]).catch(
+          (error: unknown) => log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
         );
       }),
     [],
@@ -161,13 +183,14 @@ export function Login() {
         return;
       }
       setSigningIn(false);
+      let firstScreenData: Promise<void> | undefined;
       if (!user.isAdmin) {
         // The token is stored: the list is asked for while the session saves the user record and
         // the main screen's code loads, instead of after both.
-        prefetchActiveList(username.trim());
+        firstScreenData = prefetchActiveList(username.trim());
         void mainScreenCode.load().catch(() => {});
       }
-      await session.start({ user, password: password.trim(), name: username.trim() });
+      await session.start({ user, password: password.trim(), name: username.trim(), firstScreenData });
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);

@@ -15,6 +15,8 @@ let loads: ReturnType<typeof vi.spyOn>;
 let fetch: FakeFetch;
 /** For each request of the driver's list: whether the main screen's tab bar existed when it was sent. */
 let listRequestsWithTabBar: boolean[];
+/** While set, the driver's list is answered only once it settles. */
+let listHeld: Promise<void> | null;
 
 const listPath = "/api/v1/delivery/driver1";
 
@@ -33,7 +35,8 @@ beforeEach(async () => {
   });
   loads = vi.spyOn(mainScreenCode, "load");
   listRequestsWithTabBar = [];
-  fetch = installFakeFetch((request) => {
+  listHeld = null;
+  fetch = installFakeFetch(async (request) => {
     if (request.url.pathname === "/api/v1/login") {
       const name = new URLSearchParams(String(request.body)).get("name") ?? "";
       if (name === "nobody") return jsonResponse({ success: false, message: "wrong" }, 401);
@@ -42,6 +45,7 @@ beforeEach(async () => {
     }
     if (request.url.pathname === listPath) {
       listRequestsWithTabBar.push(document.querySelector("ion-tab-bar") !== null);
+      if (listHeld) await listHeld;
       return jsonResponse({ success: true, data: [{ id: 1, shop: "ezpay", receivername: "Бат" }] });
     }
     return jsonResponse({ success: true, data: [] });
@@ -153,5 +157,48 @@ describe("a driver's sign-in", () => {
     await user.click(within(tabBar).getByLabelText("Идэвхтэй"));
     await waitFor(() => expect(listRequestsWithTabBar).toEqual([false, true]));
     expect(await screen.findByText("Бат")).toBeInTheDocument();
+  });
+
+  /** Whether the driver's rows were there when the main screen's tab bar first was. */
+  function rowsWithFirstTabBar(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("ion-tab-bar")) return;
+        observer.disconnect();
+        resolve(document.querySelector("[data-delivery-id]") !== null);
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+  }
+
+  it("opens the main screen with his rows in its first render when the list answers after the record is saved", async () => {
+    let answerList: () => void = () => {};
+    listHeld = new Promise<void>((resolve) => {
+      answerList = resolve;
+    });
+    const user = await startApp();
+    runIdle();
+    await Promise.all([mainScreenCode.load(), import("../deliverydriver/service/active_list_prefetch")]);
+    const firstRender = rowsWithFirstTabBar();
+    await signIn(user, "driver1");
+    await waitFor(() => expect(session.signedIn).toBe(true));
+    answerList();
+    expect(await firstRender).toBe(true);
+  });
+
+  it("opens the main screen without the list when it does not answer soon, and shows it when it does", async () => {
+    let answerList: () => void = () => {};
+    listHeld = new Promise<void>((resolve) => {
+      answerList = resolve;
+    });
+    const user = await startApp();
+    runIdle();
+    await Promise.all([mainScreenCode.load(), import("../deliverydriver/service/active_list_prefetch")]);
+    const firstRender = rowsWithFirstTabBar();
+    await signIn(user, "driver1");
+    expect(await firstRender).toBe(false);
+    answerList();
+    expect(await screen.findByText("Бат")).toBeInTheDocument();
+    expect(listRequestsWithTabBar).toEqual([false]);
   });
 });

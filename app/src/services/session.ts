@@ -14,6 +14,11 @@ export interface SessionStart {
   password: string;
   /** The name as typed and trimmed, which the signed-in screens show and send. */
   name: string;
+  /**
+   * What the first signed-in screen shows, asked for ahead (the driver's list): settles when it
+   * is here, or when it is not worth waiting for any longer. Never fails.
+   */
+  firstScreenData?: Promise<void>;
 }
 
 /**

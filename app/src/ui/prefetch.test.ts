@@ -1,4 +1,4 @@
-import { describe, expect, it } from "vitest";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { AnswerHandOver } from "./prefetch";
 
 describe("an answer handed over to the screen that shows it", () => {
@@ -32,5 +32,47 @@ describe("an answer handed over to the screen that shows it", () => {
     handOver.start("driver1", () => Promise.resolve(["a"]));
     if (twice) handOver.take("driver1");
     expect(handOver.take(key)).toBeNull();
+  });
+});
+
+describe("waiting for an answer asked for ahead", () => {
+  afterEach(() => {
+    vi.useRealTimers();
+  });
+
+  /** Whether `settled` has resolved after `ms` of fake time. */
+  async function settledAfter(promise: Promise<void>, ms: number): Promise<boolean> {
+    let done = false;
+    void promise.then(() => {
+      done = true;
+    });
+    await vi.advanceTimersByTimeAsync(ms);
+    return done;
+  }
+
+  it.each([
+    { name: "when it arrives", answer: () => Promise.resolve(["a"]), key: "driver1", at: 0 },
+    { name: "when it fails", answer: () => Promise.reject(new Error("offline")), key: "driver1", at: 0 },
+    {
+      name: "at once when none is held for the key",
+      answer: () => new Promise<string[]>(() => {}),
+      key: "driver2",
+      at: 0,
+    },
+    {
+      name: "after the time limit when it never comes",
+      answer: () => new Promise<string[]>(() => {}),
+      key: "driver1",
+      at: 400,
+    },
+  ])("ends $name", async ({ answer, key, at }) => {
+    vi.useFakeTimers();
+    const handOver = new AnswerHandOver<string[]>();
+    handOver.start("driver1", answer);
+    const waiting = handOver.settled(key, 400);
+    if (at > 0) expect(await settledAfter(waiting, at - 1)).toBe(false);
+    expect(await settledAfter(waiting, 1)).toBe(true);
+    // Waiting takes nothing: the screen still gets the answer.
+    expect(handOver.take("driver1")).not.toBeNull();
   });
 });

@@ -13,6 +13,27 @@ export function whenIdle(run: () => void, timeoutMs = 2000): () => void {
 }
 
 /**
+ * Fetches the faces of `fonts` (CSS font shorthands, such as `700 1em Rubik`) that `text` needs,
+ * ahead of the screen that first uses them: a face that arrives after that screen's first frame
+ * makes the browser lay the whole page out and paint it again. Where the page has no font loading
+ * interface, nothing is fetched.
+ */
+export function prefetchFonts(fonts: readonly string[], text: string): Promise<void> {
+  const faces = typeof document === "undefined" ? undefined : document.fonts;
+  if (typeof faces?.load !== "function") return Promise.resolve();
+  return Promise.all(fonts.map((font) => faces.load(font, text))).then(() => {});
+}
+
+/** Fetches pictures into the page's image cache, so that the screen showing them finds them there. */
+export function prefetchImages(urls: readonly string[]): void {
+  for (const url of urls) {
+    const image = new Image();
+    image.decoding = "async";
+    image.src = url;
+  }
+}
+
+/**
  * Code loaded ahead of the screen that needs it: every caller, early or late, shares one load. A
  * failed load is forgotten, so the screen that needs it tries again (and shows its own failure).
  */
@@ -86,6 +107,24 @@ export class AnswerHandOver<T> {
       () => {},
     );
     this._held = held;
+  }
+
+  /**
+   * Resolves once the answer held for `key` has arrived or failed, or after `timeoutMs` at the
+   * latest; at once when none is held for it. Never fails: a screen that opens on the answer can
+   * wait for it so that its first render shows it, and takes it (or its failure) then.
+   */
+  settled(key: string, timeoutMs: number): Promise<void> {
+    const held = this._held;
+    if (!held || held.key !== key) return Promise.resolve();
+    return new Promise<void>((resolve) => {
+      const timer = setTimeout(resolve, timeoutMs);
+      const done = () => {
+        clearTimeout(timer);
+        resolve();
+      };
+      held.answer.then(done, done);
+    });
   }
 
   /** The answer started for `key`, once; null when there is none for it. */

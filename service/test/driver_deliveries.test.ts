@@ -1,3 +1,4 @@
+import { gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { deliveryToJson } from "../src/routes/delivery_json.js";
@@ -365,5 +366,32 @@ describe("the note on a delivery", () => {
     const response = await write(driver1, fields);
     expect(response.statusCode, response.body).toBe(422);
     expect(response.json().success).toBe(false);
+  });
+});
+
+describe("a driver's list over the wire", () => {
+  it.each([
+    ["/api/v1/delivery/driver1", "gzip, deflate, br", "gzip"],
+    ["/api/v1/donedelivery/driver1", "br;q=1, gzip;q=0.5", "gzip"],
+    ["/api/v1/delivery/driver1", "gzip;q=0", undefined],
+    ["/api/v1/delivery/driver1", "br", undefined],
+    ["/api/v1/delivery/driver1", undefined, undefined],
+  ])("%s with Accept-Encoding %s is sent as %s", async (url, acceptEncoding, encoding) => {
+    const plain = await app.inject({ url, headers: bearer(driver1) });
+    expect(JSON.parse(plain.body).data.length).toBeGreaterThan(0);
+    // Twice: the first answer is read and kept, the second is the kept one.
+    for (let round = 0; round < 2; round++) {
+      const headers = {
+        ...bearer(driver1),
+        ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
+      };
+      const answer = await app.inject({ url, headers });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["content-encoding"]).toBe(encoding);
+      expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
+      const body = encoding === "gzip" ? gunzipSync(answer.rawPayload).toString("utf8") : answer.body;
+      expect(body).toBe(plain.body);
+    }
   });
 });

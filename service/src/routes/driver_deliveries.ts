@@ -8,6 +8,7 @@ import { fail } from "../http/replies.js";
 import { type DeliveryListAnswer, DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, driverName, driverNameParams, namedDriver, signedInUser } from "./driver_access.js";
 import { DriverAnswerCache } from "./driver_answer_cache.js";
+import { KeptBody } from "./kept_body.js";
 
 /** Most deliveries one reorder may name: far above any driver's list, low enough to bound the work. */
 const MAX_REORDER_ENTRIES = 5000;
@@ -61,16 +62,12 @@ async function readVersionedPages<T>(
   return { version: version ?? null, rows };
 }
 
-/** Sends a body already serialized by the route's schema, under the type Fastify gives JSON. */
-function sendSerialized(reply: FastifyReply, body: Buffer): FastifyReply {
-  return reply.type("application/json; charset=utf-8").send(body);
-}
-
-// Kept list bodies, per list, as the UTF-8 bytes sent (a long list is not encoded again for each
-// request): a finished list of 200 is some 150 KB, so each bound holds a few hundred drivers' lists.
+// Kept list bodies, per list, as the UTF-8 bytes sent and their gzip (a long list is neither encoded
+// nor compressed again for each request): a finished list of 200 is some 150 KB, so each bound
+// holds a few hundred drivers' lists.
 const ACTIVE_CACHE_BYTES = 32 * 1024 * 1024;
 const FINISHED_CACHE_BYTES = 64 * 1024 * 1024;
-const bodyBytes = (body: Buffer) => body.length;
+const bodyBytes = (body: KeptBody) => body.bytes;
 
 const listRoute = { params: driverNameParams, response: { 200: DeliveryListResponse } };
 
@@ -129,12 +126,12 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
   // Each list body is kept per driver with his list version (driver_answer_cache.ts) and sent
   // again as it is while his version stays; the body is written by the route's own response
   // serializer, so a kept answer is the very text a fresh one would be.
-  const activeBodies = new DriverAnswerCache<Buffer>(ACTIVE_CACHE_BYTES, bodyBytes);
-  const finishedBodies = new DriverAnswerCache<Buffer>(FINISHED_CACHE_BYTES, bodyBytes);
-  const serialized = (reply: FastifyReply, answer: DeliveryListAnswer): Buffer => {
+  const activeBodies = new DriverAnswerCache<KeptBody>(ACTIVE_CACHE_BYTES, bodyBytes);
+  const finishedBodies = new DriverAnswerCache<KeptBody>(FINISHED_CACHE_BYTES, bodyBytes);
+  const serialized = (reply: FastifyReply, answer: DeliveryListAnswer): KeptBody => {
     const serialize = reply.getSerializationFunction("200");
     if (!serialize) throw new Error("list route without its response schema");
-    return Buffer.from(serialize(answer));
+    return new KeptBody(Buffer.from(serialize(answer)));
   };
 
   // Access runs on onRequest, before the input is validated: a caller without the right to a
@@ -148,7 +145,7 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
       body = serialized(reply, { success: true, data: active.rows.map((row) => deliveryToJson(row)) });
       activeBodies.set(driver.id, active.version, body);
     }
-    return sendSerialized(reply, body);
+    return body.send(request, reply);
   });
 
   // Both lists are bounded here, whatever the database holds: a courier's year of finished
@@ -189,7 +186,7 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
         });
       }
     }
-    return sendSerialized(reply, body);
+    return body.send(request, reply);
   });
 
   app.post(

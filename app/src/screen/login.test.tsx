@@ -196,6 +196,37 @@ describe("login screen: signing in", () => {
     expect(logLines.some((line) => line.includes("NotificationService"))).toBe(notifications);
   });
 
+  it("stays busy while the signed-in screen waits for the list, so a second tap sends nothing", async () => {
+    let answerList: () => void = () => {};
+    const fetch = installFakeFetch((request) => {
+      if (request.url.pathname === "/api/v1/login") {
+        return jsonResponse({
+          success: true,
+          data: { id: 7, name: "driver1", image: "", role: "driver" },
+          token: "t",
+        });
+      }
+      if (request.url.pathname === "/api/v1/delivery/driver1") {
+        return new Promise((resolve) => {
+          answerList = () => resolve(jsonResponse({ success: true, data: [] }));
+        });
+      }
+      return jsonResponse({ success: true, data: 0 });
+    });
+    const { login } = await openLogin();
+    await login.fill("driver1", "pw");
+    await login.signIn();
+    await waitFor(() =>
+      expect(fetch.requests.some((request) => request.url.pathname === "/api/v1/delivery/driver1")).toBe(
+        true,
+      ),
+    );
+    await expect(screen.findByText("НЭВТРЭХ", {}, { timeout: 150 })).rejects.toThrow();
+    answerList();
+    await waitFor(() => expect(screen.queryByLabelText("Нэвтрэх нэр")).toBeNull());
+    expect(signIns(fetch.requests)).toHaveLength(1);
+  });
+
   it("reports a failure after a successful sign-in", async () => {
     // A sign-in answer without a token never touches the secure store, so only saving the
     // record fails.

@@ -182,7 +182,8 @@ export function Login() {
         void showSnackBar("Нэвтрэх нэр эсвэл нууц үг буруу байна.", "error");
         return;
       }
-      setSigningIn(false);
+      // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
+      // would sign in again.
       let firstScreenData: Promise<void> | undefined;
       if (!user.isAdmin) {
         // The token is stored: the list is asked for while the session saves the user record and

@@ -381,14 +381,17 @@ describe("a driver's list over the wire", () => {
     expect(JSON.parse(plain.body).data.length).toBeGreaterThan(0);
     // Twice: the first answer is read and kept, the second is the kept one.
     for (let round = 0; round < 2; round++) {
+      // From the app's WebView: the answer varies by the origin as well as by the encoding.
       const headers = {
         ...bearer(driver1),
+        origin: "https://localhost",
         ...(acceptEncoding ? { "accept-encoding": acceptEncoding } : {}),
       };
       const answer = await app.inject({ url, headers });
       expect(answer.statusCode).toBe(200);
       expect(answer.headers["content-encoding"]).toBe(encoding);
       expect(answer.headers.vary).toMatch(/accept-encoding/i);
+      expect(answer.headers.vary).toMatch(/origin/i);
       expect(answer.headers["content-type"]).toBe("application/json; charset=utf-8");
       const body = encoding === "gzip" ? gunzipSync(answer.rawPayload).toString("utf8") : answer.body;
       expect(body).toBe(plain.body);

@@ -9,8 +9,8 @@ const ENCODINGS = ["gzip", "identity"];
 
 /**
  * A JSON answer kept between requests as the bytes sent, with their gzip made once beside them: a
- * driver's list goes to a phone on a mobile network some 8 times smaller, and no request pays for
- * compressing it again.
+ * driver's list goes to a phone on a mobile network five to seven times smaller, and no request
+ * pays for compressing it again.
  */
 export class KeptBody {
   readonly gzip: Buffer | null;

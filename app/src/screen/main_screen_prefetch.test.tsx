@@ -171,7 +171,11 @@ describe("a driver's sign-in", () => {
     });
   }
 
-  it("opens the main screen with his rows in its first render when the list answers after the record is saved", async () => {
+  /**
+   * The app started with the main screen's code loaded ahead and the list's answer held back until
+   * `answerList`; `firstRender` tells whether the rows came with the first tab bar.
+   */
+  async function startWithListHeld() {
     let answerList: () => void = () => {};
     listHeld = new Promise<void>((resolve) => {
       answerList = resolve;
@@ -179,7 +183,11 @@ describe("a driver's sign-in", () => {
     const user = await startApp();
     runIdle();
     await Promise.all([mainScreenCode.load(), import("../deliverydriver/service/active_list_prefetch")]);
-    const firstRender = rowsWithFirstTabBar();
+    return { user, answerList, firstRender: rowsWithFirstTabBar() };
+  }
+
+  it("opens the main screen with his rows in its first render when the list answers after the record is saved", async () => {
+    const { user, answerList, firstRender } = await startWithListHeld();
     await signIn(user, "driver1");
     await waitFor(() => expect(session.signedIn).toBe(true));
     answerList();
@@ -187,14 +195,7 @@ describe("a driver's sign-in", () => {
   });
 
   it("opens the main screen without the list when it does not answer soon, and shows it when it does", async () => {
-    let answerList: () => void = () => {};
-    listHeld = new Promise<void>((resolve) => {
-      answerList = resolve;
-    });
-    const user = await startApp();
-    runIdle();
-    await Promise.all([mainScreenCode.load(), import("../deliverydriver/service/active_list_prefetch")]);
-    const firstRender = rowsWithFirstTabBar();
+    const { user, answerList, firstRender } = await startWithListHeld();
     await signIn(user, "driver1");
     expect(await firstRender).toBe(false);
     answerList();

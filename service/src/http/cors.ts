@@ -1,4 +1,5 @@
 import { appWide } from "./plugin.js";
+import { addVary } from "./replies.js";
 
 /**
  * The origins of the app's own WebView: Capacitor serves the app from localhost, over https by
@@ -34,7 +35,7 @@ export const cors = appWide("cors", async (app) => {
       return;
     }
     // The answer differs by origin, so a cache must not hand one origin's answer to another.
-    reply.header("vary", "Origin");
+    addVary(reply, "Origin");
     const origin = request.headers.origin;
     if (origin === undefined || !APP_ORIGINS.has(origin)) {
       done();

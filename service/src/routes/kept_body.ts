@@ -1,6 +1,7 @@
 import { gzipSync } from "node:zlib";
 import { negotiate } from "@fastify/accept-negotiator";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import { addVary } from "../http/replies.js";
 
 // Below this a body gains too little from compression to be worth a header.
 const MIN_COMPRESSED_BYTES = 1024;
@@ -26,11 +27,7 @@ export class KeptBody {
 
   /** Sends it as JSON, compressed when the request accepts gzip. */
   send(request: FastifyRequest, reply: FastifyReply): FastifyReply {
-    // Added to what Vary already names (the origin, for a cross-origin call), never in its place.
-    const vary = reply.getHeader("vary");
-    reply
-      .type("application/json; charset=utf-8")
-      .header("vary", vary ? `${String(vary)}, Accept-Encoding` : "Accept-Encoding");
+    addVary(reply.type("application/json; charset=utf-8"), "Accept-Encoding");
     const accepted = request.headers["accept-encoding"];
     if (this.gzip && typeof accepted === "string" && negotiate(accepted, ENCODINGS) === "gzip") {
       return reply.header("content-encoding", "gzip").send(this.gzip);

@@ -183,9 +183,6 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
     `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
       ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
   );
-  const countForDriver = sqlite.prepare<[number, string], { n: number }>(
-    "SELECT COUNT(*) AS n FROM deliveries WHERE driver_id = ? AND status IN (SELECT value FROM json_each(?))",
-  );
   const open = sqlite.prepare<[number], OpenDeliveryView>(
     `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
             AS request_status
@@ -247,9 +244,6 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
     /** A driver's deliveries in the given statuses, in his own order (unordered ones last, by id). */
     listDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<DeliveryView[]> {
       return sqlite.run(h, () => forDriver.all(driverId, JSON.stringify(statuses)));
-    },
-    countDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<number> {
-      return sqlite.run(h, () => countForDriver.get(driverId, JSON.stringify(statuses))?.n ?? 0);
     },
     /** Registered deliveries with no driver yet, newest first, marked with the asking driver's requests. */
     listOpenDeliveries(h: Handle, askingDriverId: number): Promise<OpenDeliveryView[]> {

@@ -11,7 +11,6 @@ import {
   RevealedDeliveryRows,
   type RevealedRow,
   revealChunk,
-  rowsWindow,
 } from "./revealed_delivery_rows";
 
 /** Renders of each delivery's card, by id: the card itself is the real one. */
@@ -247,23 +246,6 @@ const drawn = () => ({
 });
 
 describe("only the rows near the screen drawn", () => {
-  const heights = [100, 50, 0, 200, 100, 100];
-  it.each([
-    ["the top of the list", 0, 120, { first: 0, last: 1, before: 0, after: 400 }],
-    [
-      "a band starting where a row ends, past one of no height",
-      150,
-      300,
-      { first: 3, last: 3, before: 150, after: 200 },
-    ],
-    ["a band ending where a row starts", 200, 350, { first: 3, last: 3, before: 150, after: 200 }],
-    // The list got shorter than where it was scrolled to: the browser brings its end into view.
-    ["a band past the end of the list", 2000, 2300, { first: 3, last: 5, before: 150, after: 0 }],
-    ["a narrower band past the end", 900, 1050, { first: 4, last: 5, before: 350, after: 0 }],
-  ])("finds the rows reaching into %s", (_name, top, bottom, expected) => {
-    expect(rowsWindow(heights, top, bottom)).toEqual(expected);
-  });
-
   afterEach(() => {
     vi.restoreAllMocks();
   });

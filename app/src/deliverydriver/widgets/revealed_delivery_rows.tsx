@@ -3,6 +3,7 @@ import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useStat
 import { flushSync } from "react-dom";
 import type { DeliveryModel } from "../../models/delivery_model";
 import { IonReorderGroup } from "../../ui/ionic/ion_reorder_group";
+import { type ListView, measureListView, rowsInView } from "../../widgets/rows_window";
 import { DeliverListItem } from "./delivery_list_item";
 import { attachLongPressReorder } from "./long_press_reorder";
 
@@ -71,36 +72,6 @@ export function displayedMove(
   const shownCount = visibleBefore(rows.length);
   const target = rows[to]?.hidden === false ? visibleBefore(to) : shownCount - 1;
   return [visibleBefore(from), target];
-}
-
-/** The rows of a list that reach into a band of it: positions `first` to `last` (none when `last`
- * is below `first`) and the heights above and below them. */
-interface RowsWindow {
-  first: number;
-  last: number;
-  before: number;
-  after: number;
-}
-
-/**
- * Of rows with these heights stacked from 0, those that reach into `[top, bottom)`. When the band
- * lies below the list (a list that got shorter than the position it was scrolled to), the last
- * band's worth of rows, where the browser is about to bring the view.
- */
-export function rowsWindow(heights: readonly number[], top: number, bottom: number): RowsWindow {
-  const total = heights.reduce((sum, h) => sum + h, 0);
-  if (top >= total && total > 0) return rowsWindow(heights, Math.max(0, total - (bottom - top)), total);
-  const band: RowsWindow = { first: 0, last: -1, before: 0, after: 0 };
-  let y = 0;
-  for (const [i, h] of heights.entries()) {
-    if (y + h <= top && band.last < 0) {
-      band.before += h;
-      band.first = i + 1;
-    } else if (y >= bottom) band.after += h;
-    else band.last = i;
-    y += h;
-  }
-  return band;
 }
 
 /** Whether `next` holds the same records as `previous`, in any order: a drag, not a filter. */
@@ -220,7 +191,7 @@ interface NearRowsOptions {
 function useNearRows({ rows, elements, scrollElement, above, below, draggingRef }: NearRowsOptions) {
   const applied = useRef(new Map<HTMLDivElement, NearState>());
   const heights = useRef(new Map<number, number>());
-  const view = useRef({ scrollTop: 0, height: 0, listTop: 0 });
+  const view = useRef<ListView>({ scrollTop: 0, height: 0, listTop: 0 });
   const spreadRef = useRef(false);
   const frame = useRef(0);
 
@@ -252,27 +223,18 @@ function useNearRows({ rows, elements, scrollElement, above, below, draggingRef 
         if (element && !hidden) shown.push({ id: delivery.id, element });
       }
       if (measure && scrollElement && above.current) {
-        const scrollTop = scrollElement.scrollTop;
-        const listTop =
-          above.current.getBoundingClientRect().top - scrollElement.getBoundingClientRect().top + scrollTop;
-        view.current = { scrollTop, height: scrollElement.clientHeight, listTop };
+        view.current = measureListView(scrollElement, above.current);
         for (const { id, element } of shown) {
           if (applied.current.get(element) !== "away") heights.current.set(id, element.offsetHeight);
         }
       }
-      const { scrollTop, height, listTop } = view.current;
-      if (!scrollElement || height <= 0) {
+      if (!scrollElement || view.current.height <= 0) {
         for (const { element } of shown) setState(element, null);
         setSpacers(0, 0);
         return;
       }
       const rowHeights = shown.map(({ id }) => heights.current.get(id) ?? unmeasuredRowHeight);
-      const margin = height * nearMargin;
-      const band = rowsWindow(
-        rowHeights,
-        scrollTop - listTop - margin,
-        scrollTop - listTop + height + margin,
-      );
+      const band = rowsInView(rowHeights, view.current, view.current.height * nearMargin);
       // The rows next to the one holding the focus are drawn too, so that Tab and Shift+Tab reach
       // them (a row kept away has nothing to focus); focusing one scrolls it into view.
       const focused = document.activeElement?.closest(".dl-row");

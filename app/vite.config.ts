@@ -1,10 +1,26 @@
 /// <reference types="vitest/config" />
+import { existsSync } from "node:fs";
+import path from "node:path";
 import react from "@vitejs/plugin-react";
 import { defineConfig } from "vite";
 import { iconModules } from "./scripts/vite_icon_modules";
 import { precompress } from "./vite_precompress";
 
-export default defineConfig(({ mode }) => ({
+/**
+ * Where the dev server finds the service: the HOST and PORT the service itself reads, from the
+ * environment or the settings file it reads (`SETTINGS_FILE`, else `.env` at the repository root).
+ */
+function serviceAddress(): string {
+  const named = process.env.SETTINGS_FILE;
+  const file = path.resolve(import.meta.dirname, "..", named ?? ".env");
+  if (named !== "" && existsSync(file)) process.loadEnvFile(file);
+  const host = process.env.HOST || "127.0.0.1";
+  // A service listening on every interface is reached on this machine through the loopback.
+  const reachable = host === "0.0.0.0" || host === "::" ? "127.0.0.1" : host;
+  return `http://${reachable.includes(":") ? `[${reachable}]` : reachable}:${process.env.PORT || "8080"}`;
+}
+
+export default defineConfig(({ command, mode }) => ({
   plugins: [react(), iconModules(), precompress()],
   // In tests, Ionic's form controls come through @stencil/react-output-target and @lit/react,
   // whose "node" builds never set properties on the element (no label, value or fill on an
@@ -27,10 +43,10 @@ export default defineConfig(({ mode }) => ({
   },
   server: {
     host: "127.0.0.1",
-    proxy: {
-      "/api": "http://127.0.0.1:8080",
-      "/storage": "http://127.0.0.1:8080",
-    },
+    proxy:
+      command === "serve" && mode !== "test"
+        ? { "/api": serviceAddress(), "/storage": serviceAddress() }
+        : undefined,
   },
   test: {
     environment: "jsdom",

@@ -40,6 +40,8 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     cwd: path.join(repo, "service"),
     env: {
       ...process.env,
+      // A contributor's own settings file must not reach the tests' service.
+      SETTINGS_FILE: "",
       HOST: "127.0.0.1",
       PORT: String(port),
       DATA_DIR: dataDir,

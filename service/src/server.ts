@@ -4,7 +4,7 @@ import { buildApp, DATABASE_FILE } from "./app.js";
 import { resolveDemoPasswords } from "./demo_passwords.js";
 import { DEMO_ADMIN, DEMO_DRIVERS } from "./seed/seed.js";
 import type { Limits } from "./services.js";
-import { type BoundSettings, readSettings, SettingsError } from "./settings.js";
+import { type BoundSettings, loadSettingsFile, readSettings, SettingsError } from "./settings.js";
 
 function limitsOf(bounds: BoundSettings): Partial<Limits> {
   return {
@@ -17,6 +17,7 @@ function limitsOf(bounds: BoundSettings): Partial<Limits> {
 }
 
 async function main(): Promise<void> {
+  loadSettingsFile();
   const settings = readSettings();
   // Everything the service writes (database, pictures, keys) is for its own eyes only.
   process.umask(0o077);

@@ -1,7 +1,9 @@
+import { existsSync, readFileSync } from "node:fs";
 import { isIP } from "node:net";
 import { availableParallelism } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
+import { parseEnv } from "node:util";
 
 /** The repository's root folder: relative DATA_DIR and APP_DIR settings are taken from here. */
 const REPO_ROOT = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
@@ -90,6 +92,30 @@ export function readReceiptQrSecret(env: NodeJS.ProcessEnv = process.env): strin
     );
   }
   return secret;
+}
+
+/**
+ * Fills the environment from the settings file, so that the commands a contributor runs by hand
+ * (the service, its demo commands, the app's dev server) all see the same port and data folder:
+ * `SETTINGS_FILE`, or `.env` at the repository root when that is absent. A variable the
+ * environment already has wins over the file; an empty `SETTINGS_FILE` reads no file, as the
+ * tests' services do. Answers the file read, or null.
+ */
+export function loadSettingsFile(
+  env: NodeJS.ProcessEnv = process.env,
+  root: string = REPO_ROOT,
+): string | null {
+  const named = env.SETTINGS_FILE;
+  if (named === "") return null;
+  const file = path.resolve(root, named ?? ".env");
+  if (!existsSync(file)) {
+    if (named === undefined) return null;
+    throw new SettingsError(`SETTINGS_FILE names ${file}, which does not exist`);
+  }
+  for (const [name, value] of Object.entries(parseEnv(readFileSync(file, "utf8")))) {
+    if (env[name] === undefined && value !== undefined) env[name] = value;
+  }
+  return file;
 }
 
 /**

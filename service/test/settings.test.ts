@@ -6,6 +6,7 @@ import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.
 import { RECEIPT_KEY_FILE, resolveReceiptKey } from "../src/receipts/receipt_key.js";
 import {
   defaultHashThreads,
+  loadSettingsFile,
   MIN_RECEIPT_QR_SECRET_LENGTH,
   readSettings,
   SettingsError,
@@ -88,6 +89,44 @@ describe("service settings", () => {
   ])("refuse %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
+  });
+});
+
+describe("the settings file", () => {
+  const fileText = 'PORT=9090\nDATA_DIR="/srv/delivery data"\n# a comment\nLOG_LEVEL=debug\n';
+  const fromFile = { PORT: "9090", DATA_DIR: "/srv/delivery data", LOG_LEVEL: "debug" };
+
+  it.each([
+    ["fills what the environment lacks from .env at the root", {}, ".env", fromFile],
+    [
+      "keeps what the environment sets over the file",
+      { PORT: "8181" },
+      ".env",
+      { ...fromFile, PORT: "8181" },
+    ],
+    [
+      "reads the file SETTINGS_FILE names instead",
+      { SETTINGS_FILE: "other.env" },
+      "other.env",
+      { ...fromFile, SETTINGS_FILE: "other.env" },
+    ],
+    ["reads no file when SETTINGS_FILE is empty", { SETTINGS_FILE: "" }, ".env", { SETTINGS_FILE: "" }],
+  ])("%s", async (_, given: NodeJS.ProcessEnv, written, expected: NodeJS.ProcessEnv) => {
+    const root = await makeTempDir();
+    await writeFile(path.join(root, written), fileText);
+    const env = { ...given };
+    loadSettingsFile(env, root);
+    expect(env).toEqual(expected);
+    // The port the service then listens on is the one the demo commands and the dev server read.
+    expect(readSettings(env, root).port).toBe(Number(expected.PORT ?? 8080));
+  });
+
+  it("reads nothing without a file, and refuses a SETTINGS_FILE that does not exist", async () => {
+    const root = await makeTempDir();
+    const env: NodeJS.ProcessEnv = {};
+    expect(loadSettingsFile(env, root)).toBeNull();
+    expect(env).toEqual({});
+    expect(() => loadSettingsFile({ SETTINGS_FILE: "missing.env" }, root)).toThrow(SettingsError);
   });
 });
 

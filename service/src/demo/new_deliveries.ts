@@ -10,7 +10,7 @@ import { DEMO_PASSWORD_FILE } from "../demo_passwords.js";
 import { COMMENTS, DISTRICT_PLACES, PARCELS, PHONE_PREFIXES, RECEIVER_NAMES } from "../seed/data.js";
 import { SeededRandom } from "../seed/random.js";
 import { DEMO_ADMIN, MERCHANTS } from "../seed/seed.js";
-import { readSettings } from "../settings.js";
+import { loadSettingsFile, readSettings } from "../settings.js";
 
 const MAX_COUNT = 50;
 
@@ -52,6 +52,7 @@ async function main(): Promise<void> {
   if (!Number.isInteger(count) || count < 1 || count > MAX_COUNT) {
     throw new DemoError(`--count must be a whole number from 1 to ${MAX_COUNT}`);
   }
+  loadSettingsFile();
   const settings = readSettings();
   const host = settings.host === "0.0.0.0" ? "127.0.0.1" : settings.host;
   const api = `${values.url ?? `http://${host}:${settings.port}`}/api/v1`;

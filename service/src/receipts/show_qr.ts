@@ -10,7 +10,7 @@ import { DATABASE_FILE } from "../app.js";
 import type { DeliveryView } from "../db/deliveries.js";
 import { openStore } from "../db/index.js";
 import type { PaymentReceiptRow } from "../db/receipts.js";
-import { readSettings } from "../settings.js";
+import { loadSettingsFile, readSettings } from "../settings.js";
 import { ReceiptQrCodec } from "./qr_payload.js";
 import { resolveReceiptKey } from "./receipt_key.js";
 
@@ -60,6 +60,7 @@ async function main(): Promise<void> {
   const [which] = positionals;
   if (which === undefined || positionals.length > 1) throw new UsageError("name one delivery");
 
+  loadSettingsFile();
   const settings = readSettings();
   const databaseFile = path.join(settings.dataDir, DATABASE_FILE);
   if (!existsSync(databaseFile)) {

@@ -138,6 +138,14 @@ describe("an active delivery row", () => {
     expect(img.getAttribute("src")).toBe(productPlaceholder);
   });
 
+  it.each([[""], ["   "]])(
+    "shows the product picture for a customer picture of %j without asking the storage",
+    (name) => {
+      const { container } = render(<DeliverListItem delivery={record({ customer_image: name })} />);
+      expect(container.querySelector("img")?.getAttribute("src")).toBe(productPlaceholder);
+    },
+  );
+
   it("offers the drag handle only inside a reorderable list", () => {
     const { container } = render(<DeliverListItem delivery={record()} />);
     expect(within(container).queryByLabelText("Зөөх")).toBeNull();

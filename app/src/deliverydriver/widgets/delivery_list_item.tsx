@@ -52,7 +52,9 @@ function _referenceText(delivery: DeliveryModel): string {
   return orderCode !== "" ? orderCode : "—";
 }
 
+/** A record without a picture shows the product picture at once: the storage has nothing to give. */
 function customerImageUrl(delivery: DeliveryModel): string {
+  if (delivery.customerImage.trim() === "") return productPlaceholder;
   return `${config.serviceOrigin}/storage/${delivery.customerImage}`;
 }
 

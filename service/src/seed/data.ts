@@ -1,3 +1,17 @@
+import type { DeliveryStatusCode, DeliveryTypeCode } from "../db/deliveries.js";
+import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+
+// The demo data as literals, by table group; the seeders next to this file turn them into rows.
+
+// Users
+
+export const DEMO_ADMIN = "admin";
+/** The demo drivers; the last one has a Cyrillic name so that paths with non-ASCII names are exercised. */
+export const DEMO_DRIVERS = ["driver1", "driver2", "driver3", "Бат-Эрдэнэ"] as const;
+type DemoDriver = (typeof DEMO_DRIVERS)[number];
+
+// Cities
+
 /** Ulaanbaatar and the 21 aimags, in the order the registration form lists them. */
 export const CITY_NAMES = [
   "Улаанбаатар",
@@ -23,6 +37,135 @@ export const CITY_NAMES = [
   "Хөвсгөл",
   "Хэнтий",
 ] as const;
+
+// Merchants
+
+export const MERCHANTS = {
+  golomt: 12,
+  zorvan: 23,
+  nomin: 31,
+  ezpay: EZPAY_MERCHANT_ID,
+} as const;
+
+export const MERCHANT_PROFILES = [
+  {
+    id: MERCHANTS.golomt,
+    name: "Голомт банк",
+    address: "Сүхбаатар дүүрэг, 1-р хороо, Сүхбаатарын талбай 5, Голомт банкны төв байр",
+    phone1: "18001646",
+    phone2: "",
+  },
+  {
+    id: MERCHANTS.zorvan,
+    name: "Зорван МН ХХК",
+    address: "Хан-Уул дүүрэг, 15-р хороо, Чингисийн өргөн чөлөө 24, 3 давхар",
+    phone1: "77007700",
+    phone2: "88001122",
+  },
+  {
+    id: MERCHANTS.nomin,
+    name: "Номин Холдинг",
+    address: "Баянгол дүүрэг, 4-р хороо, Энхтайвны өргөн чөлөө 37",
+    phone1: "75777777",
+    phone2: "",
+  },
+  {
+    id: MERCHANTS.ezpay,
+    name: "EZPAY ХХК",
+    address: "Сүхбаатар дүүрэг, 1-р хороо, Сөүлийн гудамж 14, Central Tower 9 давхар",
+    phone1: "77117711",
+    phone2: "99112233",
+  },
+] as const;
+
+export type Provider = "ezpay" | "golomt" | "zorvan" | "none";
+
+// The provider key as merchants write it, in several spellings; "NOMIN" belongs to no provider.
+export const SHOP_SPELLINGS: Record<Provider, readonly string[]> = {
+  ezpay: ["EZPAY", "EZPAY", "ezpay", "EZPAY "],
+  golomt: ["GOLOMT", "golomt", "GOLOMT", "Golomt "],
+  zorvan: ["ZORVAN-MN", "ZORVAN-MN", "zorvan", " Zorvan-MN "],
+  none: ["NOMIN"],
+};
+export const PROVIDER_MERCHANT: Record<Provider, number> = {
+  ezpay: MERCHANTS.ezpay,
+  golomt: MERCHANTS.golomt,
+  zorvan: MERCHANTS.zorvan,
+  none: MERCHANTS.nomin,
+};
+
+// Deliveries
+
+/**
+ * District values as merchants write them: the eight of the app's table, none at all, blank ones,
+ * other cases and spacing, a hyphen with spaces that matches nothing, and a district the table lacks.
+ */
+export const SEED_DISTRICTS: readonly (string | null)[] = [
+  "Баянгол",
+  "Баянзүрх",
+  "Сүхбаатар",
+  "Хан-Уул",
+  "Чингэлтэй",
+  "Сонгинохайрхан",
+  "Орон нутаг",
+  "Бусад",
+  null,
+  "",
+  "   ",
+  " баянзүрх ",
+  "Орон   нутаг",
+  "Хан - Уул",
+  "\tСүхбаатар \n",
+  "СОНГИНОХАЙРХАН",
+  "Налайх",
+];
+
+/** The providers that deliveries cycle through. */
+export const PROVIDERS: readonly Provider[] = ["ezpay", "golomt", "zorvan"];
+export const TYPE_CYCLE: readonly DeliveryTypeCode[] = [1, 2, 1, 3, 1, 4, 1, 2, 3, 1];
+export const ACTIVE_STATUS_CYCLE: readonly DeliveryStatusCode[] = [2, 2, 10, 2, 6, 2, 10, 2];
+export const ACTIVE_COUNTS: Record<DemoDriver, number> = {
+  driver1: 24,
+  driver2: 10,
+  driver3: 8,
+  "Бат-Эрдэнэ": 6,
+};
+export const FINISHED_STATUSES: Record<DemoDriver, readonly DeliveryStatusCode[]> = {
+  driver1: [3, 3, 3, 3, 3, 3, 3, 3, 4, 4, 5, 5],
+  driver2: [3, 3, 3, 3, 4, 5],
+  driver3: [3, 3, 3, 5],
+  "Бат-Эрдэнэ": [3, 3, 4],
+};
+
+interface SlotOverride {
+  provider?: Provider;
+  /** The shop as written, instead of the provider's next spelling. */
+  shop?: string;
+  /** Overrides the provider's merchant. */
+  merchantId?: number;
+  withoutItems?: boolean;
+}
+
+/** How driver1's active deliveries depart from the pattern, by their place in his plan. */
+export const FIRST_DRIVER_ACTIVE_OVERRIDES: Readonly<Record<number, SlotOverride>> = {
+  // Written as a GOLOMT delivery but of the EZPAY merchant: it counts as EZPAY.
+  4: { provider: "golomt", shop: "golomt", merchantId: MERCHANTS.ezpay },
+  // One delivery whose goods were never set up, for the completion's "mapping missing" answer.
+  7: { withoutItems: true },
+  11: { provider: "none" },
+};
+
+/** Registered deliveries no driver holds yet; the one at OPEN_WITHOUT_PROVIDER belongs to no provider. */
+export const OPEN_COUNT = 10;
+export const OPEN_WITHOUT_PROVIDER = 6;
+
+/** Cancelled by the merchant before anyone took it. */
+export const CANCELLED_BEFORE_TAKEN = {
+  status: 4,
+  provider: "golomt",
+  district: "Баянгол",
+  createdAgo: 2 * 24 * 60,
+} as const;
 
 export interface Place {
   /** The district or place as an address names it. */
@@ -164,10 +307,48 @@ export const PHONE_PREFIXES = ["88", "99", "95", "94", "80", "86", "89", "91", "
 
 export const SIZES = ["", "Жижиг", "Дунд", "Том"] as const;
 
+export const EZPAY_PARCELS = ["Банкны карт", "POS төлбөрийн төхөөрөмж"] as const;
+
+export const DELIVERY_PRICES = [5000, 6000, 7000, 8000, 10_000] as const;
+/** A delivery to an aimag costs this whatever its size. */
+export const COUNTRYSIDE_DELIVERY_PRICE = 15_000;
+
+// Completions
+
+export const FALLBACK_REASONS = ["QR_UNREADABLE", "DEVICE_CAMERA_FAILURE", "NETWORK_UNAVAILABLE"] as const;
+
+export const RATINGS = [3, 4, 4, 4.5, 5, 5, 5] as const;
+
+// Items and stock
+
 export const ITEMS = [
   { name: "Банкны карт", warehouse: 400 },
   { name: "POS терминал", warehouse: 60 },
   { name: "QR наалт", warehouse: 1000 },
   { name: "Сим карт", warehouse: 300 },
   { name: "Бэлгийн уут", warehouse: 250 },
+] as const;
+
+/** The POS terminals: the last demo driver holds none, for the "no stock of this item" answer. */
+export const POS_TERMINAL = 1;
+
+/** Goods that go out with each provider's deliveries (indexes into ITEMS). */
+export const PROVIDER_ITEMS: Record<Provider, readonly number[]> = {
+  ezpay: [0, 1, 2],
+  golomt: [0, 3],
+  zorvan: [3, 4],
+  none: [4],
+};
+
+export const WAREHOUSE_TO_DRIVER = "Агуулахаас жолооч руу шилжүүлсэн";
+export const DRIVER_TO_WAREHOUSE = "Жолоочноос агуулах руу шилжүүлсэн";
+export const USED_FOR_DELIVERY = "Хүргэлтэд зарцуулсан";
+
+// Positions
+
+/** A trail for each of the first three drivers: wandering from the point, a fix every 4 minutes, the last `lastAgo` minutes before now. */
+export const POSITION_TRAILS = [
+  { fixes: 12, lastAgo: 1, latitude: 47.9186, longitude: 106.9176 },
+  { fixes: 8, lastAgo: 2, latitude: 47.9135, longitude: 106.882 },
+  { fixes: 6, lastAgo: 25, latitude: 47.89, longitude: 106.905 },
 ] as const;

@@ -67,8 +67,15 @@ describe("demo seed", () => {
       "driver_positions",
       "merchants",
       "cities",
+      "items",
+      "users",
     ]) {
-      const dump = (app: TestApp) => sqliteOf(app.app).prepare(`SELECT * FROM ${table} ORDER BY rowid`).all();
+      // Password hashes are salted afresh on every seed; everything else about a user must match.
+      const dump = (app: TestApp) =>
+        sqliteOf(app.app)
+          .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
+          .all()
+          .map((row) => ({ ...(row as object), password_hash: undefined }));
       expect(dump(a), table).toEqual(dump(b));
       expect(dump(a).length, table).toBeGreaterThan(0);
     }

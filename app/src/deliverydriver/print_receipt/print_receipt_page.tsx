@@ -1,7 +1,7 @@
 import { ellipsisVertical } from "ionicons/icons";
-import { useEffect, useRef, useState } from "react";
+import { useEffect, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
-import type { PrinterDevice, PrinterState } from "../../platform/bluetooth_printer";
+import type { BluetoothPrinterPort } from "../../platform/bluetooth_printer";
 import { ports } from "../../platform/ports";
 import { IonBackButton } from "../../ui/ionic/ion_back_button";
 import { IonButton } from "../../ui/ionic/ion_button";
@@ -13,8 +13,9 @@ import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { IonTitle } from "../../ui/ionic/ion_title";
 import { IonToolbar } from "../../ui/ionic/ion_toolbar";
 import { errorText, log } from "../../utils/log";
-import { deliveryReceiptBytes, formatAmount } from "./receipt_raster";
-import { plainTextTicket, testTicket1 } from "./receipt_tickets";
+import { printTest, printWithoutPackage, useDeliveryReceipt } from "./receipt_actions";
+import { formatAmount } from "./receipt_raster";
+import { type ChannelWork, usePrinterConnection } from "./use_printer_connection";
 import "./print_receipt_page.css";
 
 const tag = "PrintReceiptPage";
@@ -30,20 +31,40 @@ type MenuEntry = (typeof menuEntries)[number];
 const paperChoices = ["58 mm", "80 mm"] as const;
 const sizeChoices = ["1", "2", "3", "4", "5"] as const;
 
+const progressTexts: Record<Exclude<ChannelWork, "idle">, string> = {
+  searching: "Wait",
+  connecting: "Connecting...",
+};
+
 export interface PrintReceiptPageProps {
   /** The delivery the page was opened from; its receipt can then be printed. */
   delivery?: DeliveryModel | null;
 }
 
-/** A call of the printer channel as true or false, as the page reports every outcome. */
-async function outcome(step: string, run: () => Promise<unknown>): Promise<boolean> {
+/** The info line and the status message from the platform's figures and whether Bluetooth is on. */
+async function readPlatformState(printer: BluetoothPrinterPort): Promise<{ info: string; status: string }> {
+  let version: string;
+  let battery = 0;
   try {
-    await run();
-    return true;
+    version = await printer.platformVersion();
+    log.info(tag, `patformversion: ${version}`);
+    battery = await printer.batteryLevel();
   } catch (error) {
-    log.warn(tag, `${step} failed: ${errorText(error)}`);
-    return false;
+    log.warn(tag, `platform state: ${errorText(error)}`);
+    version = "Failed to get platform version.";
+    battery = 0;
   }
+  let enabled = false;
+  try {
+    enabled = await printer.isEnabled();
+  } catch (error) {
+    log.warn(tag, `bluetooth state: ${errorText(error)}`);
+  }
+  log.info(tag, `bluetooth enabled: ${enabled}`);
+  return {
+    info: `${version} (${battery}% battery)`,
+    status: enabled ? "Bluetooth enabled, please search and connect" : "Bluetooth not enabled",
+  };
 }
 
 /**
@@ -52,82 +73,38 @@ async function outcome(step: string, run: () => Promise<unknown>): Promise<boole
  * delivery's receipt, drawn as a picture so that its Mongolian text prints on any printer.
  */
 export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
-  const printer = ports().bluetoothPrinter;
+  const port = ports().bluetoothPrinter;
+  const printer = usePrinterConnection(port);
+  const receipt = useDeliveryReceipt(printer, delivery);
   const [info, setInfo] = useState("");
   const [statusMessage, setStatusMessage] = useState("");
-  const [devices, setDevices] = useState<PrinterDevice[]>([]);
-  const [busy, setBusy] = useState(false);
-  const [progressText, setProgressText] = useState("");
   const [paper, setPaper] = useState<string>("58 mm");
   const [size, setSize] = useState<string>("2");
   const [text, setText] = useState("Hello developer");
   const [menuOpen, setMenuOpen] = useState(false);
-  const [connection, setConnection] = useState<PrinterState>("disconnected");
-  const [printingReceipt, setPrintingReceipt] = useState(false);
-  const openRef = useRef(true);
-
-  const update =
-    <T,>(set: (value: T) => void) =>
-    (value: T) => {
-      if (openRef.current) set(value);
-    };
 
   const initPlatformState = async () => {
-    let version: string;
-    let battery = 0;
-    try {
-      version = await printer.platformVersion();
-      log.info(tag, `patformversion: ${version}`);
-      battery = await printer.batteryLevel();
-    } catch (error) {
-      log.warn(tag, `platform state: ${errorText(error)}`);
-      version = "Failed to get platform version.";
-      battery = 0;
-    }
-    let enabled = false;
-    try {
-      enabled = await printer.isEnabled();
-    } catch (error) {
-      log.warn(tag, `bluetooth state: ${errorText(error)}`);
-    }
-    log.info(tag, `bluetooth enabled: ${enabled}`);
-    update(setStatusMessage)(
-      enabled ? "Bluetooth enabled, please search and connect" : "Bluetooth not enabled",
-    );
-    update(setInfo)(`${version} (${battery}% battery)`);
+    const { info, status } = await readPlatformState(port);
+    setStatusMessage(status);
+    setInfo(info);
   };
 
   // biome-ignore lint/correctness/useExhaustiveDependencies: the page reads the platform once, when it opens
   useEffect(() => {
-    openRef.current = true;
-    const unsubscribe = printer.onStateChange((state) => update(setConnection)(state));
     void initPlatformState();
-    return () => {
-      openRef.current = false;
-      unsubscribe();
-    };
-  }, [printer]);
-
-  const ask = async (question: () => Promise<boolean>): Promise<boolean> => {
-    try {
-      return await question();
-    } catch (error) {
-      log.warn(tag, `printer channel: ${errorText(error)}`);
-      return false;
-    }
-  };
+  }, [port]);
 
   const onMenu = async (entry: MenuEntry | undefined) => {
     setMenuOpen(false);
     switch (entry) {
       case "permission bluetooth granted":
-        setStatusMessage(`permission bluetooth granted: ${await ask(() => printer.isPermissionGranted())}`);
+        setStatusMessage(`permission bluetooth granted: ${await printer.ask("permission granted")}`);
         return;
       case "bluetooth enabled":
-        setStatusMessage(`Bluetooth enabled: ${await ask(() => printer.isEnabled())}`);
+        setStatusMessage(`Bluetooth enabled: ${await printer.ask("enabled")}`);
         return;
       case "connection status":
-        setStatusMessage(`connection status: ${await ask(() => printer.isConnected())}`);
+        setStatusMessage(`connection status: ${await printer.ask("connected")}`);
         return;
       case "update info":
         await initPlatformState();
@@ -138,71 +115,21 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
   };
 
   const getBluetoots = async () => {
-    setBusy(true);
-    setProgressText("Wait");
-    setDevices([]);
-    let listed: PrinterDevice[] = [];
-    try {
-      listed = await printer.pairedDevices();
-    } catch (error) {
-      log.warn(tag, `paired devices: ${errorText(error)}`);
-    }
-    if (!openRef.current) return;
-    setBusy(false);
+    const listed = await printer.search();
+    if (listed === null) return;
     setStatusMessage(
       listed.length === 0
         ? "There are no bluetoohs linked, go to settings and link the printer"
         : "Touch an item in the list to connect",
     );
-    setDevices(listed);
   };
 
-  const connect = async (macAddress: string) => {
-    setBusy(true);
-    setProgressText("Connecting...");
-    const result = await outcome("connect", () => printer.connect(macAddress));
-    log.info(tag, `state conected ${result}`);
-    update(setBusy)(false);
-  };
-
-  const disconnect = async () => {
-    const result = await outcome("disconnect", () => printer.disconnect());
-    log.info(tag, `status disconnect ${result}`);
-  };
-
-  const printTest = async () => {
-    if (!(await ask(() => printer.isConnected()))) return;
-    const result = await outcome("print test", () => printer.write(testTicket1()));
-    log.info(tag, `print test result:  ${result}`);
-  };
-
-  const printWithoutPackage = async () => {
-    if (!(await ask(() => printer.isConnected()))) {
-      update(setStatusMessage)("no connected device");
-      log.info(tag, "no conectado");
-      return;
-    }
-    const result = await outcome("print", () => printer.write(plainTextTicket(text)));
-    log.info(tag, `status print result: ${result}`);
-    update(setStatusMessage)(`printed status: ${result}`);
-  };
-
-  const printDeliveryReceipt = async () => {
-    if (!delivery || printingReceipt) return;
-    if (!(await ask(() => printer.isConnected()))) {
-      update(setStatusMessage)("no connected device");
-      return;
-    }
-    setPrintingReceipt(true);
-    const result = await outcome("receipt", async () =>
-      printer.write(await deliveryReceiptBytes(delivery, new Date())),
-    );
-    log.info(tag, `receipt print result: ${result}`);
-    update(setStatusMessage)(`printed status: ${result}`);
-    update(setPrintingReceipt)(false);
+  const showStatus = (message: string | null) => {
+    if (message !== null) setStatusMessage(message);
   };
 
   const unsupported = !printer.supported;
+  const busy = printer.work !== "idle";
 
   return (
     <>
@@ -263,7 +190,7 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
               on a computer), or the Android app.
             </p>
           )}
-          <p className="prp-connection">Printer: {connection}</p>
+          <p className="prp-connection">Printer: {printer.state}</p>
           <label className="prp-row">
             <span>Type print</span>
             <select value={paper} onChange={(event) => setPaper(event.target.value)}>
@@ -276,26 +203,31 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
           </label>
           <div className="prp-buttons">
             <IonButton onClick={() => void getBluetoots()} disabled={busy || unsupported}>
-              {busy ? (
+              {printer.work !== "idle" ? (
                 <span className="prp-progress">
                   <IonSpinner name="crescent" />
-                  {progressText}
+                  {progressTexts[printer.work]}
                 </span>
               ) : (
                 "Search"
               )}
             </IonButton>
-            <IonButton onClick={() => void disconnect()} disabled={unsupported}>
+            <IonButton onClick={() => void printer.disconnect()} disabled={unsupported}>
               Disconnect
             </IonButton>
-            <IonButton onClick={() => void printTest()} disabled={unsupported}>
+            <IonButton onClick={() => void printTest(printer)} disabled={unsupported}>
               Test
             </IonButton>
           </div>
           <ul className="prp-devices" aria-label="Paired devices">
-            {devices.map((device) => (
+            {printer.devices.map((device) => (
               <li key={device.address}>
-                <button type="button" className="prp-device" onClick={() => void connect(device.address)}>
+                <button
+                  type="button"
+                  className="prp-device"
+                  disabled={busy}
+                  onClick={() => void printer.connect(device.address)}
+                >
                   <span>Name: {device.name}</span>
                   <span className="prp-mac">macAddress: {device.address}</span>
                 </button>
@@ -317,10 +249,10 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
               </dl>
               <IonButton
                 expand="block"
-                onClick={() => void printDeliveryReceipt()}
-                disabled={unsupported || printingReceipt}
+                onClick={() => void receipt.print().then(showStatus)}
+                disabled={unsupported || receipt.printing}
               >
-                {printingReceipt ? <IonSpinner name="crescent" /> : "Энэ хүргэлтийн баримт хэвлэх"}
+                {receipt.printing ? <IonSpinner name="crescent" /> : "Энэ хүргэлтийн баримт хэвлэх"}
               </IonButton>
             </section>
           )}
@@ -343,7 +275,10 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
                 ))}
               </select>
             </label>
-            <IonButton onClick={() => void printWithoutPackage()} disabled={unsupported}>
+            <IonButton
+              onClick={() => void printWithoutPackage(printer, text).then(setStatusMessage)}
+              disabled={unsupported}
+            >
               Print
             </IonButton>
           </section>

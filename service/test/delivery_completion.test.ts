@@ -3,9 +3,9 @@ import path from "node:path";
 import { Writable } from "node:stream";
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { OUTCOMES, type OutcomeCode } from "../src/completion/outcomes.js";
 import { ReceiptQrCodec } from "../src/receipts/qr_payload.js";
 import { MAX_SIGNATURE_BYTES, SIGNATURE_FOLDER } from "../src/routes/delivery_completion.js";
+import { OUTCOMES, type OutcomeCode } from "../src/rules/outcomes.js";
 import {
   ezpayDelivery,
   JPEG_START,

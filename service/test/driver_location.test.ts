@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { MAX_BATCH_FIXES, normaliseRecordedAt } from "../src/routes/driver_location.js";
+import { normaliseRecordedAt } from "../src/routes/calendar_days.js";
+import { MAX_BATCH_FIXES } from "../src/routes/driver_location.js";
 import { freshDriver } from "./driver_fixtures.js";
 import { bearer, buildTestApp, loginAs, type TestApp, type TestClock } from "./helpers.js";
 

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { OUTCOMES } from "../src/completion/outcomes.js";
+import { OUTCOMES } from "../src/rules/outcomes.js";
 import {
   completeBySignature,
   deductionBody,

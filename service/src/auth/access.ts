@@ -1,5 +1,5 @@
-import type { FastifyReply, FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
-import { fail } from "../http/replies.js";
+import type { FastifyRequest, preHandlerAsyncHookHandler } from "fastify";
+import { Refusal } from "../http/replies.js";
 import type { AuthUser } from "./tokens.js";
 
 const BEARER = /^Bearer[ \t]+(\S+)[ \t]*$/i;
@@ -20,24 +20,26 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser | null> {
   return user;
 }
 
-function unauthorized(reply: FastifyReply): FastifyReply {
-  reply.header("www-authenticate", 'Bearer realm="api"');
-  return fail(reply, 401, "Unauthenticated");
+// Thrown, not answered here: the error handler gives it the envelope of the route it refuses.
+const UNAUTHORIZED = { message: "Unauthenticated", headers: { "www-authenticate": 'Bearer realm="api"' } };
+
+function unauthorized(): Refusal {
+  return new Refusal(401, UNAUTHORIZED.message, {}, UNAUTHORIZED.headers);
 }
 
 /**
  * preHandler: the request must carry a valid bearer token. Sets `request.user` ({id, name, role,
  * image, phone}); a missing, unknown or expired token gets 401.
  */
-export const requireUser: preHandlerAsyncHookHandler = async (request, reply) => {
-  if (!(await authenticate(request))) return unauthorized(reply);
+export const requireUser: preHandlerAsyncHookHandler = async (request) => {
+  if (!(await authenticate(request))) throw unauthorized();
 };
 
 /** preHandler: a valid token of a user with the role admin (401 without a token, 403 for a driver). */
-export const requireAdmin: preHandlerAsyncHookHandler = async (request, reply) => {
+export const requireAdmin: preHandlerAsyncHookHandler = async (request) => {
   const user = await authenticate(request);
-  if (!user) return unauthorized(reply);
-  if (user.role !== "admin") return fail(reply, 403, "Forbidden");
+  if (!user) throw unauthorized();
+  if (user.role !== "admin") throw new Refusal(403, "Forbidden");
 };
 
 export interface DriverAccessOptions {
@@ -60,17 +62,17 @@ export interface DriverAccessOptions {
  */
 export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsyncHookHandler {
   const allowAdmin = options.allowAdmin ?? true;
-  return async (request, reply) => {
+  return async (request) => {
     const user = await authenticate(request);
-    if (!user) return unauthorized(reply);
+    if (!user) throw unauthorized();
     const raw = (request.params as Record<string, unknown> | undefined)?.[options.param];
     const value = typeof raw === "number" ? String(raw) : raw;
-    if (typeof value !== "string" || value === "") return fail(reply, 404, "Driver not found");
-    if (options.by === "id" && !/^[0-9]{1,15}$/.test(value)) return fail(reply, 422, "Invalid driver id");
+    if (typeof value !== "string" || value === "") throw new Refusal(404, "Driver not found");
+    if (options.by === "id" && !/^[0-9]{1,15}$/.test(value)) throw new Refusal(422, "Invalid driver id");
 
     const isSelf = options.by === "name" ? value === user.name : Number(value) === user.id;
     if (user.role !== "admin" || !allowAdmin) {
-      if (!isSelf || user.role !== "driver") return fail(reply, 403, "Forbidden");
+      if (!isSelf || user.role !== "driver") throw new Refusal(403, "Forbidden");
     }
     // A driver naming himself is the token's own user, just read with the token: no second lookup.
     if (isSelf && user.role === "driver") {
@@ -82,7 +84,7 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
       options.by === "name"
         ? await repos.users.findUserByName(db, value)
         : await repos.users.findUserById(db, Number(value));
-    if (row?.role !== "driver") return fail(reply, 404, "Driver not found");
+    if (row?.role !== "driver") throw new Refusal(404, "Driver not found");
     request.driver = { id: row.id, name: row.name, phone: row.phone };
   };
 }

@@ -56,3 +56,25 @@ export interface Page<T> {
   rows: T[];
   total: number;
 }
+
+/**
+ * Thrown by a transaction's work to undo what it has done and end with `outcome` instead: for a
+ * rule that finds, half way through its writes, that it must refuse.
+ */
+export class Rollback<T> extends Error {
+  override readonly name = "Rollback";
+
+  constructor(readonly outcome: T) {
+    super("rolled back");
+  }
+}
+
+/** Runs `work` in one transaction of `db`; a `Rollback` from it rolls back and gives its outcome. */
+export async function transactionOutcome<T>(db: Database, work: (tx: Tx) => Promise<T>): Promise<T> {
+  try {
+    return await db.transaction(work);
+  } catch (error) {
+    if (error instanceof Rollback) return error.outcome as T;
+    throw error;
+  }
+}

@@ -1,6 +1,31 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
 import { appWide } from "./plugin.js";
-import { fail } from "./replies.js";
+import { fail, Refusal, refuse } from "./replies.js";
+
+/** An outcome code with the text its answer carries. */
+export interface CodedAnswer {
+  code: string;
+  message: string;
+}
+
+/**
+ * For a route whose every answer carries an outcome code (its answer schema requires one): what the
+ * error handler answers for what the route's handler never got to say.
+ */
+export interface OutcomeAnswers {
+  /** Input the route could not read: a body that is no JSON, a multipart stream cut short, a schema refusal. */
+  invalid: CodedAnswer;
+  /** A failure of the service itself. */
+  failed: CodedAnswer;
+  /** The code of the access rules' refusals (no token, a token no longer valid), which carry none of their own. */
+  unauthenticated?: string;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    outcomes?: OutcomeAnswers;
+  }
+}
 
 interface HttpError {
   statusCode?: number;
@@ -12,20 +37,52 @@ function isHttpError(error: unknown): error is HttpError {
   return typeof error === "object" && error !== null;
 }
 
+/** The refusal that answers `error` on a route without outcome codes. */
+function plainRefusal(error: HttpError): Refusal | null {
+  if (error.validation) return new Refusal(422, `Invalid request: ${error.message ?? "validation failed"}`);
+  const status = error.statusCode ?? 500;
+  if (status >= 400 && status < 500) return new Refusal(status, error.message ?? "Bad request");
+  return null;
+}
+
+/** The same on a route whose answers carry a code: the client's errors are its `invalid` outcome. */
+function codedRefusal(error: HttpError, outcomes: OutcomeAnswers): Refusal | null {
+  const status = error.validation ? 422 : (error.statusCode ?? 500);
+  if (status >= 400 && status < 500) {
+    return new Refusal(status, outcomes.invalid.message, {
+      code: outcomes.invalid.code,
+      detail: error.message,
+    });
+  }
+  return null;
+}
+
+/** An access rule's 401 on a route whose answers need a code, given the route's. */
+function withCode(refusal: Refusal, outcomes: OutcomeAnswers): Refusal {
+  const code = outcomes.unauthenticated;
+  if (refusal.fields.code !== undefined || refusal.status !== 401 || code === undefined) return refusal;
+  return new Refusal(refusal.status, refusal.message, { ...refusal.fields, code }, refusal.headers);
+}
+
 /**
- * The one error handler: a refused input is 422, any other client error keeps its status, and both
- * answer the JSON envelope with their message. Anything else is logged and answered as a bare 500,
- * since its message may name files, queries or data that no client should see.
+ * The one error handler. A thrown `Refusal` is answered as it is; a refused input is 422 and any
+ * other client error keeps its status, both in the route's envelope. Anything else is logged and
+ * answered as a bare 500, since its message may name files, queries or data that no client should
+ * see. On a route with outcome codes (`config.outcomes`) every one of these answers carries one.
  */
 export const errorHandling = appWide("error-handling", async (app) => {
   app.setErrorHandler((error: unknown, request, reply) => {
+    const outcomes = request.routeOptions.config.outcomes;
+    if (error instanceof Refusal) return refuse(reply, outcomes ? withCode(error, outcomes) : error);
     const httpError = isHttpError(error) ? error : {};
-    if (httpError.validation) {
-      return fail(reply, 422, `Invalid request: ${httpError.message ?? "validation failed"}`);
+    const refusal = outcomes ? codedRefusal(httpError, outcomes) : plainRefusal(httpError);
+    if (refusal) {
+      if (outcomes)
+        request.log.info({ code: refusal.fields.code, status: refusal.status }, "request refused");
+      return refuse(reply, refusal);
     }
-    const status = httpError.statusCode ?? 500;
-    if (status >= 400 && status < 500) return fail(reply, status, httpError.message ?? "Bad request");
     request.log.error({ err: error }, "request failed");
+    if (outcomes) return fail(reply, 500, outcomes.failed.message, { code: outcomes.failed.code });
     return fail(reply, 500, "Internal server error");
   });
 });

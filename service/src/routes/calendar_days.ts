@@ -56,3 +56,43 @@ export function eachDay(first: Day, last: Day): Day[] {
 export function dayBounds(first: Day, last: Day): { from: string; until: string } {
   return { from: dayStart(first), until: dayStart(addDays(last, 1)) };
 }
+
+// Date, time to the minute at least, optional seconds and fraction, optional zone.
+const ISO_DATE_TIME =
+  /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:[.,](\d{1,9}))?)?(Z|[+-]\d{2}(?::?\d{2})?)?$/i;
+
+/**
+ * The instant of an ISO 8601 date and time in the form the app writes (and the usual variants), as
+ * UTC text with milliseconds, so that stored times compare as text. A time without a zone is taken
+ * as UTC, the zone the app writes. Null for anything else, impossible dates (February 30) included.
+ */
+export function normaliseRecordedAt(text: string): string | null {
+  const match = ISO_DATE_TIME.exec(text);
+  if (!match) return null;
+  const [, y, mo, d, h, mi, s = "0", fraction = "", zone = "Z"] = match;
+  const year = Number(y);
+  const month = Number(mo);
+  const day = Number(d);
+  const hour = Number(h);
+  const minute = Number(mi);
+  const second = Number(s);
+  if (hour > 23 || minute > 59 || second > 59) return null;
+  const millis = Number(fraction.padEnd(3, "0").slice(0, 3));
+  const local = Date.UTC(year, month - 1, day, hour, minute, second, millis);
+  const check = new Date(local);
+  if (check.getUTCFullYear() !== year || check.getUTCMonth() !== month - 1 || check.getUTCDate() !== day) {
+    return null;
+  }
+  let offsetMinutes = 0;
+  if (zone.toUpperCase() !== "Z") {
+    const sign = zone.startsWith("-") ? -1 : 1;
+    const digits = zone.slice(1).replace(":", "");
+    const offsetHours = Number(digits.slice(0, 2));
+    const offsetMins = Number(digits.slice(2) || "0");
+    if (offsetHours > 23 || offsetMins > 59) return null;
+    offsetMinutes = sign * (offsetHours * 60 + offsetMins);
+  }
+  const instant = local - offsetMinutes * 60_000;
+  if (!Number.isFinite(instant) || Math.abs(instant) > 8.64e15) return null;
+  return new Date(instant).toISOString();
+}

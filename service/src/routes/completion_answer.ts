@@ -1,8 +1,10 @@
-import type { FastifyError, FastifyReply, FastifyRequest, preSerializationHookHandler } from "fastify";
+import type { FastifyReply, FastifyRequest, preSerializationHookHandler } from "fastify";
 import { type Static, Type } from "typebox";
-import { OUTCOMES, type OutcomeCode, SUCCESS_CODES } from "../completion/outcomes.js";
-import type { CompletionRow } from "../db/completions.js";
+import type { OutcomeAnswers } from "../http/errors.js";
+import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
+import type { CompletionOutcome } from "../rules/completion.js";
+import { OUTCOMES, SUCCESS_CODES } from "../rules/outcomes.js";
 
 /**
  * The answer of both completion routes, whatever the outcome. `trace_id` is the request's id: the
@@ -30,54 +32,39 @@ export const completionResponses = {
   "5xx": CompletionAnswer,
 };
 
-export type CompletionExtras = Omit<CompletionAnswer, "success" | "code" | "message" | "trace_id">;
-
-/** How a stored completion was made, as the answer names it. */
-export function completionMethodOf(completion: Pick<CompletionRow, "method" | "fallback_reason">): string {
-  if (completion.method === "qr") return "qr";
-  return completion.fallback_reason === null ? "signature" : "signature_fallback";
-}
+/** The answers of the error handler and the access rules on these routes, coded as every answer here is. */
+export const completionOutcomes: OutcomeAnswers = {
+  invalid: { code: "VALIDATION_FAILED", message: OUTCOMES.VALIDATION_FAILED.message },
+  failed: { code: "DELIVERY_COMPLETION_FAILED", message: OUTCOMES.DELIVERY_COMPLETION_FAILED.message },
+};
 
 /**
- * Answers an outcome with its status (or `status` when the cause calls for another) and the text
- * of the outcome table, and writes the request's log line with the same trace id.
+ * Answers an outcome with the status of its code (or the one the cause called for) and the text of
+ * the outcome table, and writes the request's log line with the same trace id.
  */
-export function sendOutcome(
+export function answerCompletion(
   request: FastifyRequest,
   reply: FastifyReply,
-  code: OutcomeCode,
-  extras: CompletionExtras = {},
-  status: number = OUTCOMES[code].status,
+  outcome: CompletionOutcome,
 ): FastifyReply {
-  const traceId = request.id;
-  const fields = { trace_id: traceId, code, status, detail: extras.detail };
+  const { code } = outcome;
+  const status = (!outcome.ok && outcome.status) || OUTCOMES[code].status;
+  const detail = outcome.ok ? undefined : outcome.detail;
+  const fields = { trace_id: request.id, code, status, detail };
   if (status >= 500) request.log.error(fields, "completion failed");
   else request.log.info(fields, "completion answered");
+  if (!outcome.ok) return fail(reply, status, OUTCOMES[code].message, { code, detail });
   const answer: CompletionAnswer = {
     success: SUCCESS_CODES.has(code),
     code,
     message: OUTCOMES[code].message,
-    trace_id: traceId,
-    ...extras,
+    trace_id: request.id,
+    ...outcome.summary,
   };
   return reply.code(status).send(answer);
 }
 
-/**
- * The completion routes' error handler: input the route could not read (a body that is not JSON, a
- * multipart stream cut short, a file over the limit, a schema refusal) is VALIDATION_FAILED with
- * its own 4xx status; anything else is a failure of ours, logged and answered without its details.
- */
-export function completionErrorHandler(error: FastifyError, request: FastifyRequest, reply: FastifyReply) {
-  const status = error.validation ? 422 : (error.statusCode ?? 500);
-  if (status >= 400 && status < 500) {
-    return sendOutcome(request, reply, "VALIDATION_FAILED", { detail: error.message }, status);
-  }
-  request.log.error({ err: error, trace_id: request.id }, "completion request failed");
-  return sendOutcome(request, reply, "DELIVERY_COMPLETION_FAILED");
-}
-
-/** Puts the trace id on answers the route does not build itself (the sign-in check's 401). */
+/** Puts the trace id on answers the route does not build itself (the error handler's, the sign-in check's 401). */
 export const withTraceId: preSerializationHookHandler<unknown> = (request, _reply, payload, done) => {
   if (typeof payload === "object" && payload !== null && !("trace_id" in payload)) {
     done(null, { ...payload, trace_id: request.id });

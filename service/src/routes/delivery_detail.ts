@@ -2,9 +2,9 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireUser } from "../auth/access.js";
-import { isOpen, ulaanbaatarMinute } from "../completion/rules.js";
 import { DeliveryStatus } from "../db/deliveries.js";
 import { fail } from "../http/replies.js";
+import { isOpen, ulaanbaatarMinute } from "../rules/delivery_state.js";
 import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, signedInUser } from "./driver_access.js";
 

@@ -1,8 +1,9 @@
 import { describe, expect, it, vi } from "vitest";
 import { DriverLocation } from "../models/driver_location_model";
+import { ApiError } from "../network/api_error";
 import { captureLog } from "../utils/log";
-import { AdminServiceError, type DatatablePage, type DeliveryListFilter } from "./admin_service";
-import { DeliveryListController } from "./delivery_list_controller";
+import type { DatatablePage, DeliveryListFilter } from "./admin_service";
+import { DeliveryListController, DeliveryPages, type DeliveryQuery } from "./delivery_list_controller";
 import {
   _getBorderColor,
   _getStatusColor,
@@ -132,120 +133,77 @@ function pagedService() {
       requests.push({ filter, answer: resolve, fail: reject });
     });
   const failures: string[] = [];
-  const controller = new DeliveryListController({ load, onLoadFailed: (message) => failures.push(message) });
-  return { controller, requests, failures };
+  const deps = { load, onLoadFailed: (message: string) => failures.push(message) };
+  /** Starts the list with these filters and answers page 1 with `first`. */
+  const start = async (first: DatatablePage<unknown>, query: DeliveryQuery = {}) => {
+    const pages = DeliveryPages.first(query, deps);
+    requests.at(-1)?.answer(first);
+    return pages;
+  };
+  return { deps, requests, failures, start };
 }
 
 const entries = (from: number, count: number) =>
   Array.from({ length: count }, (_, i) => ({ id: from + i, track: `T${from + i}` }));
 
-/** Lets the controller take in an answer. */
+const page = (from: number, count: number, total: number) => ({
+  data: entries(from, count),
+  recordsTotal: total,
+  recordsFiltered: total,
+});
+
+/** Lets the pages take in an answer. */
 const settled = () => new Promise((resolve) => setImmediate(resolve));
 
 describe("delivery list paging", () => {
-  it("loads page 1 without filters, then pages 2 and 3 of 250, and then no more", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    expect(requests[0]?.filter).toEqual({
-      page: 1,
-      status: null,
-      phone: null,
-      startDate: null,
-      endDate: null,
-    });
-    requests[0]?.answer({ data: entries(1, 100), recordsTotal: 250, recordsFiltered: 250 });
-    await settled();
-    controller.loadMore();
-    controller.loadMore();
+  it("loads page 1, then pages 2 and 3 of 250, one at a time, and then no more", async () => {
+    const { requests, start } = pagedService();
+    const pages = await start(page(1, 100, 250));
+    expect(requests[0]?.filter).toEqual({ page: 1 });
+    pages.loadMore();
+    pages.loadMore();
     expect(requests).toHaveLength(2);
-    requests[1]?.answer({ data: entries(101, 100), recordsTotal: 250, recordsFiltered: 250 });
+    requests[1]?.answer(page(101, 100, 250));
     await settled();
-    controller.loadMore();
-    requests[2]?.answer({ data: entries(201, 50), recordsTotal: 250, recordsFiltered: 250 });
+    pages.loadMore();
+    requests[2]?.answer(page(201, 50, 250));
     await settled();
-    controller.loadMore();
+    pages.loadMore();
     expect(requests.map((r) => r.filter.page)).toEqual([1, 2, 3]);
-    expect(controller.state.rows).toHaveLength(250);
-    expect(controller.state.hasMore).toBe(false);
+    expect(pages.state.rows).toHaveLength(250);
+    expect(pages.state.hasMore).toBe(false);
   });
 
   it("counts the total when the filtered count is 0", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({ data: entries(1, 40), recordsTotal: 40, recordsFiltered: 0 });
-    await settled();
-    expect(controller.state.hasMore).toBe(false);
-    controller.loadMore();
+    const { requests, start } = pagedService();
+    const pages = await start({ data: entries(1, 40), recordsTotal: 40, recordsFiltered: 0 });
+    expect(pages.state.hasMore).toBe(false);
+    pages.loadMore();
     expect(requests).toHaveLength(1);
   });
 
   it("keeps entries without an integer id out of the rows but in the loaded count", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({
+    const { start } = pagedService();
+    const pages = await start({
       data: [{ id: 1 }, { id: "2" }, "x", { id: 3, phone: 5 }],
       recordsTotal: 4,
       recordsFiltered: 4,
     });
-    await settled();
-    expect(controller.state.rows.map((row) => row.id)).toEqual([1]);
-    expect(controller.state.deliveries).toHaveLength(4);
-    expect(controller.state.hasMore).toBe(false);
+    expect(pages.state.rows.map((row) => row.id)).toEqual([1]);
+    expect(pages.state.deliveries).toHaveLength(4);
+    expect(pages.state.hasMore).toBe(false);
   });
 
-  it("drops a page that was asked for before the filter changed, instead of adding it to the new list", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({ data: entries(1, 100), recordsTotal: 500, recordsFiltered: 500 });
-    await settled();
-    controller.loadMore();
-    void controller.setStatus("3");
-    expect(requests[2]?.filter).toMatchObject({ page: 1, status: "3" });
-    requests[2]?.answer({ data: entries(900, 2), recordsTotal: 2, recordsFiltered: 2 });
-    await settled();
-    requests[1]?.answer({ data: entries(101, 100), recordsTotal: 500, recordsFiltered: 500 });
-    await settled();
-    expect(controller.state.rows.map((row) => row.id)).toEqual([900, 901]);
-    expect(controller.state.isLoading).toBe(false);
-  });
-
-  it("sends the phone only once the filter is applied, and clears the selection on every filter change", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({ data: entries(1, 3), recordsTotal: 3, recordsFiltered: 3 });
-    await settled();
-    controller._toggleSelection(2);
-    controller._toggleSelection(1);
-    controller._toggleSelection(3);
-    controller._toggleSelection(2);
-    expect(controller.state.selectedIds).toEqual([1, 3]);
-    controller.setPhoneText("  9911 ");
-    expect(requests).toHaveLength(1);
-    void controller._onFilterChanged();
-    expect(requests[1]?.filter).toMatchObject({ page: 1, phone: "9911" });
-    expect(controller.state.selectedIds).toEqual([]);
-  });
-
-  it("keeps the selection on a pull to refresh", async () => {
-    const { controller, requests } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({ data: entries(1, 3), recordsTotal: 3, recordsFiltered: 3 });
-    await settled();
-    controller._toggleSelection(3);
-    void controller.refresh();
-    expect(requests[1]?.filter.page).toBe(1);
-    expect(controller.state.selectedIds).toEqual([3]);
-  });
-
-  it("clears every filter on Цэвэрлэх and passes the dates as picked", async () => {
-    const { controller, requests } = pagedService();
-    controller.setStartDate("2024-05-10");
-    controller.setEndDate("2024-05-01");
-    expect(requests[1]?.filter).toMatchObject({ startDate: "2024-05-10", endDate: "2024-05-01" });
-    void controller.clearFilters();
-    expect(requests[2]?.filter).toEqual({
-      page: 1,
-      status: null,
+  it("asks for every later page with the filters of the first, not with a phone typed since", async () => {
+    const { requests, start } = pagedService();
+    const controller = new DeliveryListController();
+    controller.setStatus("2");
+    const pages = await start(page(1, 100, 300), controller.query());
+    controller.setPhoneText("9911");
+    pages.loadMore();
+    expect(requests[1]?.filter).toEqual({
+      page: 2,
+      status: "2",
       phone: null,
       startDate: null,
       endDate: null,
@@ -253,32 +211,109 @@ describe("delivery list paging", () => {
   });
 
   it("tells of a failed page, stops paging until a retry, and asks for the same page again", async () => {
-    const { controller, requests, failures } = pagedService();
-    void controller.loadDeliveries();
-    requests[0]?.answer({ data: entries(1, 100), recordsTotal: 300, recordsFiltered: 300 });
-    await settled();
-    controller.loadMore();
-    requests[1]?.fail(new AdminServiceError("status", "Failed to load deliveries: 500", 500));
+    const { requests, failures, start } = pagedService();
+    const pages = await start(page(1, 100, 300));
+    pages.loadMore();
+    requests[1]?.fail(ApiError.status(500, "Failed to load deliveries: 500"));
     await settled();
     expect(failures).toEqual(["Алдаа гарлаа: Failed to load deliveries: 500"]);
-    expect(controller.state.failure).toBe("Failed to load deliveries: 500");
-    expect(controller.state.rows).toHaveLength(100);
-    controller.loadMore();
+    expect(pages.state.failure).toBe("Failed to load deliveries: 500");
+    expect(pages.state.rows).toHaveLength(100);
+    pages.loadMore();
     expect(requests).toHaveLength(2);
-    controller.retry();
+    pages.retry();
     expect(requests[2]?.filter.page).toBe(2);
+    requests[2]?.answer(page(101, 100, 300));
+    await settled();
+    expect(pages.state).toMatchObject({ failure: null, isLoading: false, hasMore: true });
+    expect(pages.state.rows).toHaveLength(200);
   });
 
-  it("changes nothing once the screen has closed", async () => {
-    const { controller, requests } = pagedService();
+  it("fails as page 1 fails, leaving the failure to the screen", async () => {
+    const { deps, requests, failures } = pagedService();
+    const first = DeliveryPages.first({}, deps);
+    requests[0]?.fail(ApiError.status(500, "Failed to load deliveries: 500"));
+    await expect(first).rejects.toThrow("Failed to load deliveries: 500");
+    expect(failures).toEqual([]);
+  });
+
+  it.each([
+    ["arrives", (r: { answer(p: DatatablePage<unknown>): void }) => r.answer(page(101, 100, 500))],
+    ["fails", (r: { fail(e: unknown): void }) => r.fail(ApiError.network(new TypeError("Failed to fetch")))],
+  ])("changes nothing and tells of nothing when a page of a closed list %s", async (_, settle) => {
+    const { requests, failures, start } = pagedService();
+    const pages = await start(page(1, 100, 500));
     const listener = vi.fn();
-    controller.subscribe(listener);
-    void controller.loadDeliveries();
+    pages.subscribe(listener);
+    pages.loadMore();
     listener.mockClear();
-    controller.close();
-    requests[0]?.answer({ data: entries(1, 3), recordsTotal: 3, recordsFiltered: 3 });
+    pages.close();
+    const request = requests[1];
+    if (request) settle(request);
     await settled();
+    pages.loadMore();
+    pages.retry();
     expect(listener).not.toHaveBeenCalled();
-    expect(controller.state.rows).toHaveLength(0);
+    expect(failures).toEqual([]);
+    expect(pages.state.rows).toHaveLength(100);
+    expect(requests).toHaveLength(2);
+  });
+});
+
+describe("delivery list filters and selection", () => {
+  it("keeps a typed phone, trimmed, without starting again until the filters are applied", () => {
+    const controller = new DeliveryListController();
+    controller.setPhoneText("  9911 ");
+    expect(controller.state.restarts).toBe(0);
+    expect(controller.query()).toMatchObject({ phone: "9911" });
+    controller._onFilterChanged();
+    expect(controller.state.restarts).toBe(1);
+    controller.setPhoneText("   ");
+    expect(controller.query()).toMatchObject({ phone: null });
+  });
+
+  it("selects and unselects in the order tapped", () => {
+    const controller = new DeliveryListController();
+    for (const id of [2, 1, 3, 2]) controller._toggleSelection(id);
+    expect(controller.state.selectedIds).toEqual([1, 3]);
+  });
+
+  it.each([
+    ["a status", (c: DeliveryListController) => c.setStatus("3")],
+    ["a start date", (c: DeliveryListController) => c.setStartDate("2024-05-01")],
+    ["an end date", (c: DeliveryListController) => c.setEndDate("2024-05-01")],
+    ["Шүүх", (c: DeliveryListController) => c._onFilterChanged()],
+    ["Цэвэрлэх", (c: DeliveryListController) => c.clearFilters()],
+    ["an allocation", (c: DeliveryListController) => c.allocated()],
+  ])("starts again from page 1 without the selection after %s", (_, change) => {
+    const controller = new DeliveryListController();
+    controller._toggleSelection(7);
+    change(controller);
+    expect(controller.state).toMatchObject({ restarts: 1, selectedIds: [] });
+  });
+
+  it("starts again for a picked date only when it differs", () => {
+    const controller = new DeliveryListController();
+    controller.setStartDate("2024-05-10");
+    controller.setStartDate("2024-05-10");
+    controller.setEndDate("2024-05-11");
+    controller.setEndDate("2024-05-11");
+    expect(controller.state.restarts).toBe(2);
+  });
+
+  it("passes the dates as picked, an end before the start too, and clears every filter on Цэвэрлэх", () => {
+    const controller = new DeliveryListController();
+    controller.setStartDate("2024-05-10");
+    controller.setEndDate("2024-05-01");
+    controller.setStatus("4");
+    controller.setPhoneText("88");
+    expect(controller.query()).toEqual({
+      status: "4",
+      phone: "88",
+      startDate: "2024-05-10",
+      endDate: "2024-05-01",
+    });
+    controller.clearFilters();
+    expect(controller.query()).toEqual({ status: null, phone: null, startDate: null, endDate: null });
   });
 });

@@ -1,9 +1,9 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { describe, expect, it, vi } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { findSnackBar, renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
-import { DeliveryListScreen, visibleRange } from "./delivery_list_screen";
+import { DeliveryListScreen } from "./delivery_list_screen";
 
 setUpScreenTests({
   preferences: { isLogin: true, role: "admin", name: "admin" },
@@ -143,6 +143,23 @@ describe("the admin's delivery list", () => {
     await waitFor(() => expect(screen.queryByText(/мөр сонгосон/)).toBeNull());
   });
 
+  it("keeps the selection on a pull to refresh, which loads page 1 again", async () => {
+    const { user, tableRequests } = await renderList();
+    await screen.findByText("EZ-31");
+    await user.dblClick(row(32));
+    expect(await screen.findByText("1 мөр сонгосон")).toBeInTheDocument();
+    const complete = vi.fn();
+    document
+      .querySelector("ion-refresher")
+      ?.dispatchEvent(new CustomEvent("ionRefresh", { detail: { complete } }));
+    await waitFor(() => expect(complete).toHaveBeenCalled());
+    expect(tableRequests()).toHaveLength(2);
+    expect(tableRequests()[1]?.url.searchParams.get("start")).toBe("0");
+    expect(await screen.findByText("EZ-32")).toBeInTheDocument();
+    expect(screen.getByText("1 мөр сонгосон")).toBeInTheDocument();
+    expect(row(32)).toHaveAttribute("aria-pressed", "true");
+  });
+
   it("keeps the dialog open without a name, and keeps the selection when the service refuses", async () => {
     const { user, allocations } = await renderList(
       listService({ allocate: () => jsonResponse({ success: false, message: "Жолооч олдсонгүй" }) }),
@@ -179,16 +196,6 @@ describe("the admin's delivery list", () => {
 });
 
 describe("rows drawn for a long list", () => {
-  it.each([
-    ["the top of 3000 rows", 3000, 0, 800, [0, 19]],
-    ["row 1000 of 3000", 3000, 76_000, 800, [992, 1019]],
-    ["the end of 3000 rows", 3000, 3000 * 76 - 800, 800, [2981, 3000]],
-    ["a view not measured yet", 3000, 0, 0, [0, 30]],
-    ["a short list", 5, 0, 800, [0, 5]],
-  ])("draws only those in view of %s, and a few around them", (_, count, scrollTop, height, range) => {
-    expect(visibleRange(count, 76, scrollTop, height)).toEqual(range);
-  });
-
   it("keeps the rows of a long page out of the document until they are scrolled to", async () => {
     const many = Array.from({ length: 100 }, (_, i) => ({ id: i + 1, track: `L-${i + 1}`, status: 1 }));
     await renderList(listService({ table: () => jsonResponse({ data: many, recordsTotal: 100 }) }));

@@ -3,7 +3,7 @@ import { closeSync, mkdirSync, openSync } from "node:fs";
 import path from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
-import Fastify, { type FastifyInstance, type FastifyServerOptions } from "fastify";
+import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from "fastify";
 import type { Sleep } from "./auth/login_slowdown.js";
 import type { ScryptParams } from "./auth/passwords.js";
 import type { CheckpointOptions } from "./db/checkpointer.js";
@@ -46,6 +46,8 @@ export interface AppOptions {
   /** When and how the WAL is checkpointed in the background (tests make it eager). */
   checkpoints?: Partial<CheckpointOptions>;
   logger?: FastifyServerOptions["logger"];
+  /** Called with every route as it is added (Fastify's `onRoute`): the tests walk the route table with it. */
+  onRoute?: (route: RouteOptions) => void;
 }
 
 /**
@@ -75,6 +77,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     logController: new RequestLog(http.requestLogLevel),
   });
   capConnections(app, http);
+  if (options.onRoute) app.addHook("onRoute", options.onRoute);
   if (db instanceof SqliteDatabase) db.checkpointInBackground(app.log, options.checkpoints);
   try {
     const services = createServices({

@@ -4,9 +4,9 @@ import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
 import type { DeliveryTableFilter, DeliveryTableRow } from "../db/admin_deliveries.js";
 import { DELIVERY_STATUS_CODES } from "../db/deliveries.js";
-import { ACTIVE_STATUSES } from "../db/driver_lists.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
+import { allocateDeliveries } from "../rules/allocation.js";
 import { dayBounds, parseDay } from "./calendar_days.js";
 import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
@@ -148,18 +148,6 @@ function parseIds(text: string): { ids: number[] } | { problem: string } {
   return { ids };
 }
 
-/** A refusal of the whole allocation, thrown out of its transaction so that nothing is kept. */
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
-
-const ACTIVE = new Set<number>(ACTIVE_STATUSES);
-
 export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, repos, now } = app.services;
@@ -234,50 +222,30 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
       const { ids } = parsed;
       const name = request.body.driverselected.trim();
       if (name === "") return fail(reply, 422, "Invalid request: driverselected must name a driver");
-      const at = now().toISOString();
-      try {
-        const driver = await db.transaction(async (tx) => {
-          const user = await repos.users.findUserByName(tx, name);
-          if (user?.role !== "driver" || user.active !== 1)
-            throw new Refusal(404, `No driver is named ${name}`);
-          const found = new Map(
-            (await repos.adminDeliveries.findAllocationTargets(tx, ids)).map((t) => [t.id, t]),
-          );
-          const missing = ids.filter((id) => !found.has(id));
-          if (missing.length > 0) throw new Refusal(404, `Delivery not found: ${missing.join(", ")}`);
-          const delivered = ids.filter((id) => found.get(id)?.status === 3);
-          if (delivered.length > 0) throw new Refusal(409, `Already delivered: ${delivered.join(", ")}`);
-
-          // The new ones go after everything in his list as he sees it: deliveries he has not
-          // placed yet (shown last, by id) get the places they are shown in first.
-          const wanted = new Set(ids);
-          const slots = await repos.driverLists.listActiveOrder(tx, user.id);
-          let next = ((await repos.adminDeliveries.findLastDriverOrdering(tx, user.id)) ?? -1) + 1;
-          for (const slot of slots) {
-            if (slot.driver_ordering !== null || wanted.has(slot.id)) continue;
-            await repos.deliveries.setDriverOrdering(tx, user.id, slot.id, next++, at);
-          }
-          for (const id of ids) {
-            const target = found.get(id);
-            // Already in his working list at a place of his own: it keeps that place.
-            const kept =
-              target?.driver_id === user.id && ACTIVE.has(target.status) ? target.driver_ordering : null;
-            if (!(await repos.adminDeliveries.allocateDelivery(tx, id, user.id, kept ?? next++, at))) {
-              throw new Refusal(409, `Delivery ${id} changed during the allocation; nothing was allocated`);
-            }
-          }
-          return user;
-        });
-        request.log.info(`allocated ${ids.length} deliveries to driver ${driver.id}`);
-        return {
-          success: true,
-          message: `${ids.length} ${ids.length === 1 ? "delivery" : "deliveries"} allocated to ${driver.name}`,
-          data: { driver_id: driver.id, driver: driver.name, ids },
-        };
-      } catch (error) {
-        if (error instanceof Refusal) return fail(reply, error.status, error.message);
-        throw error;
+      const outcome = await allocateDeliveries(app.services, ids, name, now().toISOString());
+      if (!outcome.ok) {
+        switch (outcome.reason) {
+          case "no_driver":
+            return fail(reply, 404, `No driver is named ${name}`);
+          case "missing":
+            return fail(reply, 404, `Delivery not found: ${outcome.ids.join(", ")}`);
+          case "delivered":
+            return fail(reply, 409, `Already delivered: ${outcome.ids.join(", ")}`);
+          case "changed":
+            return fail(
+              reply,
+              409,
+              `Delivery ${outcome.ids.join(", ")} changed during the allocation; nothing was allocated`,
+            );
+        }
       }
+      const { driver } = outcome;
+      request.log.info(`allocated ${ids.length} deliveries to driver ${driver.id}`);
+      return {
+        success: true,
+        message: `${ids.length} ${ids.length === 1 ? "delivery" : "deliveries"} allocated to ${driver.name}`,
+        data: { driver_id: driver.id, driver: driver.name, ids },
+      };
     },
   );
 }

@@ -6,7 +6,7 @@ import { requireAdmin } from "../auth/access.js";
 import type { DeliveryTypeCode, NewDelivery } from "../db/deliveries.js";
 import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
 import { UniqueViolation } from "../db/store.js";
-import { fail } from "../http/replies.js";
+import { fail, Refusal, refuse } from "../http/replies.js";
 import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
 /** Most goods lines one delivery may carry. */
@@ -52,15 +52,6 @@ const createSchema = {
     200: Type.Object({ success: Type.Boolean(), message: Type.String(), data: DeliveryJson }),
   },
 };
-
-class Refusal extends Error {
-  constructor(
-    readonly status: number,
-    message: string,
-  ) {
-    super(message);
-  }
-}
 
 /** A code in the form of the service's own (UB and digits), longer than the demo data's. */
 function madeUpOrderCode(): string {
@@ -151,7 +142,7 @@ export async function adminNewDeliveryRoutes(fastify: FastifyInstance): Promise<
         }
       }
     } catch (error) {
-      if (error instanceof Refusal) return fail(reply, error.status, error.message);
+      if (error instanceof Refusal) return refuse(reply, error);
       throw error;
     }
 

@@ -2,9 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { requireUser } from "../auth/access.js";
-import { DeliveryStatus } from "../db/deliveries.js";
 import { fail } from "../http/replies.js";
-import { isOpen, ulaanbaatarMinute } from "../rules/delivery_state.js";
+import { declineDelivery, setDelivered } from "../rules/delivered.js";
 import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, signedInUser } from "./driver_access.js";
 
@@ -44,7 +43,17 @@ const TEXT = {
   notOpen: "Энэ хүргэлтийг хүргэсэн төлөвт шилжүүлэх боломжгүй.",
 } as const;
 
-type Refusal = { ok: false; message: string };
+const DECLINE_REFUSALS = {
+  already_delivered: TEXT.alreadyDelivered,
+  already_declined: TEXT.alreadyDeclined,
+  not_declinable: TEXT.notDeclinable,
+} as const;
+
+const DELIVERED_REFUSALS = {
+  not_open: TEXT.notOpen,
+  no_proof: TEXT.noProof,
+  no_deduction: TEXT.noDeduction,
+} as const;
 
 /** The delivery's detail, its decline, and its status once it has been handed over. */
 export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<void> {
@@ -66,8 +75,6 @@ export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<vo
     },
   );
 
-  // Only the driver it is allocated to declines a delivery: the admin's screen has no such action,
-  // and a dispatcher's cancellation is not a driver's refusal.
   app.post(
     "/decline_delivery",
     { schema: { body: declineBody, response: { 200: envelope } }, onRequest: requireUser },
@@ -75,52 +82,28 @@ export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<vo
       const user = signedInUser(request);
       const deliveryId = Number(request.body.id);
       const reason = (request.body.comm ?? "").trim();
-      const outcome = await db.transaction(async (tx): Promise<{ ok: true } | Refusal | "not_yours"> => {
-        const delivery = await repos.deliveries.findDeliveryById(tx, deliveryId);
-        if (!delivery || delivery.driver_id !== user.id || user.role !== "driver") return "not_yours";
-        const completed = await repos.completions.findCompletionByDelivery(tx, deliveryId);
-        if (delivery.status === DeliveryStatus.delivered || completed) {
-          return { ok: false, message: TEXT.alreadyDelivered };
-        }
-        if (delivery.status === DeliveryStatus.cancelled) return { ok: false, message: TEXT.alreadyDeclined };
-        if (!isOpen(delivery)) return { ok: false, message: TEXT.notDeclinable };
-        const declined = await repos.deliveries.declineDelivery(tx, deliveryId, reason, now().toISOString());
-        return declined ? { ok: true } : { ok: false, message: TEXT.notDeclinable };
-      });
-      if (outcome === "not_yours") return fail(reply, 403, NOT_YOURS);
-      if (!outcome.ok) return { success: false, message: outcome.message };
+      const outcome = await declineDelivery(app.services, user, deliveryId, reason, now().toISOString());
+      if (!outcome.ok) {
+        if (outcome.reason === "not_yours") return fail(reply, 403, NOT_YOURS);
+        return { success: false, message: DECLINE_REFUSALS[outcome.reason] };
+      }
       request.log.info({ delivery_id: deliveryId }, "delivery declined by its driver");
       return { success: true, message: TEXT.declined };
     },
   );
 
-  // A GET that changes the status, because that is what the app sends. It changes it once: the
-  // handing over must be proven and the items deducted first, and a repeat finds it delivered.
+  // A GET that changes the status, because that is what the app sends.
   app.get(
     "/delivered_delivery/:id",
     { schema: { params: idParams, response: { 200: deliveredAnswer } }, onRequest: requireUser },
     async (request, reply) => {
       const user = signedInUser(request);
       const deliveryId = Number(request.params.id);
-      const at = now().toISOString();
-      const outcome = await db.transaction(
-        async (tx): Promise<{ ok: true; already: boolean } | Refusal | "not_yours"> => {
-          const delivery = await repos.deliveries.findDeliveryById(tx, deliveryId);
-          if (!delivery || delivery.driver_id !== user.id || user.role !== "driver") return "not_yours";
-          if (delivery.status === DeliveryStatus.delivered) return { ok: true, already: true };
-          if (!isOpen(delivery)) return { ok: false, message: TEXT.notOpen };
-          if (!(await repos.completions.findCompletionByDelivery(tx, deliveryId))) {
-            return { ok: false, message: TEXT.noProof };
-          }
-          if (!(await repos.deductions.findDeductionByDelivery(tx, deliveryId))) {
-            return { ok: false, message: TEXT.noDeduction };
-          }
-          const marked = await repos.deliveries.markDelivered(tx, deliveryId, at, ulaanbaatarMinute(at));
-          return marked ? { ok: true, already: false } : { ok: false, message: TEXT.notOpen };
-        },
-      );
-      if (outcome === "not_yours") return fail(reply, 403, NOT_YOURS);
-      if (!outcome.ok) return { success: false, already_delivered: false, message: outcome.message };
+      const outcome = await setDelivered(app.services, user, deliveryId, now().toISOString());
+      if (!outcome.ok) {
+        if (outcome.reason === "not_yours") return fail(reply, 403, NOT_YOURS);
+        return { success: false, already_delivered: false, message: DELIVERED_REFUSALS[outcome.reason] };
+      }
       if (!outcome.already) request.log.info({ delivery_id: deliveryId }, "delivery marked delivered");
       return {
         success: true,

@@ -2,8 +2,8 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { Type } from "typebox";
 import { HashPoolBusy } from "../auth/hash_pool.js";
-import { fail } from "../http/replies.js";
-import { busy } from "./auth.js";
+import { busyRefusal } from "../auth/sign_in.js";
+import { fail, refuse } from "../http/replies.js";
 
 const text = (maxLength: number) => Type.String({ minLength: 1, maxLength });
 
@@ -59,7 +59,7 @@ export async function registrationRoutes(fastify: FastifyInstance): Promise<void
       if (!(error instanceof HashPoolBusy)) throw error;
       // Nothing was registered: the request does not count against the address.
       if (admission.eventId !== null) await limiters.registrationAddress.forget(db, admission.eventId);
-      return busy(reply, error);
+      return refuse(reply, busyRefusal(error.retryAfterSeconds));
     }
     await repos.registrations.insertRegistration(db, {
       firstname: fields.firstname,

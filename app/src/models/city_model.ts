@@ -1,4 +1,4 @@
-import { isJsonObject } from "../network/json_reader";
+import { isJsonObject } from "./lenient_json";
 
 /** One city or aimag of the registration form's list. */
 export class CityModel {

@@ -4,6 +4,8 @@
  * the trace id that support asks for, and the details the service sends with it.
  */
 
+import { isJsonObject, type Json, lenientInteger, textOrNull } from "./lenient_json";
+
 /** The outcome codes after which the delivery counts as completed. */
 const completionSuccessCodes: ReadonlySet<string> = new Set([
   "DELIVERY_COMPLETED",
@@ -52,29 +54,6 @@ export function localizedMessage(code: string | null | undefined, message?: stri
   return defaultFailureMessage;
 }
 
-type Json = Record<string, unknown>;
-
-function isJsonObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
-}
-
-/** The text form of a JSON value; null for a missing or null one. */
-function textOrNull(value: unknown): string | null {
-  if (value === undefined || value === null) return null;
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
-
-const decimalInteger = /^[+-]?\d+$/;
-
-/** A JSON integer as it is; anything else by its text form, null when that is no decimal integer. */
-function integerOrNull(value: unknown): number | null {
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const text = textOrNull(value) ?? "";
-  return decimalInteger.test(text) ? Number.parseInt(text, 10) : null;
-}
-
 /** One item deduction the service made while completing the delivery. */
 export class InventoryDeduction {
   constructor(
@@ -86,8 +65,8 @@ export class InventoryDeduction {
     const quantity =
       typeof json.quantity === "number" && Number.isInteger(json.quantity)
         ? json.quantity
-        : integerOrNull(json.quantity ?? json.deduction_quantity);
-    return new InventoryDeduction(integerOrNull(json.item_id), quantity);
+        : lenientInteger(json.quantity ?? json.deduction_quantity);
+    return new InventoryDeduction(lenientInteger(json.item_id), quantity);
   }
 }
 
@@ -99,7 +78,7 @@ export class DeliverySummary {
   ) {}
 
   static fromJson(json: Json): DeliverySummary {
-    return new DeliverySummary(integerOrNull(json.id), textOrNull(json.status));
+    return new DeliverySummary(lenientInteger(json.id), textOrNull(json.status));
   }
 }
 

@@ -1,4 +1,5 @@
 import { parseCreatedAt } from "../utils/delivery_date_formatter";
+import type { Json } from "./lenient_json";
 
 /** Delivery status codes (the text in `status`) and their shared labels. */
 export const deliveryStatusLabels: Readonly<Record<string, string>> = {
@@ -32,8 +33,6 @@ export function deliveryTypeLabel(code: string, fallback: string = unknownCodeLa
 
 /** The service's EZPAY merchant: its deliveries are EZPAY deliveries whatever their shop says. */
 const ezpayMerchantId = 47;
-
-type Json = Record<string, unknown>;
 
 /** A delivery record that breaks the type rules; a list decides what one bad record does to it. */
 export class DeliveryFormatError extends Error {

@@ -3,7 +3,7 @@
  * answer's `data`; they differ only in the other key that reading checks.
  */
 
-import { isJsonObject } from "../network/json_reader";
+import { isJsonObject, textForm } from "./lenient_json";
 
 type ExtraKey = "id" | "success";
 
@@ -24,8 +24,7 @@ function readFigure(value: unknown, extraKey: ExtraKey, record: string): string 
   }
   const data = value.data;
   if (data === undefined || data === null) return "null";
-  if (typeof data === "object") return JSON.stringify(data);
-  return String(data);
+  return textForm(data);
 }
 
 /** Orders still to deliver. */

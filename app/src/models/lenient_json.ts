@@ -1,9 +1,11 @@
 /**
- * Readers for values that the admin's records accept in more than one JSON type: a count sent as a
- * number or as a text, a coordinate as a number or as a text. Each says what it does with the
- * other types; none of them throws.
+ * Readers for decoded JSON that every record shares: the object test, a value's text form, and
+ * values that records accept in more than one JSON type (a count sent as a number or as a text, a
+ * coordinate as a number or as a text). Each says what it does with the other types; none of them
+ * throws. Records and the network layer both read through these, so this module imports nothing.
  */
 
+/** A decoded JSON object. */
 export type Json = Record<string, unknown>;
 
 export function isJsonObject(value: unknown): value is Json {
@@ -24,6 +26,11 @@ export function textForm(value: unknown): string {
 /** Missing or null as the empty text, anything else in its text form. */
 export function textOrEmpty(value: unknown): string {
   return present(value) ? textForm(value) : "";
+}
+
+/** Missing or null as null, anything else in its text form. */
+export function textOrNull(value: unknown): string | null {
+  return present(value) ? textForm(value) : null;
 }
 
 const decimalWhole = /^[+-]?\d+$/;
@@ -49,6 +56,16 @@ export function parseWholeNumber(text: string): number | null {
 export function parseRealNumber(text: string): number | null {
   const trimmed = text.trim();
   return decimalReal.test(trimmed) ? Number(trimmed) : null;
+}
+
+/**
+ * A JSON integer as it is, anything else by the decimal integer its text form holds; null when it
+ * holds none, and for a missing or null value.
+ */
+export function lenientInteger(value: unknown): number | null {
+  if (typeof value === "number" && Number.isInteger(value)) return value;
+  const text = textOrEmpty(value);
+  return decimalWhole.test(text) ? Number.parseInt(text, 10) : null;
 }
 
 /**

@@ -104,39 +104,6 @@ describe("sign-in", () => {
   });
 });
 
-describe("location upload", () => {
-  const fix = {
-    recordedAt: "2024-05-01T04:05:06.789Z",
-    accuracy: 4.5,
-    heading: 90,
-    latitude: 47.9184,
-    longitude: 106.9177,
-    speed: 1.25,
-  };
-
-  it("posts the fix as JSON in the service's key order", async () => {
-    const fetch = installFakeFetch(() => jsonResponse({ success: true }));
-    expect(await network.updateDriverLocation(fix)).toEqual({ success: true });
-    const request = fetch.requests[0];
-    expect(request?.method).toBe("POST");
-    expect(request?.url.href).toBe(`${api}/driver/location/update`);
-    expect(request?.headers["content-type"]).toBe("application/json; charset=UTF-8");
-    expect(request?.headers.authorization).toBe("Bearer tok");
-    expect(request?.body).toBe(
-      '{"latitude":47.9184,"longitude":106.9177,"accuracy":4.5,"speed":1.25,"heading":90,"recorded_at":"2024-05-01T04:05:06.789Z"}',
-    );
-  });
-
-  it.each([
-    ["status 500", () => jsonResponse({}, 500), "Failed to update location: 500"],
-    ["a body that is not an object", () => jsonResponse("true"), "Error: Response is not a JSON object"],
-    ["a network failure", failNetwork, "Error: Сүлжээний алдаа гарлаа. Дахин оролдоно уу."],
-  ])("reports %s", async (_, answer, message) => {
-    installFakeFetch(answer);
-    expect(await network.updateDriverLocation(fix)).toEqual({ success: false, message });
-  });
-});
-
 describe("log lines", () => {
   it("never carry the token, the password or the push token during sign-in and session end", async () => {
     const secrets = ["s3cr3t-pass", "bearer-xyz-987", "push-token-456"];

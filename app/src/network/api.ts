@@ -1,6 +1,7 @@
+import { isJsonObject, type Json } from "../models/lenient_json";
 import { User } from "../models/user";
 import { errorText, log } from "../utils/log";
-import { ApiClient, responseText } from "./api_client";
+import { type ServiceAnswer, ServiceCalls } from "./api_client";
 import { AuthTokenStorage } from "./auth_token_storage";
 
 /** A JSON-like result in the service's envelope: `success`, and `data` or `message`. */
@@ -19,61 +20,43 @@ export interface LocationFix {
   heading: number;
 }
 
+/** The answer of a completion call: `httpStatus` first, then the members of a JSON object body. */
+export type CompletionAnswerMap = Record<string, unknown>;
+
 const tag = "Network";
 
-function jsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
-/** The body as a JSON object; the error text never quotes the body, which may hold a token. */
-async function decodeObject(response: Response): Promise<Record<string, unknown>> {
-  const text = await responseText(response);
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(text);
-  } catch {
-    throw new Error("Response is not valid JSON");
-  }
-  const object = jsonObject(decoded);
-  if (!object) throw new Error("Response is not a JSON object");
-  return object;
-}
-
-function textField(object: Record<string, unknown>, key: string): string {
+function textField(object: Json, key: string): string {
   const value = object[key];
   if (value === undefined || value === null) return "";
   if (typeof value !== "string") throw new TypeError(`${key} is not a text`);
   return value;
 }
 
+/** A real number as the service reads it: the shortest form, and a whole number keeps ".0". */
+function decimalText(value: number): string {
+  const text = String(value);
+  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
+}
+
+/** Whatever the status: a body that is no JSON object adds nothing, one member of its own replaces `httpStatus`. */
+function answerMap(answer: ServiceAnswer): CompletionAnswerMap {
+  return { httpStatus: answer.status, ...answer.object };
+}
+
 /**
- * The sign-in and the position upload (the admin's calls live in `screen/admin_service`). No
- * operation throws: every failure comes back as a result with `success` false and an English
- * `message`, and the sign-in as the empty user.
+ * The sign-in and the two completion calls (the admin's calls live in `screen/admin_service`, the
+ * position upload in `services/location_upload_api`). The sign-in never throws: any failure is
+ * the empty user. The completion calls return the answer map whatever the status, and reject only
+ * when no answer came (the completion service turns that into its network failure).
  */
-export class Network {
-  constructor(private readonly _clientOverride?: ApiClient) {}
-
-  // Resolved per call, so that a Network made while modules are still loading is safe.
-  private get _client(): ApiClient {
-    return this._clientOverride ?? ApiClient.instance;
-  }
-
+export class Network extends ServiceCalls {
   /** Signs in and stores the bearer token; a user with id 1 or more means success. */
   async postLogin(fields: Record<string, string>): Promise<User> {
-    const client = this._client;
     try {
-      const response = await client.post(client.apiV1Uri("/login"), { body: fields, attachAuth: false });
-      if (response.status !== 200) {
-        log.warn(tag, `Sign-in answered with status ${response.status}`);
-        return User.empty();
-      }
-      const answer = await decodeObject(response);
+      const answer = await this.request({ method: "POST", path: "/login", body: fields, attachAuth: false });
       if (!("data" in answer) || !("success" in answer)) return User.empty();
-      const data = jsonObject(answer.data);
-      if (!data) throw new TypeError("data is not an object");
+      const data = answer.data;
+      if (!isJsonObject(data)) throw new TypeError("data is not an object");
       if (!Number.isInteger(data.id)) throw new TypeError("id is not an integer");
       const user = new User(
         data.id as number,
@@ -91,26 +74,65 @@ export class Network {
     }
   }
 
-  async updateDriverLocation(fix: LocationFix): Promise<ResultMap> {
-    const client = this._client;
-    try {
-      const response = await client.post(client.apiV1Uri("/driver/location/update"), {
-        headers: { "Content-Type": "application/json; charset=UTF-8" },
-        body: JSON.stringify({
-          latitude: fix.latitude,
-          longitude: fix.longitude,
-          accuracy: fix.accuracy,
-          speed: fix.speed,
-          heading: fix.heading,
-          recorded_at: fix.recordedAt,
-        }),
-      });
-      if (response.status !== 200) {
-        return { success: false, message: `Failed to update location: ${response.status}` };
-      }
-      return await decodeObject(response);
-    } catch (error) {
-      return { success: false, message: `Error: ${errorText(error)}` };
+  /** POSTs the payment QR code read from the receiver's phone, with the driver's position when known. */
+  async submitDeliveryReceipt(
+    accuracy: number | null,
+    deliveryId: number,
+    latitude: number | null,
+    longitude: number | null,
+    qrcode: string,
+    recordedAt: string | null,
+  ): Promise<CompletionAnswerMap> {
+    const body: Json = { delivery_id: deliveryId, qrcode: qrcode.trim() };
+    if (latitude !== null && longitude !== null) {
+      body.latitude = latitude;
+      body.longitude = longitude;
+      if (accuracy !== null) body.accuracy = accuracy;
+      if (recordedAt) body.recorded_at = recordedAt;
     }
+    const answer = await this.ask({
+      method: "POST",
+      path: "/paper/delivery/receipt",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify(body),
+    });
+    return answerMap(answer);
+  }
+
+  /**
+   * POSTs the receiver's signature as multipart form data. The delivery id travels in the part
+   * named `phone`, which is where the service reads it.
+   */
+  async submitSignatureCompletion(
+    deliveryId: number,
+    fallbackReason: string | null,
+    fallbackReasonOther: string | null,
+    latitude: number | null,
+    longitude: number | null,
+    signature: Uint8Array,
+    rating: number,
+  ): Promise<CompletionAnswerMap> {
+    const fields: Record<string, string> = { phone: String(deliveryId), rating: decimalText(rating) };
+    if (fallbackReason) fields.fallback_reason = fallbackReason;
+    if (fallbackReasonOther) fields.fallback_reason_other = fallbackReasonOther;
+    if (latitude !== null && longitude !== null) {
+      fields.latitude = decimalText(latitude);
+      fields.longitude = decimalText(longitude);
+    }
+    const answer = await this.ask({
+      path: "/sign",
+      multipart: {
+        fields,
+        files: [
+          {
+            field: "image",
+            filename: "signature.png",
+            contentType: "application/octet-stream",
+            content: signature,
+          },
+        ],
+      },
+    });
+    return answerMap(answer);
   }
 }

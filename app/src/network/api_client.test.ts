@@ -3,8 +3,9 @@ import { config } from "../config";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
-import { ApiClient, apiClient, MultipartRequest, responseText } from "./api_client";
+import { ApiClient, apiClient, MultipartRequest, requestJson, requireSuccess } from "./api_client";
 import { ApiError } from "./api_error";
+import { responseText } from "./json_reader";
 
 const unwatch: (() => void)[] = [];
 afterEach(() => {
@@ -314,5 +315,171 @@ describe("response text", () => {
     const response = new Response(bytes, { headers });
     if (!contentType) response.headers.delete("content-type");
     expect(await responseText(response)).toBe(expected);
+  });
+});
+
+describe("the one request of the data layer", () => {
+  const failureOf = (call: Promise<unknown>) =>
+    call.then(
+      (value) => {
+        throw new Error(`expected a failure, got ${JSON.stringify(value)}`);
+      },
+      (error: unknown) => {
+        expect(error).toBeInstanceOf(ApiError);
+        const { kind, status, message, serviceMessage } = error as ApiError;
+        return { kind, status, message, serviceMessage };
+      },
+    );
+  const html = () =>
+    new Response("<html>oops</html>", { status: 200, headers: { "content-type": "text/html" } });
+
+  it("gives the record read from a 200 JSON object, decoded by its charset", async () => {
+    const fetch = installFakeFetch(() => jsonResponse('{"success":true,"name":"Бат"}'));
+    const name = await requestJson({ path: "/driver/x", query: { page: 2 }, read: (answer) => answer.name });
+    expect(name).toBe("Бат");
+    expect(fetch.requests[0]?.url.pathname).toBe("/api/v1/driver/x");
+    expect(fetch.requests[0]?.url.search).toBe("?page=2");
+  });
+
+  it.each([
+    [
+      "a 500 whose body has a message",
+      () => jsonResponse({ success: false, message: "boom" }, 500),
+      { kind: "status", status: 500, message: "Серверт алдаа гарлаа (500)", serviceMessage: null },
+    ],
+    [
+      "a 404 without a message",
+      () => jsonResponse({}, 404),
+      { kind: "status", status: 404, message: "Мэдээлэл олдсонгүй", serviceMessage: null },
+    ],
+    [
+      "a 422 refusal with the service's message",
+      () => jsonResponse({ success: false, message: "Барааны үлдэгдэл хүрэлцэхгүй байна." }, 422),
+      {
+        kind: "refused",
+        status: 422,
+        message: "Баталгаажуулалтын алдаа",
+        serviceMessage: "Барааны үлдэгдэл хүрэлцэхгүй байна.",
+      },
+    ],
+    [
+      "a refusal in the completion envelope",
+      () => jsonResponse({ code: "VALIDATION_FAILED", message: "Хүсэлт буруу байна." }, 400),
+      {
+        kind: "refused",
+        status: 400,
+        message: "Серверт алдаа гарлаа (400)",
+        serviceMessage: "Хүсэлт буруу байна.",
+      },
+    ],
+    [
+      "a 4xx HTML page",
+      () => new Response("<html>", { status: 403, headers: { "content-type": "text/html" } }),
+      { kind: "status", status: 403, message: "Энэ үйлдлийг хийх эрхгүй байна", serviceMessage: null },
+    ],
+    [
+      "a 200 HTML page",
+      html,
+      { kind: "format", status: null, message: "Response is not valid JSON", serviceMessage: null },
+    ],
+    [
+      "a 200 JSON list",
+      () => jsonResponse([1, 2]),
+      { kind: "format", status: null, message: "Response is not a JSON object", serviceMessage: null },
+    ],
+    [
+      "a 200 empty body",
+      () => new Response(""),
+      { kind: "format", status: null, message: "Response is not valid JSON", serviceMessage: null },
+    ],
+    [
+      "no answer",
+      () => Promise.reject(new TypeError("Failed to fetch")),
+      {
+        kind: "network",
+        status: null,
+        message: "Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
+        serviceMessage: null,
+      },
+    ],
+  ])("fails on %s", async (_, answer, expected) => {
+    installFakeFetch(answer);
+    expect(await failureOf(requestJson({ path: "/x" }))).toEqual(expected);
+  });
+
+  it("names a failed status by the call's own text and keeps the service's words beside it", async () => {
+    installFakeFetch(() => jsonResponse({ success: false, message: "Delivery not found" }, 404));
+    const failure = await failureOf(
+      requestJson({ path: "/x", failure: (status) => `Failed to load: ${status}` }),
+    );
+    expect(failure).toEqual({
+      kind: "refused",
+      status: 404,
+      message: "Failed to load: 404",
+      serviceMessage: "Delivery not found",
+    });
+  });
+
+  it.each([
+    [
+      "a record that breaks its rules",
+      () => {
+        throw new TypeError("id is not an integer");
+      },
+      { kind: "format", status: null, message: "id is not an integer", serviceMessage: null },
+    ],
+    [
+      "an answer whose success is not true",
+      (answer: Record<string, unknown>) => requireSuccess(answer, (said) => said ?? "Алдаа гарлаа"),
+      { kind: "refused", status: 200, message: "Алдаа гарлаа", serviceMessage: null },
+    ],
+  ])("fails on %s as the reader says", async (_, read, expected) => {
+    installFakeFetch(() => jsonResponse({ success: false }));
+    expect(await failureOf(requestJson({ path: "/x", read }))).toEqual(expected);
+  });
+
+  it("ends the session for a 401 before the failure reaches the caller", async () => {
+    installFakeFetch(() => jsonResponse({ success: false, message: "Unauthenticated" }, 401));
+    const order: string[] = [];
+    unwatch.push(apiClient.onUnauthorized(() => void order.push("session ended")));
+    await requestJson({ path: "/delivery/x" }).catch((error: ApiError) =>
+      order.push(`failed ${error.status}`),
+    );
+    expect(order).toEqual(["session ended", "failed 401"]);
+  });
+
+  it("abandons a request that never answers as a timeout", async () => {
+    vi.useFakeTimers();
+    try {
+      vi.stubGlobal(
+        "fetch",
+        vi.fn(() => new Promise<Response>(() => {})),
+      );
+      const outcome = failureOf(requestJson({ method: "POST", path: "/x", timeoutMs: 1_000 }));
+      await vi.advanceTimersByTimeAsync(1_000);
+      expect(await outcome).toMatchObject({ kind: "timeout", status: null });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("sends a form, a text body and a multipart request as the call describes them", async () => {
+    const fetch = installFakeFetch();
+    await requestJson({ method: "POST", path: "/login", body: { name: "a" }, attachAuth: false });
+    await requestJson({ method: "PUT", path: "/driver/income/a" });
+    await requestJson({
+      path: "/sign",
+      multipart: {
+        fields: { phone: "7" },
+        files: [
+          { field: "image", filename: "s.png", contentType: "image/png", content: new Uint8Array([1]) },
+        ],
+      },
+    });
+    const [form, put, multipart] = fetch.requests;
+    expect([form?.method, form?.body, form?.headers.authorization]).toEqual(["POST", "name=a", undefined]);
+    expect([put?.method, put?.headers.authorization]).toEqual(["PUT", "Bearer tok-123"]);
+    expect(multipart?.method).toBe("POST");
+    expect((multipart?.body as FormData | undefined)?.get("phone")).toBe("7");
   });
 });

@@ -1,6 +1,9 @@
 import { config } from "../config";
+import { type Json, present, textForm } from "../models/lenient_json";
+import { log } from "../utils/log";
 import { ApiError, friendlyErrorMessage } from "./api_error";
 import { AuthTokenStorage } from "./auth_token_storage";
+import { decodeJsonObject, responseText } from "./json_reader";
 
 export type HeaderMap = Record<string, string>;
 
@@ -76,47 +79,6 @@ function setHeader(headers: HeaderMap, name: string, value: string): void {
   const existing = findHeader(headers, name);
   if (existing !== undefined) delete headers[existing];
   headers[name] = value;
-}
-
-const latin1Labels = new Set(["iso-8859-1", "iso8859-1", "iso_8859-1", "latin1", "l1", "us-ascii", "ascii"]);
-
-/** Byte-for-byte Latin-1; TextDecoder's "latin1" is really windows-1252, which maps 0x80-0x9F elsewhere. */
-function decodeLatin1(bytes: Uint8Array): string {
-  let text = "";
-  for (let i = 0; i < bytes.length; i += 0x8000) {
-    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
-  }
-  return text;
-}
-
-/**
- * The body as text, decoded by the charset of its `Content-Type`: without one, JSON is UTF-8 and
- * every other type Latin-1, as HTTP's old default says; an unknown charset falls back to Latin-1.
- */
-export async function responseText(response: Response): Promise<string> {
-  const bytes = new Uint8Array(await response.arrayBuffer());
-  const contentType = response.headers.get("content-type") ?? "";
-  const [mediaType = "", ...parameters] = contentType.split(";").map((part) => part.trim());
-  let charset: string | undefined;
-  for (const parameter of parameters) {
-    const [name, value] = parameter.split("=", 2);
-    if (name?.trim().toLowerCase() === "charset" && value) {
-      charset = value.trim().replace(/^"|"$/g, "").toLowerCase();
-    }
-  }
-  if (charset === undefined) {
-    return mediaType.toLowerCase() === "application/json"
-      ? new TextDecoder("utf-8").decode(bytes)
-      : decodeLatin1(bytes);
-  }
-  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
-  let decoder: TextDecoder;
-  try {
-    decoder = new TextDecoder(charset);
-  } catch {
-    return decodeLatin1(bytes);
-  }
-  return decoder.decode(bytes);
 }
 
 /**
@@ -281,3 +243,151 @@ export class ApiClient {
 }
 
 export const apiClient = ApiClient.instance;
+
+/** One call to the service, as the data layer describes it; the path is under /api/v1. */
+export interface ServiceRequest {
+  /** GET unless given. */
+  method?: "GET" | "POST" | "PUT";
+  path: string;
+  query?: QueryParameters;
+  /** Extra headers for GET and POST (PUT sends none). */
+  headers?: HeaderMap;
+  /** A form map, or a text in the `Content-Type` that `headers` names (POST only). */
+  body?: RequestBody;
+  /** Sent as a multipart POST instead of `body`; its answer is read as UTF-8, whatever it declares. */
+  multipart?: { fields: Record<string, string>; files: MultipartFile[] };
+  /** false only for the sign-in and the registration request. */
+  attachAuth?: boolean;
+  timeoutMs?: number;
+  /** The client to send through; the process's one by default, looked up when the call is made. */
+  client?: ApiClient;
+  /**
+   * Logs the address and the answer's body under this tag. Only for calls whose answers carry
+   * no secret: a sign-in's answer holds the token.
+   */
+  logAs?: string;
+}
+
+/** What the service answered, whatever its status: the body as a JSON object, or why it is none. */
+export type ServiceAnswer =
+  | { readonly status: number; readonly object: Json; readonly problem: null }
+  | { readonly status: number; readonly object: null; readonly problem: string };
+
+/**
+ * Sends a request and reads its answer without judging it, for the calls that read every status
+ * themselves (the completion outcome, the position upload). No answer rejects with an `ApiError`
+ * of kind `network` or `timeout`; a 401 from the service has ended the session by then.
+ */
+export async function askService(request: ServiceRequest): Promise<ServiceAnswer> {
+  const client = request.client ?? ApiClient.instance;
+  const url = client.apiV1Uri(request.path, request.query);
+  const timing = { timeoutMs: request.timeoutMs };
+  let text: string;
+  let status: number;
+  if (request.logAs)
+    log.info(request.logAs, `${request.multipart ? "POST" : (request.method ?? "GET")} ${url}`);
+  if (request.multipart) {
+    const multipart = new MultipartRequest("POST", url);
+    Object.assign(multipart.fields, request.multipart.fields);
+    multipart.files.push(...request.multipart.files);
+    Object.assign(multipart.headers, request.headers);
+    const response = await client.sendMultipart(multipart, timing);
+    status = response.status;
+    text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
+  } else {
+    const method = request.method ?? "GET";
+    const response =
+      method === "GET"
+        ? await client.get(url, request.headers, timing)
+        : method === "PUT"
+          ? await client.put(url, timing)
+          : await client.post(url, {
+              ...timing,
+              headers: request.headers,
+              body: request.body,
+              attachAuth: request.attachAuth,
+            });
+    status = response.status;
+    text = await responseText(response);
+  }
+  if (request.logAs) log.info(request.logAs, `answer ${status}: ${text}`);
+  const decoded = decodeJsonObject(text);
+  return "object" in decoded
+    ? { status, object: decoded.object, problem: null }
+    : { status, object: null, problem: decoded.problem };
+}
+
+/** How a call judges its answer beyond "200 and a JSON object". */
+export interface AnswerRules<T> {
+  /**
+   * The text of an answer with another status; `friendlyErrorMessage` by default. A 4xx answer
+   * that carries a `message` fails as `refused` with that message beside this text.
+   */
+  failure?: (status: number) => string;
+  /**
+   * Reads the call's record from the answer object. An `ApiError` it throws passes unchanged
+   * (a refusal by `success`); anything else it throws is a `format` failure with that text.
+   */
+  read?: (answer: Json) => T;
+}
+
+/** The `message` of an answer in its text form; null when it has none. */
+export function serviceMessageOf(answer: Json | null): string | null {
+  return answer !== null && present(answer.message) ? textForm(answer.message) : null;
+}
+
+/**
+ * An answer whose status the call does not accept, under the call's `text`: `refused` when a 4xx
+ * answer carries the service's own `message`, `status` otherwise.
+ */
+export function statusFailure(answer: ServiceAnswer, text: string): ApiError {
+  const said = answer.status >= 400 && answer.status < 500 ? serviceMessageOf(answer.object) : null;
+  return said === null ? ApiError.status(answer.status, text) : ApiError.refused(answer.status, said, text);
+}
+
+/**
+ * The one request of the data layer: sends, accepts only 200 with a JSON object, and reads the
+ * call's record from it. Every failure is an `ApiError`: `status` or `refused` for another status,
+ * `format` for an answer or record it cannot read, `network` or `timeout` for no answer. A 401
+ * from the service has ended the session before the failure reaches the caller.
+ */
+export async function requestJson<T = Json>(request: ServiceRequest & AnswerRules<T>): Promise<T> {
+  const answer = await askService(request);
+  if (answer.status !== 200) {
+    throw statusFailure(answer, (request.failure ?? friendlyErrorMessage)(answer.status));
+  }
+  if (answer.object === null) throw ApiError.format(answer.problem);
+  if (!request.read) return answer.object as T;
+  try {
+    return request.read(answer.object);
+  } catch (error) {
+    if (error instanceof ApiError) throw error;
+    throw ApiError.format(error instanceof Error ? error.message : String(error), error);
+  }
+}
+
+/**
+ * Fails as `refused` unless the answer's `success` is JSON true; the message is `text` given the
+ * service's own words (null when it sent none).
+ */
+export function requireSuccess(answer: Json, text: (said: string | null) => string): void {
+  if (answer.success === true) return;
+  const said = serviceMessageOf(answer);
+  throw ApiError.refused(200, said, text(said));
+}
+
+/**
+ * The base of every data-layer module: its calls go through the client it was given, or the
+ * process's one looked up per call, so that a module made while modules are still loading is safe.
+ */
+export abstract class ServiceCalls {
+  constructor(private readonly _client?: ApiClient) {}
+
+  protected request<T = Json>(request: ServiceRequest & AnswerRules<T>): Promise<T> {
+    return requestJson({ client: this._client, ...request });
+  }
+
+  protected ask(request: ServiceRequest): Promise<ServiceAnswer> {
+    return askService({ client: this._client, ...request });
+  }
+}

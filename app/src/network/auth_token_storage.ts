@@ -1,3 +1,4 @@
+import { isJsonObject, type Json } from "../models/lenient_json";
 import { ports } from "../platform/ports";
 import type { SecureStorePort } from "../platform/secure_store";
 
@@ -7,14 +8,8 @@ function nonEmptyText(value: unknown): string | null {
   return typeof value === "string" && value !== "" ? value : null;
 }
 
-function jsonObject(value: unknown): Record<string, unknown> | null {
-  return typeof value === "object" && value !== null && !Array.isArray(value)
-    ? (value as Record<string, unknown>)
-    : null;
-}
-
 /** `token`, or `access_token` where `token` is missing or null. */
-function tokenField(object: Record<string, unknown>): unknown {
+function tokenField(object: Json): unknown {
   return object.token ?? object.access_token;
 }
 
@@ -63,17 +58,15 @@ export const AuthTokenStorage = {
   },
 
   /** The token of a decoded sign-in answer, wherever the service put it; null when there is none. */
-  extractTokenFromLoginResponse(response: Record<string, unknown>): string | null {
+  extractTokenFromLoginResponse(response: Json): string | null {
     const top = tokenField(response);
     const direct = nonEmptyText(top);
     if (direct) return direct;
-    const nested = jsonObject(top);
-    if (nested) {
-      const inner = nonEmptyText(tokenField(nested));
+    if (isJsonObject(top)) {
+      const inner = nonEmptyText(tokenField(top));
       if (inner) return inner;
     }
-    const data = jsonObject(response.data);
-    if (data) return nonEmptyText(tokenField(data));
+    if (isJsonObject(response.data)) return nonEmptyText(tokenField(response.data));
     return null;
   },
 };

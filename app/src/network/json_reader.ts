@@ -1,34 +1,58 @@
-import { responseText } from "./api_client";
-import { ApiError } from "./api_error";
+import { isJsonObject, type Json } from "../models/lenient_json";
 
-export type JsonObject = Record<string, unknown>;
+const latin1Labels = new Set(["iso-8859-1", "iso8859-1", "iso_8859-1", "latin1", "l1", "us-ascii", "ascii"]);
 
-export function isJsonObject(value: unknown): value is JsonObject {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
+/** Byte-for-byte Latin-1; TextDecoder's "latin1" is really windows-1252, which maps 0x80-0x9F elsewhere. */
+function decodeLatin1(bytes: Uint8Array): string {
+  let text = "";
+  for (let i = 0; i < bytes.length; i += 0x8000) {
+    text += String.fromCharCode(...bytes.subarray(i, i + 0x8000));
+  }
+  return text;
 }
 
-/** A text that must be a JSON object; anything else is a `format` ApiError. */
-export function parseJsonObject(text: string): JsonObject {
+/**
+ * The body as text, decoded by the charset of its `Content-Type`: without one, JSON is UTF-8 and
+ * every other type Latin-1, as HTTP's old default says; an unknown charset falls back to Latin-1.
+ */
+export async function responseText(response: Response): Promise<string> {
+  const bytes = new Uint8Array(await response.arrayBuffer());
+  const contentType = response.headers.get("content-type") ?? "";
+  const [mediaType = "", ...parameters] = contentType.split(";").map((part) => part.trim());
+  let charset: string | undefined;
+  for (const parameter of parameters) {
+    const [name, value] = parameter.split("=", 2);
+    if (name?.trim().toLowerCase() === "charset" && value) {
+      charset = value.trim().replace(/^"|"$/g, "").toLowerCase();
+    }
+  }
+  if (charset === undefined) {
+    return mediaType.toLowerCase() === "application/json"
+      ? new TextDecoder("utf-8").decode(bytes)
+      : decodeLatin1(bytes);
+  }
+  if (latin1Labels.has(charset)) return decodeLatin1(bytes);
+  let decoder: TextDecoder;
+  try {
+    decoder = new TextDecoder(charset);
+  } catch {
+    return decodeLatin1(bytes);
+  }
+  return decoder.decode(bytes);
+}
+
+/**
+ * A body read as a JSON object, or why it is not one. The reason never quotes the body, which
+ * may hold a token.
+ */
+export type DecodedBody = { readonly object: Json } | { readonly problem: string };
+
+export function decodeJsonObject(text: string): DecodedBody {
   let decoded: unknown;
   try {
     decoded = JSON.parse(text);
   } catch {
-    throw ApiError.format("Response is not valid JSON");
+    return { problem: "Response is not valid JSON" };
   }
-  if (!isJsonObject(decoded)) throw ApiError.format("Response is not a JSON object");
-  return decoded;
-}
-
-/** The body as a JSON object, decoded by its charset; anything else is a `format` ApiError. */
-export async function readJsonObject(response: Response): Promise<JsonObject> {
-  return parseJsonObject(await responseText(response));
-}
-
-/**
- * The body of an answer that must be 200 and a JSON object: another status is a `status`
- * ApiError carrying it.
- */
-export async function readOkJsonObject(response: Response): Promise<JsonObject> {
-  if (response.status !== 200) throw ApiError.status(response.status);
-  return readJsonObject(response);
+  return isJsonObject(decoded) ? { object: decoded } : { problem: "Response is not a JSON object" };
 }

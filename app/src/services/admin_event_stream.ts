@@ -1,6 +1,5 @@
-import { textForm } from "../models/lenient_json";
+import { isJsonObject, textForm } from "../models/lenient_json";
 import { ApiClient, type HeaderMap } from "../network/api_client";
-import { isJsonObject } from "../network/json_reader";
 import { errorText, log } from "../utils/log";
 
 const tag = "AdminEventStream";

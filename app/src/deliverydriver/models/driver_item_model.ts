@@ -1,3 +1,4 @@
+import type { Json } from "../../models/lenient_json";
 import { log } from "../../utils/log";
 
 const tag = "DriverItem";
@@ -11,8 +12,6 @@ class DriverItemFormatError extends Error {
     this.name = "DriverItemFormatError";
   }
 }
-
-type Json = Record<string, unknown>;
 
 function optionalInteger(json: Json, key: string): number | null {
   const value = json[key];

@@ -1,6 +1,5 @@
+import { type Json, lenientInteger, present, textForm } from "../../models/lenient_json";
 import { parseCreatedAt } from "../../utils/delivery_date_formatter";
-
-type Json = Record<string, unknown>;
 
 const warehouseToDriver = "Агуулахаас жолооч руу шилжүүлсэн";
 const driverToWarehouse = "Жолоочноос агуулах руу шилжүүлсэн";
@@ -10,27 +9,6 @@ class ItemHistoryFormatError extends Error {
     super(`ItemHistory field "${key}" must be an integer`);
     this.name = "ItemHistoryFormatError";
   }
-}
-
-function present(value: unknown): boolean {
-  return value !== undefined && value !== null;
-}
-
-/** The value as text; objects and lists as their JSON. */
-export function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object" && value !== null) return JSON.stringify(value);
-  return String(value);
-}
-
-const decimalInteger = /^[+-]?\d+$/;
-
-/** An integer as it is, anything else by its text; null when that is not a decimal integer. */
-export function lenientInteger(value: unknown): number | null {
-  if (!present(value)) return null;
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const t = textForm(value);
-  return decimalInteger.test(t) ? Number.parseInt(t, 10) : null;
 }
 
 /** One movement of an item into ("in") or out of ("out") a driver's stock. */

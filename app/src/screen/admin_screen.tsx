@@ -15,10 +15,10 @@ import {
   star,
 } from "ionicons/icons";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
-import { config } from "../config";
 import type { DashboardModel } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
-import { IonButton } from "../ui/ionic/ion_button";
+import { ApiError } from "../network/api_error";
+import { useSignedInUser } from "../services/session";
 import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonFooter } from "../ui/ionic/ion_footer";
@@ -31,9 +31,9 @@ import { IonTabBar } from "../ui/ionic/ion_tab_bar";
 import { IonTabButton } from "../ui/ionic/ion_tab_button";
 import { IonTitle } from "../ui/ionic/ion_title";
 import { IonToolbar } from "../ui/ionic/ion_toolbar";
+import { LoadView } from "../ui/load_view";
 import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
-import { MyUtils } from "../utils/utils";
 import { ActiveDriversList } from "../widgets/active_drivers_list";
 import type { Tone } from "../widgets/admin_tones";
 import { DeliveryTrendChart, StatusDistributionChart } from "../widgets/dashboard_charts";
@@ -41,8 +41,8 @@ import { DashboardDeliveryList } from "../widgets/dashboard_delivery_list";
 import { DashboardFilterSection } from "../widgets/dashboard_filter_section";
 import { DashboardStatCard } from "../widgets/dashboard_stat_card";
 import { dayText, parseDay } from "../widgets/date_field";
-import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
-import { AdminServiceError, adminService } from "./admin_service";
+import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
+import { adminService } from "./admin_service";
 import { DeliveryListScreen } from "./delivery_list_screen";
 import "./admin_screens.css";
 
@@ -65,16 +65,6 @@ const tabs: readonly TabEntry[] = [
   { label: "Идэвхтэй жолооч", icon: car },
   { label: "Газрын зураг", icon: map },
 ];
-
-/**
- * The admin's picture, as the driver main screen reads it: the origin, "/" and the stored image
- * path; without one the default picture, since the bare origin would only fetch the app's page.
- */
-async function getCustLogo(): Promise<string> {
-  const user = await new MyUtils().getUserSharedPreferences();
-  if (user.imageUrl.trim() === "") return defaultProfilePicture;
-  return `${config.serviceOrigin}/${user.imageUrl}`;
-}
 
 interface DashboardFilterState {
   startDate: string;
@@ -106,13 +96,13 @@ async function _loadDashboardData(filter: DashboardFilterState): Promise<Dashboa
   try {
     period = dashboardPeriod(filter);
   } catch (error) {
-    throw new AdminServiceError("format", `Алдаа: ${errorText(error)}`);
+    throw ApiError.format(`Алдаа: ${errorText(error)}`, error);
   }
   return adminService.getDashboardData({ ...period, merchant: filter.merchant });
 }
 
 function dashboardFailureText(error: unknown): string {
-  return error instanceof AdminServiceError ? error.message : `Алдаа: ${errorText(error)}`;
+  return error instanceof ApiError ? error.message : `Алдаа: ${errorText(error)}`;
 }
 
 const money = (amount: number) => `${amount.toFixed(0)}₮`;
@@ -207,7 +197,7 @@ interface DriversState {
 }
 
 function driverFailureText(error: unknown): string {
-  return error instanceof AdminServiceError ? error.message : errorText(error);
+  return error instanceof ApiError ? error.message : errorText(error);
 }
 
 /**
@@ -216,7 +206,7 @@ function driverFailureText(error: unknown): string {
  * and the drivers' positions, which it refreshes every 12 seconds while a driver tab is shown.
  */
 export function AdminScreen({ name }: { name: string }) {
-  const [_logoUrl, setLogoUrl] = useState<string | null>(null);
+  const _logoUrl = getCustLogo(useSignedInUser());
   const [_selectedIndex, setSelectedIndex] = useState(0);
   // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
   const [taps, setTaps] = useState(0);
@@ -229,7 +219,9 @@ export function AdminScreen({ name }: { name: string }) {
   const [drivers, setDrivers] = useState<DriversState>({ drivers: [], isLoading: false, failure: null });
   const open = useRef(true);
 
-  const dashboard = useLoad(() => _loadDashboardData(filter), [filter]);
+  const dashboard = useLoad(() => _loadDashboardData(filter), [filter], {
+    failureText: dashboardFailureText,
+  });
   // The map keeps the last statistics' deliveries while a reload runs or after it failed.
   const lastModel = useRef<DashboardModel | null>(null);
   if (dashboard.state.kind === "loaded") lastModel.current = dashboard.state.value;
@@ -257,14 +249,6 @@ export function AdminScreen({ name }: { name: string }) {
 
   useEffect(() => {
     open.current = true;
-    getCustLogo()
-      .catch((error: unknown) => {
-        log.warn(tag, `no user record for the picture: ${errorText(error)}`);
-        return defaultProfilePicture;
-      })
-      .then((url) => {
-        if (open.current) setLogoUrl(url);
-      });
     void _loadDriverLocations();
     return () => {
       open.current = false;
@@ -294,35 +278,21 @@ export function AdminScreen({ name }: { name: string }) {
     event.detail.complete();
   };
 
-  const dashboardTab = (): ReactNode => {
-    const { state } = dashboard;
-    let body: ReactNode;
-    if (state.kind === "loading") {
-      body = (
-        <div className="app-centred adm-fill">
-          <IonSpinner name="circular" color="primary" aria-label="Ачаалж байна" />
-        </div>
-      );
-    } else if (state.kind === "failed") {
-      body = (
-        <div className="app-centred adm-fill adm-error" role="alert">
-          <IonIcon className="adm-error-icon" icon={alertCircle} aria-hidden="true" />
-          <p className="adm-error-text">{dashboardFailureText(state.error)}</p>
-          <IonButton onClick={() => void dashboard.reload()}>Дахин оролдох</IonButton>
-        </div>
-      );
-    } else {
-      body = <DashboardPage model={state.value} onFilterChanged={_onFilterChanged} />;
-    }
-    return (
-      <IonContent className="adm-content">
-        <IonRefresher slot="fixed" onIonRefresh={refreshed(() => dashboard.reload())}>
-          <IonRefresherContent />
-        </IonRefresher>
-        {body}
-      </IonContent>
-    );
-  };
+  const dashboardTab = (): ReactNode => (
+    <IonContent className="adm-content">
+      <IonRefresher slot="fixed" onIonRefresh={refreshed(() => dashboard.reload())}>
+        <IonRefresherContent />
+      </IonRefresher>
+      <LoadView
+        state={dashboard.state}
+        onRetry={() => void dashboard.reload()}
+        failureIcon={alertCircle}
+        className={dashboard.state.kind === "failed" ? "adm-fill adm-error" : "adm-fill"}
+      >
+        {(model) => <DashboardPage model={model} onFilterChanged={_onFilterChanged} />}
+      </LoadView>
+    </IonContent>
+  );
 
   const _buildCurrentScreen = (): ReactNode => {
     switch (_selectedIndex) {
@@ -372,13 +342,9 @@ export function AdminScreen({ name }: { name: string }) {
         <IonToolbar>
           <div slot="start" className="adm-bar-balance" />
           <IonTitle className="adm-title">
-            {_logoUrl === null ? (
-              <IonSpinner name="circular" />
-            ) : (
-              <h1 className="adm-heading">
-                <ToolBarCustomereInfo name={name} imageUrl={_logoUrl} />
-              </h1>
-            )}
+            <h1 className="adm-heading">
+              <ToolBarCustomereInfo name={name} imageUrl={_logoUrl} />
+            </h1>
           </IonTitle>
           <IonButtons slot="end">
             <ToolbarActionButtons />

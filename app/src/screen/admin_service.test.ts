@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "../config";
 import { apiClient } from "../network/api_client";
+import { ApiError } from "../network/api_error";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import { captureLog } from "../utils/log";
-import { AdminService, AdminServiceError } from "./admin_service";
+import { AdminService } from "./admin_service";
 
 const api = `${config.serviceOrigin}/api/v1`;
 const admin = new AdminService();
@@ -34,8 +35,8 @@ async function failureOf(call: Promise<unknown>) {
     () => null,
     (caught: unknown) => caught,
   );
-  expect(error).toBeInstanceOf(AdminServiceError);
-  const failure = error as AdminServiceError;
+  expect(error).toBeInstanceOf(ApiError);
+  const failure = error as ApiError;
   return { kind: failure.kind, status: failure.status, message: failure.message };
 }
 

@@ -2,38 +2,13 @@ import { DriverItem } from "../deliverydriver/models/driver_item_model";
 import { DashboardModel } from "../models/dashboard_model";
 import { DeliveryModel } from "../models/delivery_model";
 import { DriverLocation } from "../models/driver_location_model";
-import { textForm } from "../models/lenient_json";
-import { ApiClient, type QueryParameters } from "../network/api_client";
-import { ApiError, type ApiErrorKind } from "../network/api_error";
-import { isJsonObject, type JsonObject, readJsonObject } from "../network/json_reader";
+import { isJsonObject, type Json, present, textForm } from "../models/lenient_json";
+import { type QueryParameters, ServiceCalls } from "../network/api_client";
+import { ApiError } from "../network/api_error";
 import { errorText, log } from "../utils/log";
 
 const tag = "AdminService";
 const jsonGetHeaders = { "Content-Type": "application/json; charset=UTF-8" };
-
-/**
- * Why an admin call failed: the kinds of `ApiError`, or `refused` when the service answered but
- * said no (`success` not true). The message is the text the admin's screens show for it.
- */
-export type AdminFailureKind = ApiErrorKind | "refused";
-
-export class AdminServiceError extends Error {
-  override readonly name = "AdminServiceError";
-
-  constructor(
-    readonly kind: AdminFailureKind,
-    message: string,
-    /** The HTTP status of a `status` failure, else null. */
-    readonly status: number | null = null,
-    options?: { cause?: unknown },
-  ) {
-    super(message, options);
-  }
-
-  override toString(): string {
-    return this.message;
-  }
-}
 
 /** One page of a datatable answer. */
 export interface DatatablePage<T> {
@@ -66,24 +41,29 @@ function nonEmpty(value: string | null | undefined): value is string {
 }
 
 /** A failure of the call itself (no answer, an unreadable one) as "Error: " and its text. */
-function callFailure(error: unknown): AdminServiceError {
-  if (error instanceof AdminServiceError) return error;
-  const kind: AdminFailureKind = error instanceof ApiError ? error.kind : "format";
-  return new AdminServiceError(kind, `Error: ${errorText(error)}`, null, { cause: error });
+function callFailure(error: unknown): ApiError {
+  if (error instanceof ApiError)
+    return error.isAnswered ? error : error.withMessage(`Error: ${error.message}`);
+  return ApiError.format(`Error: ${errorText(error)}`, error);
 }
 
 /** A record the screens cannot build, with the prefix that screen shows before the error. */
-function recordFailure(prefix: string, error: unknown): AdminServiceError {
-  return new AdminServiceError("format", `${prefix}${errorText(error)}`, null, { cause: error });
+function recordFailure(prefix: string, error: unknown): ApiError {
+  return ApiError.format(`${prefix}${errorText(error)}`, error);
 }
 
 /** The answer's own `message`, or the fallback when it has none. */
-function answerMessage(answer: JsonObject, fallback: string): string {
-  const message = answer.message;
-  return message === undefined || message === null ? fallback : textForm(message);
+function answerMessage(answer: Json, fallback: string): string {
+  return present(answer.message) ? textForm(answer.message) : fallback;
 }
 
-function objects(value: unknown, what: string): JsonObject[] {
+/** The service said no (`success` not true): its own `message`, or the fallback when it has none. */
+function refusal(answer: Json, fallback: string): ApiError {
+  const said = present(answer.message) ? textForm(answer.message) : null;
+  return ApiError.refused(200, said, said ?? fallback);
+}
+
+function objects(value: unknown, what: string): Json[] {
   if (!Array.isArray(value)) throw new TypeError(`${what} is not a list`);
   return value.map((element) => {
     if (!isJsonObject(element)) throw new TypeError(`${what} holds an element that is not an object`);
@@ -106,17 +86,10 @@ function count(value: unknown, key: string): number | null {
 /**
  * The dispatcher's calls to the service: the dashboard, the drivers and their positions, every
  * delivery of the service, allocation, and one driver's deliveries and items. Each returns typed
- * records or fails with an `AdminServiceError` whose message is what the screen shows; the
- * requests and their English failure texts are the service catalogue's.
+ * records or fails with an `ApiError` whose message is what the screen shows; the requests and
+ * their English failure texts are the service catalogue's.
  */
-export class AdminService {
-  constructor(private readonly _clientOverride?: ApiClient) {}
-
-  // Resolved per call, so that a service made while modules are still loading is safe.
-  private get _client(): ApiClient {
-    return this._clientOverride ?? ApiClient.instance;
-  }
-
+export class AdminService extends ServiceCalls {
   /** The figures for a period and merchant; an empty merchant means all of them. */
   async getDashboardData(filter: DashboardFilter): Promise<DashboardModel> {
     const query: Record<string, string> = {
@@ -126,9 +99,7 @@ export class AdminService {
     if (nonEmpty(filter.merchant)) query.merchant_id = filter.merchant;
     const answer = await this._getObject("/dashboard", query, "Failed to load dashboard");
     const data = answer.data;
-    if (answer.success !== true || data === undefined || data === null) {
-      throw new AdminServiceError("refused", answerMessage(answer, "Алдаа гарлаа"));
-    }
+    if (answer.success !== true || !present(data)) throw refusal(answer, "Алдаа гарлаа");
     try {
       if (!isJsonObject(data)) throw new TypeError("data is not an object");
       return DashboardModel.fromJson(data);
@@ -142,9 +113,7 @@ export class AdminService {
   async getAllActiveDrivers(): Promise<DriverLocation[]> {
     const answer = await this._getObject("/driver/all-active", undefined, "Failed to load active drivers");
     const data = answer.data;
-    if (answer.success !== true || data === undefined || data === null) {
-      throw new AdminServiceError("refused", answerMessage(answer, "Failed to load active drivers"));
-    }
+    if (answer.success !== true || !present(data)) throw refusal(answer, "Failed to load active drivers");
     try {
       return Array.isArray(data) ? objects(data, "data").map((json) => DriverLocation.fromJson(json)) : [];
     } catch (error) {
@@ -191,37 +160,28 @@ export class AdminService {
    * with the service's message (or the app's own when it sent none).
    */
   async allocateToDriver(ids: readonly number[], driver: string): Promise<string> {
-    const client = this._client;
-    let response: Response;
+    let answer: Json;
     try {
-      response = await client.post(client.apiV1Uri("/change_driver_on_delivery"), {
+      answer = await this.request({
+        method: "POST",
+        path: "/change_driver_on_delivery",
         headers: { "Content-Type": "application/x-www-form-urlencoded" },
         body: { ids: ids.map(String).join(","), driverselected: driver },
+        failure: (status) => `Failed to allocate driver: ${status}`,
       });
     } catch (error) {
+      // A 200 with an empty or HTML body is still an accepted allocation.
+      if (error instanceof ApiError && error.kind === "format") return "Driver allocated successfully";
       throw callFailure(error);
     }
-    if (response.status !== 200) {
-      throw new AdminServiceError("status", `Failed to allocate driver: ${response.status}`, response.status);
-    }
-    let answer: JsonObject;
-    try {
-      answer = await readJsonObject(response);
-    } catch {
-      // A 200 with an empty or HTML body is still an accepted allocation.
-      return "Driver allocated successfully";
-    }
-    if (answer.success !== true)
-      throw new AdminServiceError("refused", answerMessage(answer, "Алдаа гарлаа"));
+    if (answer.success !== true) throw refusal(answer, "Алдаа гарлаа");
     return answerMessage(answer, "Жолооч хуваарилагдлаа");
   }
 
   /** The items the driver carries. */
   async getDriverItemsByDriverId(driverId: number): Promise<DriverItem[]> {
     const answer = await this._getObject(`/driver-items/${driverId}`, undefined, "Failed to load items");
-    if (answer.success !== true) {
-      throw new AdminServiceError("refused", answerMessage(answer, "Failed to load items"));
-    }
+    if (answer.success !== true) throw refusal(answer, "Failed to load items");
     let data: unknown[];
     try {
       data = listOrEmpty(answer.data, "data");
@@ -237,13 +197,13 @@ export class AdminService {
 
   /** GETs a JSON object; another status fails as `failedText` and the status. */
   private async _getObject(path: string, query: QueryParameters | undefined, failedText: string) {
-    const client = this._client;
     try {
-      const response = await client.get(client.apiV1Uri(path, query), jsonGetHeaders);
-      if (response.status !== 200) {
-        throw new AdminServiceError("status", `${failedText}: ${response.status}`, response.status);
-      }
-      return await readJsonObject(response);
+      return await this.request({
+        path,
+        query,
+        headers: jsonGetHeaders,
+        failure: (status) => `${failedText}: ${status}`,
+      });
     } catch (error) {
       const failure = callFailure(error);
       log.warn(tag, `GET ${path} failed: ${failure.message}`);

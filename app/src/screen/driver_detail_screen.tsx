@@ -21,6 +21,7 @@ import { type PointerEvent, useCallback, useEffect, useRef, useState } from "rea
 import type { DriverItem } from "../deliverydriver/models/driver_item_model";
 import type { DeliveryModel } from "../models/delivery_model";
 import type { DriverLocation } from "../models/driver_location_model";
+import { ApiError } from "../network/api_error";
 import { IonBackButton } from "../ui/ionic/ion_back_button";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonButtons } from "../ui/ionic/ion_buttons";
@@ -35,7 +36,7 @@ import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { type Tone, toneClass } from "../widgets/admin_tones";
-import { AdminServiceError, adminService } from "./admin_service";
+import { adminService } from "./admin_service";
 import "./admin_screens.css";
 
 const tag = "DriverDetailScreen";
@@ -59,7 +60,7 @@ function driverDeliveryStatus(status: string): { label: string; tone: Tone; icon
 
 /** The text a failed load shows: the call's own, or the screen's fallback. */
 function failureMessage(error: unknown, fallback: string): string {
-  if (error instanceof AdminServiceError) return error.message === "" ? fallback : error.message;
+  if (error instanceof ApiError) return error.message === "" ? fallback : error.message;
   return `Алдаа гарлаа: ${errorText(error)}`;
 }
 

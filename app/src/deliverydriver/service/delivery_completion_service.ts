@@ -2,8 +2,7 @@ import {
   DeliveryCompletionResponse,
   isCompletionSuccessCode,
 } from "../../models/delivery_completion_response";
-import { ApiClient, MultipartRequest, responseText } from "../../network/api_client";
-import { isJsonObject } from "../../network/json_reader";
+import { type CompletionAnswerMap, Network } from "../../network/api";
 import type { LocationPort } from "../../platform/location";
 import { ports } from "../../platform/ports";
 import { errorText, log } from "../../utils/log";
@@ -17,9 +16,6 @@ export type DeliveryCompletionSubmitKind = "qr" | "signature";
 
 export type DeliveryCompletionPhase = "idle" | "submittingQr" | "submittingSignature" | "success" | "failure";
 
-/** The answer of a completion call: `httpStatus` first, then the members of a JSON object body. */
-export type CompletionAnswerMap = Record<string, unknown>;
-
 /** Where the driver stood when the QR code was read; each value may be unknown. */
 export interface CompletionLocation {
   accuracy: number | null;
@@ -30,95 +26,6 @@ export interface CompletionLocation {
 }
 
 const noLocation: CompletionLocation = { accuracy: null, latitude: null, longitude: null, recordedAt: null };
-
-/** A real number as the service reads it: the shortest form, and a whole number keeps ".0". */
-function decimalText(value: number): string {
-  const text = String(value);
-  return Number.isInteger(value) && !/[eE]/.test(text) ? `${text}.0` : text;
-}
-
-function answerMap(status: number, body: string): CompletionAnswerMap {
-  const map: CompletionAnswerMap = { httpStatus: status };
-  let decoded: unknown;
-  try {
-    decoded = JSON.parse(body);
-  } catch {
-    return map;
-  }
-  if (isJsonObject(decoded)) Object.assign(map, decoded);
-  return map;
-}
-
-/**
- * The two completion calls of the service. Neither reads the outcome: each returns the answer map,
- * and a request that gets no answer rejects (the completion service turns that into its network
- * failure).
- */
-export class DeliveryCompletionNetwork {
-  constructor(private readonly _clientOverride?: ApiClient) {}
-
-  private get _client(): ApiClient {
-    return this._clientOverride ?? ApiClient.instance;
-  }
-
-  /** POSTs the payment QR code read from the receiver's phone, with the driver's position when known. */
-  async submitDeliveryReceipt(
-    accuracy: number | null,
-    deliveryId: number,
-    latitude: number | null,
-    longitude: number | null,
-    qrcode: string,
-    recordedAt: string | null,
-  ): Promise<CompletionAnswerMap> {
-    const body: Record<string, unknown> = { delivery_id: deliveryId, qrcode: qrcode.trim() };
-    if (latitude !== null && longitude !== null) {
-      body.latitude = latitude;
-      body.longitude = longitude;
-      if (accuracy !== null) body.accuracy = accuracy;
-      if (recordedAt) body.recorded_at = recordedAt;
-    }
-    const client = this._client;
-    const response = await client.post(client.apiV1Uri("/paper/delivery/receipt"), {
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return answerMap(response.status, await responseText(response));
-  }
-
-  /**
-   * POSTs the receiver's signature as multipart form data. The delivery id travels in the part
-   * named `phone`, which is where the service reads it.
-   */
-  async submitSignatureCompletion(
-    deliveryId: number,
-    fallbackReason: string | null,
-    fallbackReasonOther: string | null,
-    latitude: number | null,
-    longitude: number | null,
-    signature: Uint8Array,
-    rating: number,
-  ): Promise<CompletionAnswerMap> {
-    const client = this._client;
-    const request = new MultipartRequest("POST", client.apiV1Uri("/sign"));
-    request.fields.phone = String(deliveryId);
-    request.fields.rating = decimalText(rating);
-    if (fallbackReason) request.fields.fallback_reason = fallbackReason;
-    if (fallbackReasonOther) request.fields.fallback_reason_other = fallbackReasonOther;
-    if (latitude !== null && longitude !== null) {
-      request.fields.latitude = decimalText(latitude);
-      request.fields.longitude = decimalText(longitude);
-    }
-    request.files.push({
-      field: "image",
-      filename: "signature.png",
-      contentType: "application/octet-stream",
-      content: signature,
-    });
-    const response = await client.sendMultipart(request);
-    const body = new TextDecoder("utf-8").decode(await response.arrayBuffer());
-    return answerMap(response.status, body);
-  }
-}
 
 type Listener = () => void;
 
@@ -142,7 +49,7 @@ export class DeliveryCompletionService {
   private readonly _listeners = new Set<Listener>();
 
   constructor(
-    private readonly _network: DeliveryCompletionNetwork = new DeliveryCompletionNetwork(),
+    private readonly _network: Network = new Network(),
     private readonly _location: () => LocationPort = () => ports().location,
   ) {}
 

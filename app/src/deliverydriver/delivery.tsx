@@ -16,7 +16,7 @@ import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonRefresher } from "../ui/ionic/ion_refresher";
 import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { LoadView } from "../ui/load_view";
-import { navigatorKey } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
 import { routes } from "../ui/routes";
 import { failureText, type LoadState } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
@@ -129,6 +129,7 @@ export function Delivery({ name }: { name: string }) {
   const [scrollElement, setScrollElement] = useState<HTMLElement | null>(null);
   const openRef = useRef(true);
   const storage = usePageStorage();
+  const navigator = useNavigator();
 
   const _loadDeliveries = useCallback(
     () => landLoad(controller, driverService.activeDeliveries(name), controller.beginLoad()),
@@ -200,30 +201,37 @@ export function Delivery({ name }: { name: string }) {
     if (searchRef.current) searchRef.current.value = "";
   };
 
-  const onOpen = useCallback((delivery: DeliveryModel) => {
-    void navigatorKey.current?.push(
-      routes.deliveryDetail({
-        id: delivery.id,
-        status: delivery.status,
-        driver: delivery.driver,
-        merchantName: delivery.merchantText("merchantName"),
-        merchantAddress: delivery.merchantText("merchantAddress"),
-        merchantPhone1: delivery.merchantText("merchantPhone1"),
-        merchantPhone2: delivery.merchantText("merchantPhone2"),
-      }),
-    );
-  }, []);
+  const onOpen = useCallback(
+    (delivery: DeliveryModel) => {
+      void navigator.push(
+        routes.deliveryDetail({
+          id: delivery.id,
+          status: delivery.status,
+          driver: delivery.driver,
+          merchantName: delivery.merchantText("merchantName"),
+          merchantAddress: delivery.merchantText("merchantAddress"),
+          merchantPhone1: delivery.merchantText("merchantPhone1"),
+          merchantPhone2: delivery.merchantText("merchantPhone2"),
+        }),
+      );
+    },
+    [navigator],
+  );
 
   const onMove = useCallback(
     (from: number, to: number) => {
       const moved = controller.moveDisplayed(from, to);
-      void driverService.saveOrder(moved).then((saved) => {
-        if (!saved || !openRef.current) return;
-        // A fresh main screen loads every tab again in the saved order.
-        void navigatorKey.current?.replaceAll(routes.driverMain(name));
-      });
+      driverService.saveOrder(moved).then(
+        () => {
+          if (!openRef.current) return;
+          // A fresh main screen loads every tab again in the saved order.
+          void navigator.replaceAll(routes.driverMain(name));
+        },
+        // The driver is not told: the list keeps his order on screen until the next load.
+        () => {},
+      );
     },
-    [controller, name],
+    [controller, name, navigator],
   );
 
   // Listened to on the element itself: the events reach it however the Ionic wrappers were

@@ -4,6 +4,7 @@ import { config } from "../config";
 import type { DeliveryCompletionResponse } from "../models/delivery_completion_response";
 import type { DeliveryModel } from "../models/delivery_model";
 import { ports } from "../platform/ports";
+import { session, useSignedInUser } from "../services/session";
 import { IonBackButton } from "../ui/ionic/ion_back_button";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonButtons } from "../ui/ionic/ion_buttons";
@@ -19,7 +20,6 @@ import { showDialog, useOverlayClose } from "../ui/overlays";
 import { type DeliveryDetailRoute, routes } from "../ui/routes";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
-import { MyUtils } from "../utils/utils";
 import { completionScreens } from "./completion_screens";
 import {
   _isDeliveredStatus,
@@ -28,6 +28,7 @@ import {
 } from "./controllers/delivery_detail_controller";
 import { DeliveryCompletionService } from "./service/delivery_completion_service";
 import { deliveryDetailService } from "./service/delivery_detail_service";
+import { driverService } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
 import { showDriverItemsModal } from "./widgets/driver_items_modal";
@@ -302,8 +303,9 @@ function DeclineDialog() {
   );
 }
 
+/** Read when the flow needs it: the session's user, never a copy taken as the screen opened. */
 async function signedInUserName(): Promise<string> {
-  return (await new MyUtils().getUserSharedPreferences()).name;
+  return session.user?.name ?? "";
 }
 
 /**
@@ -332,8 +334,7 @@ export function Detaildelivery({
         signedInUserName,
       ),
   );
-  // null while the stored role is read: a driver's actions must not flash on an admin's screen.
-  const [_isAdmin, setAdmin] = useState<boolean | null>(null);
+  const _isAdmin = useSignedInUser()?.isAdmin ?? false;
   const commentRef = useRef("");
   useSyncExternalStore(controller.subscribe, () => controller.version);
   // The actions follow the completion service's in-flight state of this delivery.
@@ -341,21 +342,7 @@ export function Detaildelivery({
 
   useEffect(() => {
     controller.open();
-    let open = true;
-    const _checkUserRole = async () => {
-      try {
-        const user = await new MyUtils().getUserSharedPreferences();
-        if (open) setAdmin(user.role.toLowerCase() === "admin");
-      } catch (error) {
-        log.error(tag, `Error checking user role: ${errorText(error)}`);
-        if (open) setAdmin(false);
-      }
-    };
-    void _checkUserRole();
-    return () => {
-      open = false;
-      controller.dispose();
-    };
+    return () => controller.dispose();
   }, [controller]);
 
   const showAlertDialog = () => {
@@ -365,7 +352,15 @@ export function Detaildelivery({
         onChange={(text) => {
           commentRef.current = text;
         }}
-        onSave={(text) => deliveryDetailService.addComm(id, text)}
+        onSave={(text) =>
+          driverService.addComm(id, text).then(
+            () => true,
+            (error: unknown) => {
+              log.warn(tag, `note for delivery ${id} not saved: ${errorText(error)}`);
+              return false;
+            },
+          )
+        }
       />
     ));
   };
@@ -438,7 +433,7 @@ export function Detaildelivery({
             return (
               <div className="ddt-column app-column">
                 <Cards record={record} merchant={merchant} />
-                {_isAdmin === false && actions(record)}
+                {!_isAdmin && actions(record)}
                 <div className="ddt-bottom-space" />
               </div>
             );

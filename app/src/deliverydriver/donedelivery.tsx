@@ -203,11 +203,11 @@ export function Donedelivery({ name }: { name: string }) {
   const _saveNote = async (delivery: DeliveryModel, text: string, close: () => void) => {
     savingRef.current = true;
     try {
-      await driverService.writeNote(delivery, text);
+      await driverService.addComm(delivery.id, text);
       close();
     } catch (error) {
       // The dialog stays open with the text, so the driver can save it again.
-      if (error instanceof ApiError && error.kind === "status") {
+      if (error instanceof ApiError && error.isAnswered) {
         log.warn(tag, `note for delivery ${delivery.id} refused with status ${error.status}`);
       } else {
         log.warn(tag, `note for delivery ${delivery.id} failed: ${errorText(error)}`);

@@ -67,7 +67,7 @@ async function sendRequest(fields: Fields): Promise<Outcome> {
     if (!answer.accepted) return { kind: "refused", snack: "Error-1" };
     return { kind: "accepted", message: answer.message };
   } catch (error) {
-    if (error instanceof ApiError && error.kind === "status") return { kind: "refused", snack: "Error-2" };
+    if (error instanceof ApiError && error.isAnswered) return { kind: "refused", snack: "Error-2" };
     log.warn(tag, `Registration request failed: ${errorText(error)}`);
     return { kind: "refused", snack: "Error-3" };
   }

@@ -1,13 +1,7 @@
 import { describe, expect, it, vi } from "vitest";
 import { DeliveryModel } from "../../models/delivery_model";
 import { DeliveryProvider } from "../models/delivery_provider";
-import {
-  buildUpdateIndexData,
-  DeliveryListController,
-  deliveryPositions,
-  filterDeliveries,
-  moveDelivery,
-} from "./delivery_list_controller";
+import { DeliveryListController, filterDeliveries, moveDelivery } from "./delivery_list_controller";
 
 const d = (id: number, json: Record<string, unknown> = {}) =>
   DeliveryModel.fromJson({ id, shop: "ezpay", ...json });
@@ -256,18 +250,5 @@ describe("reordering", () => {
   ])("moves %s", (_name, from, to, expected) => {
     expect(ids(moveDelivery(rows, from, to))).toEqual(expected);
     expect(ids(rows)).toEqual([12, 7, 30]);
-  });
-
-  it("writes the order request field with the positions of the shown rows only", () => {
-    expect(buildUpdateIndexData(deliveryPositions([d(12), d(7)]))).toBe(
-      '[{"id": "12", "ordering": "0"}, {"id": "7", "ordering": "1"}]',
-    );
-    const moved = moveDelivery(rows, 0, 2);
-    expect(JSON.parse(buildUpdateIndexData(deliveryPositions(moved)))).toEqual([
-      { id: "7", ordering: "0" },
-      { id: "30", ordering: "1" },
-      { id: "12", ordering: "2" },
-    ]);
-    expect(buildUpdateIndexData(new Map())).toBe("[]");
   });
 });

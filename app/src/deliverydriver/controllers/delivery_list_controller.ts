@@ -69,27 +69,6 @@ export function moveDelivery(list: readonly DeliveryModel[], from: number, to: n
   return result;
 }
 
-/** Delivery id to its position in the displayed list, entered in list order. */
-export function deliveryPositions(list: readonly DeliveryModel[]): Map<number, number> {
-  const positions = new Map<number, number>();
-  for (const [index, d] of list.entries()) positions.set(d.id, index);
-  return positions;
-}
-
-/**
- * The form field `data` of the order request: one `{"id", "ordering"}` pair per displayed delivery,
- * both as decimal strings, laid out as the service's reader expects
- * (`[{"id": "12", "ordering": "0"}, {"id": "7", "ordering": "1"}]`). Only the displayed deliveries
- * take part; the service fits them into the slots they held among all of the driver's deliveries.
- */
-export function buildUpdateIndexData(positions: ReadonlyMap<number, number>): string {
-  const items: string[] = [];
-  for (const [id, ordering] of positions) {
-    items.push(`{"id": ${JSON.stringify(String(id))}, "ordering": ${JSON.stringify(String(ordering))}}`);
-  }
-  return `[${items.join(", ")}]`;
-}
-
 /** What the screen reads; a new object after every change, for `useSyncExternalStore`. */
 export interface DeliveryListSnapshot {
   readonly selectedProvider: DeliveryProvider;

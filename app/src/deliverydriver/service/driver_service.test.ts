@@ -4,7 +4,12 @@ import { ApiError, networkFailureText } from "../../network/api_error";
 import { installFakePorts } from "../../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse } from "../../platform/fakes/fetch";
 import { captureLog } from "../../utils/log";
-import { driverService, type RegistrationForm } from "./driver_service";
+import {
+  buildUpdateIndexData,
+  deliveryPositions,
+  driverService,
+  type RegistrationForm,
+} from "./driver_service";
 
 let restoreLog: () => void = () => {};
 let logLines: string[];
@@ -37,7 +42,8 @@ const calls: [string, () => Promise<unknown>, unknown][] = [
   ["activeDeliveries", () => driverService.activeDeliveries("driver1"), { data: [] }],
   ["newDeliveries", () => driverService.newDeliveries("driver1"), { data: [] }],
   ["doneDeliveries", () => driverService.doneDeliveries("driver1"), { data: [] }],
-  ["writeNote", () => driverService.writeNote(delivery, "new"), { success: true }],
+  ["addComm", () => driverService.addComm(delivery.id, "new"), { success: true }],
+  ["saveOrder", () => driverService.saveOrder([delivery]), { success: true }],
   ["toDeliverCount", () => driverService.toDeliverCount("driver1"), { data: 1 }],
   ["deliveredCount", () => driverService.deliveredCount("driver1"), { data: 1 }],
   ["declinedCount", () => driverService.declinedCount("driver1"), { data: 1 }],
@@ -152,5 +158,25 @@ describe("DriverService.withdrawIncome and requestDelivery", () => {
       "POST /api/v1/driver/request/77/a%2Fb%3Fc",
     ]);
     expect(fetch.requests.every((r) => r.headers.authorization === "Bearer t0ken")).toBe(true);
+  });
+});
+
+describe("DriverService.saveOrder", () => {
+  const d = (id: number) => DeliveryModel.fromJson({ id });
+
+  it("writes the order request field with the positions of the shown rows only", async () => {
+    expect(buildUpdateIndexData(deliveryPositions([d(12), d(7)]))).toBe(
+      '[{"id": "12", "ordering": "0"}, {"id": "7", "ordering": "1"}]',
+    );
+    expect(buildUpdateIndexData(new Map())).toBe("[]");
+    const fetch = installFakeFetch(() => jsonResponse({ success: true }));
+    await driverService.saveOrder([d(7), d(30), d(12)]);
+    const sent = new URLSearchParams(String(fetch.requests[0]?.body));
+    expect(fetch.requests[0]?.url.pathname).toBe("/api/v1/updateindex");
+    expect(JSON.parse(sent.get("data") ?? "")).toEqual([
+      { id: "7", ordering: "0" },
+      { id: "30", ordering: "1" },
+      { id: "12", ordering: "2" },
+    ]);
   });
 });

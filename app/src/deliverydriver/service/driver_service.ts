@@ -9,12 +9,10 @@ import {
   Total,
   TotalPayment,
 } from "../../models/driver_figures";
-import { ApiClient, responseText } from "../../network/api_client";
-import { ApiError } from "../../network/api_error";
-import { type JsonObject, parseJsonObject } from "../../network/json_reader";
+import type { Json } from "../../models/lenient_json";
+import { ServiceCalls, statusFailure } from "../../network/api_client";
 import { pathSegment } from "../../network/path_segment";
-import { errorText, log } from "../../utils/log";
-import { buildUpdateIndexData, deliveryPositions } from "../controllers/delivery_list_controller";
+import { log } from "../../utils/log";
 
 const tag = "DriverService";
 
@@ -38,20 +36,31 @@ export interface RegistrationForm {
 /** The service's verdict on a registration request it read. */
 type RegistrationAnswer = { accepted: true; message: string } | { accepted: false };
 
-/**
- * Reads every element with `read`; a record that breaks its rules is a `format` ApiError, so that
- * callers see one kind of failure for an answer they cannot use.
- */
-function readRecords<T>(list: readonly unknown[], read: (json: unknown) => T): T[] {
-  try {
-    return list.map((element) => read(element));
-  } catch (error) {
-    throw ApiError.format(errorText(error));
-  }
+/** Delivery id to its position in the displayed list, entered in list order. */
+export function deliveryPositions(list: readonly DeliveryModel[]): Map<number, number> {
+  const positions = new Map<number, number>();
+  for (const [index, d] of list.entries()) positions.set(d.id, index);
+  return positions;
 }
 
-function readRecord<T>(json: JsonObject, read: (json: unknown) => T): T {
-  return readRecords([json], read)[0] as T;
+/**
+ * The form field `data` of the order request: one `{"id", "ordering"}` pair per displayed delivery,
+ * both as decimal strings, laid out as the service's reader expects
+ * (`[{"id": "12", "ordering": "0"}, {"id": "7", "ordering": "1"}]`). Only the displayed deliveries
+ * take part; the service fits them into the slots they held among all of the driver's deliveries.
+ */
+export function buildUpdateIndexData(positions: ReadonlyMap<number, number>): string {
+  const items: string[] = [];
+  for (const [id, ordering] of positions) {
+    items.push(`{"id": ${JSON.stringify(String(id))}, "ordering": ${JSON.stringify(String(ordering))}}`);
+  }
+  return `[${items.join(", ")}]`;
+}
+
+/** The `data` list of deliveries of an answer; a record that breaks its rules fails the list. */
+function deliveryList(answer: Json): DeliveryModel[] {
+  if (!Array.isArray(answer.data)) throw new TypeError("the answer carries no list of deliveries");
+  return answer.data.map((record) => DeliveryModel.fromJson(record));
 }
 
 /**
@@ -60,78 +69,64 @@ function readRecord<T>(json: JsonObject, read: (json: unknown) => T): T {
  * is an `ApiError` (its kind, and the status of a refused answer), whose message is the text a
  * screen shows.
  */
-class DriverService {
-  constructor(private readonly _clientOverride?: ApiClient) {}
-
-  private get _client(): ApiClient {
-    return this._clientOverride ?? ApiClient.instance;
-  }
-
+class DriverService extends ServiceCalls {
   /** The deliveries assigned to the driver, in the order he saved. */
   activeDeliveries(name: string): Promise<DeliveryModel[]> {
-    return this._deliveryList(`/delivery/${pathSegment(name)}`);
+    return this.request({ path: `/delivery/${pathSegment(name)}`, logAs: tag, read: deliveryList });
   }
 
   /** The open deliveries he may ask for, each with `requestStatus` 1 where he already asked. */
   newDeliveries(name: string): Promise<DeliveryModel[]> {
-    return this._deliveryList(`/delivery/new/status/${pathSegment(name)}`);
+    return this.request({
+      path: `/delivery/new/status/${pathSegment(name)}`,
+      logAs: tag,
+      read: deliveryList,
+    });
   }
 
   /**
-   * Saves the driver's order of the shown deliveries. Resolves true when the service took it (HTTP
-   * 200 with a JSON body); any failure is silent for the driver, so it only resolves false.
+   * Saves the driver's order of the shown deliveries: resolves once the service took it (HTTP 200
+   * with a JSON object). The driver is never told of a failure, so callers only log it.
    */
-  async saveOrder(shown: readonly DeliveryModel[]): Promise<boolean> {
-    const client = this._client;
-    try {
-      const response = await client.post(client.apiV1Uri("/updateindex"), {
-        body: { data: buildUpdateIndexData(deliveryPositions(shown)) },
-      });
-      if (response.status !== 200) return false;
-      JSON.parse(await responseText(response));
-      return true;
-    } catch {
-      return false;
-    }
+  async saveOrder(shown: readonly DeliveryModel[]): Promise<void> {
+    await this.request({
+      method: "POST",
+      path: "/updateindex",
+      body: { data: buildUpdateIndexData(deliveryPositions(shown)) },
+    });
   }
 
-  /** Asks for an open delivery on the driver's behalf; resolves once the service took the request. */
+  /**
+   * Asks for an open delivery on the driver's behalf; resolves once the service answered 200,
+   * whatever its body (which is only logged).
+   */
   async requestDelivery(deliveryId: number, name: string): Promise<void> {
-    const client = this._client;
-    const response = await client.post(client.apiV1Uri(`/driver/request/${deliveryId}/${pathSegment(name)}`));
-    if (response.status !== 200) throw ApiError.status(response.status, "Failed to load request");
-    log.info(tag, `request sent: ${await responseText(response)}`);
+    const answer = await this.ask({
+      method: "POST",
+      path: `/driver/request/${deliveryId}/${pathSegment(name)}`,
+      logAs: tag,
+    });
+    if (answer.status !== 200) throw statusFailure(answer, "Failed to load request");
   }
 
   /** The driver's finished deliveries (delivered, declined, returned), in the service's order. */
-  async doneDeliveries(name: string): Promise<DeliveryModel[]> {
-    const client = this._client;
-    const url = client.apiV1Uri(`/donedelivery/${pathSegment(name)}`);
-    log.info(tag, `GET ${url.toString()}`);
-    const response = await client.get(url);
-    if (response.status !== 200) throw ApiError.status(response.status, albumFailure);
-    const text = await responseText(response);
-    const json = parseJsonObject(text);
-    log.info(tag, `answer: ${text}`);
-    if (!Array.isArray(json.data)) throw ApiError.format("data is not a list of deliveries");
-    return readRecords(json.data, DeliveryModel.fromJson);
+  doneDeliveries(name: string): Promise<DeliveryModel[]> {
+    return this.request({
+      path: `/donedelivery/${pathSegment(name)}`,
+      logAs: tag,
+      failure: () => albumFailure,
+      read: deliveryList,
+    });
   }
 
   /**
-   * Writes the driver's note on a finished delivery, replacing the one it had. Resolves once the
-   * service took it (200 and a JSON object); the delivery's record keeps its old note.
+   * Writes the driver's note on a delivery, replacing the one it had. Resolves once the service
+   * took it (200 and a JSON object); the delivery's record keeps its old note until it is loaded
+   * again.
    */
-  async writeNote(delivery: DeliveryModel, note: string): Promise<void> {
-    const client = this._client;
-    const response = await client.post(client.apiV1Uri("/write"), {
-      body: { id: String(delivery.id), comm: note },
-    });
-    if (response.status !== 200) throw ApiError.status(response.status);
-    const json = parseJsonObject(await responseText(response));
-    log.info(
-      tag,
-      `note for delivery ${delivery.id}: ${JSON.stringify(delivery.note)} -> ${JSON.stringify(note)}; answer ${JSON.stringify(json)}`,
-    );
+  async addComm(id: number, comm: string): Promise<void> {
+    const answer = await this.request({ method: "POST", path: "/write", body: { id: String(id), comm } });
+    log.info(tag, `note for delivery ${id} saved: ${JSON.stringify(answer)}`);
   }
 
   /** The home tab's counter of orders still to deliver. */
@@ -162,28 +157,27 @@ class DriverService {
   }
 
   /** Withdraws his whole income; resolves once the service answered 200 with a readable record. */
-  async withdrawIncome(name: string): Promise<GetMoney> {
-    const client = this._client;
-    const response = await client.put(client.apiV1Uri(`/driver/income/${pathSegment(name)}`));
-    if (response.status !== 200) throw ApiError.status(response.status, albumFailure);
-    const text = await responseText(response);
-    const json = parseJsonObject(text);
-    log.info(tag, `withdrawal: ${text}`);
-    return readRecord(json, GetMoney.fromJson);
+  withdrawIncome(name: string): Promise<GetMoney> {
+    return this.request({
+      method: "PUT",
+      path: `/driver/income/${pathSegment(name)}`,
+      logAs: tag,
+      failure: () => albumFailure,
+      read: GetMoney.fromJson,
+    });
   }
 
   /** The cities and aimags a would-be driver chooses from, in the service's order. */
-  async fetchCities(): Promise<CityModel[]> {
-    const client = this._client;
-    const response = await client.get(client.apiV1Uri("/city"));
-    if (response.status !== 200) {
-      throw ApiError.status(response.status, `City list answered with status ${response.status}`);
-    }
-    const body = await responseText(response);
-    log.info(tag, `cities: ${body}`);
-    const data = parseJsonObject(body).data;
-    if (!Array.isArray(data)) throw ApiError.format("City list has no data list");
-    return readRecords(data, CityModel.fromJson);
+  fetchCities(): Promise<CityModel[]> {
+    return this.request({
+      path: "/city",
+      logAs: tag,
+      failure: (status) => `City list answered with status ${status}`,
+      read: (answer) => {
+        if (!Array.isArray(answer.data)) throw new TypeError("City list has no data list");
+        return answer.data.map((city) => CityModel.fromJson(city));
+      },
+    });
   }
 
   /**
@@ -191,9 +185,10 @@ class DriverService {
    * service's verdict when it answered 200 with a JSON object; a `message` that is not a text is a
    * `format` failure.
    */
-  async requestRegistration(form: RegistrationForm): Promise<RegistrationAnswer> {
-    const client = this._client;
-    const response = await client.post(client.apiV1Uri("/driver/new/request"), {
+  requestRegistration(form: RegistrationForm): Promise<RegistrationAnswer> {
+    return this.request({
+      method: "POST",
+      path: "/driver/new/request",
       attachAuth: false,
       body: {
         firstname: form.firstname,
@@ -204,43 +199,28 @@ class DriverService {
         address: form.address,
         password: form.password,
       },
+      read: ({ success, message }): RegistrationAnswer => {
+        if (success !== true && success !== "true") return { accepted: false };
+        if (typeof message !== "string") throw new TypeError("message is not a text");
+        return { accepted: true, message };
+      },
     });
-    if (response.status !== 200) throw ApiError.status(response.status);
-    const { success, message } = parseJsonObject(await responseText(response));
-    if (success !== true && success !== "true") return { accepted: false };
-    if (typeof message !== "string") throw ApiError.format("message is not a text");
-    return { accepted: true, message };
-  }
-
-  /** GETs one of the driver's lists of deliveries, logging the address and the answer. */
-  private async _deliveryList(path: string): Promise<DeliveryModel[]> {
-    const client = this._client;
-    const url = client.apiV1Uri(path);
-    log.info(tag, `GET ${url}`);
-    const response = await client.get(url);
-    const body = await responseText(response);
-    log.info(tag, `response ${response.status}: ${body}`);
-    if (response.status !== 200) throw ApiError.status(response.status);
-    const data = parseJsonObject(body).data;
-    if (!Array.isArray(data)) throw ApiError.format("the answer carries no list of deliveries");
-    return readRecords(data, DeliveryModel.fromJson);
   }
 
   /** GETs one figure of the home tab by the driver's name; only some figures log their answer. */
-  private async _figure<T>(
+  private _figure<T>(
     path: string,
     name: string,
     read: (json: unknown) => T,
     refused: string,
     logAnswer: boolean,
   ): Promise<T> {
-    const client = this._client;
-    const response = await client.get(client.apiV1Uri(`${path}${pathSegment(name)}`));
-    if (response.status !== 200) throw ApiError.status(response.status, refused);
-    const text = await responseText(response);
-    const json = parseJsonObject(text);
-    if (logAnswer) log.info(tag, `${path}: ${text}`);
-    return readRecord(json, read);
+    return this.request({
+      path: `${path}${pathSegment(name)}`,
+      logAs: logAnswer ? tag : undefined,
+      failure: () => refused,
+      read,
+    });
   }
 }
 

@@ -14,10 +14,11 @@ import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { LoadView } from "../ui/load_view";
 import { showBottomSheet } from "../ui/overlays";
 import { showSnackBar } from "../ui/snackbar";
-import { useLoad } from "../ui/use_load";
+import { failureText, useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import type { DriverItem } from "./models/driver_item_model";
 import { DriverItemService } from "./service/driver_items_service";
+import { DriverPreferences } from "./utils/driver_preferences";
 import { ItemHistoryModal } from "./widgets/item_history_modal";
 import "./driver_carrying_items_screen.css";
 
@@ -54,7 +55,7 @@ function ItemCards({ items }: { items: readonly DriverItem[] }) {
 export function DriverCarryingItemsScreen() {
   const [service] = useState(() => new DriverItemService());
   const { state, reload } = useLoad(async () => {
-    const loaded = await service.getDriverItems();
+    const loaded = await service.getDriverItems(await DriverPreferences.getDriverId());
     return loaded.filter((item) => item.selectedQuantity > 0);
   }, [service]);
   // The cards of the last load that found some: a failed reload keeps them on screen.
@@ -64,7 +65,7 @@ export function DriverCarryingItemsScreen() {
     if (state.kind === "loaded") setShownBefore(state.value);
     if (state.kind === "failed") {
       log.warn(tag, `items failed to load: ${errorText(state.error)}`);
-      void showSnackBar(`Алдаа гарлаа: ${String(state.error)}`, "error");
+      void showSnackBar(`Алдаа гарлаа: ${failureText(state.error)}`, "error");
     }
   }, [state]);
 

@@ -1,6 +1,6 @@
 import type { LocationFix, ResultMap } from "../network/api";
-import { ApiClient } from "../network/api_client";
-import { readJsonObject } from "../network/json_reader";
+import { ApiClient, askService } from "../network/api_client";
+import { ApiError } from "../network/api_error";
 
 /**
  * How the service answered a position upload. An answer that never came rejects with an
@@ -30,15 +30,15 @@ function fixBody(fix: LocationFix) {
 // Both uploads keep the client's time limit: an answer that never comes is a failed upload to try
 // again later, never a wait that holds the tracking up.
 async function postLocation(path: string, body: unknown, client: ApiClient): Promise<LocationUploadAnswer> {
-  const response = await client.post(client.apiV1Uri(path), {
+  const answer = await askService({
+    client,
+    method: "POST",
+    path,
     headers: { "Content-Type": "application/json; charset=UTF-8" },
     body: JSON.stringify(body),
   });
-  if (response.status !== 200) {
-    const answer = await readJsonObject(response).catch(() => ({}));
-    return { status: response.status, body: answer };
-  }
-  return { status: 200, body: await readJsonObject(response) };
+  if (answer.status === 200 && answer.object === null) throw ApiError.format(answer.problem);
+  return { status: answer.status, body: answer.object ?? {} };
 }
 
 /** POST `/driver/location/update`: one fix, the body's keys in the service's order. */

@@ -168,14 +168,12 @@ export class DeliveryDetailController {
     if (this._isBusy) return;
     this._setBusy(true);
     try {
-      const outcome = await this._service.declineDelivery(this.id, reason);
+      await this._service.declineDelivery(this.id, reason);
       if (!this._open) return;
-      if (outcome.declined) {
-        this._ui.snackBar("Хүргэлт цуцлагдлаа", "success");
-        this._ui.close();
-      } else {
-        this._ui.snackBar(outcome.message, "error");
-      }
+      this._ui.snackBar("Хүргэлт цуцлагдлаа", "success");
+      this._ui.close();
+    } catch (error) {
+      if (this._open) this._ui.snackBar(errorText(error), "error");
     } finally {
       if (this._open) this._setBusy(false);
     }

@@ -1,10 +1,11 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { ApiError } from "../../network/api_error";
 import { FakePreferences } from "../../platform/fakes/preferences";
 import { FakeSecureStore } from "../../platform/fakes/secure_store";
 import { installPorts } from "../../platform/ports";
 import { captureLog } from "../../utils/log";
 import { DriverPreferences } from "../utils/driver_preferences";
-import { DriverItemService, DriverItemServiceError } from "./driver_items_service";
+import { DriverItemService } from "./driver_items_service";
 
 let preferences: FakePreferences;
 let fetchMock: ReturnType<typeof vi.fn>;
@@ -56,19 +57,18 @@ describe("DriverItemService.getDriverItems", () => {
         ],
       }),
     );
-    const items = await new DriverItemService().getDriverItems();
+    const items = await new DriverItemService().getDriverItems(7);
     expect(items.map((i) => i.itemName)).toEqual(["A", "B"]);
     expect(requestedUrl().pathname).toBe("/api/v1/driver-items/7");
     const init = fetchMock.mock.calls[0]?.[1] as RequestInit;
     expect((init.headers as Record<string, string>).Authorization).toBe("Bearer t0ken");
   });
 
-  it("reads the driver id anew on every call", async () => {
+  it("asks for the driver id it is given on each call", async () => {
     fetchMock.mockImplementation(async () => answer(200, { success: true, data: [] }));
     const service = new DriverItemService();
-    await service.getDriverItems();
-    await DriverPreferences.saveDriverId(9);
-    await service.getDriverItems();
+    await service.getDriverItems(7);
+    await service.getDriverItems(9);
     expect(requestedUrl(1).pathname).toBe("/api/v1/driver-items/9");
   });
 
@@ -77,12 +77,11 @@ describe("DriverItemService.getDriverItems", () => {
     ["null data", { success: true, data: null }],
   ])("gives an empty list for %s", async (_name, body) => {
     fetchMock.mockResolvedValue(answer(200, body));
-    expect(await new DriverItemService().getDriverItems()).toEqual([]);
+    expect(await new DriverItemService().getDriverItems(7)).toEqual([]);
   });
 
   it("fails without a request when no driver id is stored", async () => {
-    installPorts({ preferences: new FakePreferences() });
-    await expect(new DriverItemService().getDriverItems()).rejects.toThrow(
+    await expect(new DriverItemService().getDriverItems(null)).rejects.toThrow(
       /^Failed to load driver items: Exception: Driver ID not found\. Please login again\.$/,
     );
     expect(fetchMock).not.toHaveBeenCalled();
@@ -107,7 +106,7 @@ describe("DriverItemService.getDriverItems", () => {
     ],
   ])("fails with the service's reason on %s", async (_name, response, message) => {
     fetchMock.mockResolvedValue(response);
-    await expect(new DriverItemService().getDriverItems()).rejects.toThrow(
+    await expect(new DriverItemService().getDriverItems(7)).rejects.toThrow(
       new RegExp(`^${message.replace(/[.*+?^${}()|[\]\\]/g, "\\$&")}$`),
     );
   });
@@ -120,12 +119,12 @@ describe("DriverItemService.getDriverItems", () => {
     ["a JSON list body", answer(200, [])],
   ])("fails the whole list on %s", async (_name, response) => {
     fetchMock.mockResolvedValue(response);
-    await expect(new DriverItemService().getDriverItems()).rejects.toThrow(/^Failed to load driver items: /);
+    await expect(new DriverItemService().getDriverItems(7)).rejects.toThrow(/^Failed to load driver items: /);
   });
 
   it("fails with the network's reason when the service cannot be reached", async () => {
     fetchMock.mockRejectedValue(new TypeError("Failed to fetch"));
-    await expect(new DriverItemService().getDriverItems()).rejects.toThrow(
+    await expect(new DriverItemService().getDriverItems(7)).rejects.toThrow(
       "Failed to load driver items: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
     );
   });
@@ -133,33 +132,37 @@ describe("DriverItemService.getDriverItems", () => {
 
 describe("DriverItemService failures", () => {
   it.each([
-    ["a 404", () => answer(404, {}), { failure: "status", status: 404, isUnreachable: false }],
+    ["a 404", () => answer(404, {}), { kind: "status", status: 404, isUnreachable: false }],
+    [
+      "a 403 refusal",
+      () => answer(403, { success: false, message: "Item not found" }),
+      { kind: "refused", status: 403, serviceMessage: "Item not found" },
+    ],
     [
       "no network",
       () => Promise.reject(new TypeError("Failed to fetch")),
-      { failure: "network", status: null, isUnreachable: true },
+      { kind: "network", status: null, isUnreachable: true },
     ],
-    ["success false", () => answer(200, { success: false }), { failure: "refused", status: null }],
-    ["a body that is not JSON", () => new Response("<html>", { status: 200 }), { failure: "format" }],
+    ["success false", () => answer(200, { success: false }), { kind: "refused", status: 200 }],
+    ["a body that is not JSON", () => new Response("<html>", { status: 200 }), { kind: "format" }],
     [
       "a record that breaks its rules",
       () => answer(200, { success: true, data: [{ id: "1" }] }),
-      { failure: "format" },
+      { kind: "format" },
     ],
   ])("say what went wrong on %s, for the items and the history alike", async (_name, respond, expected) => {
     fetchMock.mockImplementation(async () => respond());
     const service = new DriverItemService();
-    for (const call of [() => service.getDriverItems(), () => service.getDriverItemHistory(5, 1)]) {
+    for (const call of [() => service.getDriverItems(7), () => service.getDriverItemHistory(7, 5, 1)]) {
       const failure = await call().catch((e: unknown) => e);
-      expect(failure).toBeInstanceOf(DriverItemServiceError);
+      expect(failure).toBeInstanceOf(ApiError);
       expect(failure).toMatchObject(expected);
     }
   });
 
   it("says that no driver id is stored", async () => {
-    installPorts({ preferences: new FakePreferences() });
-    const failure = await new DriverItemService().getDriverItems().catch((e: unknown) => e);
-    expect(failure).toMatchObject({ failure: "noDriverId", status: null });
+    const failure = await new DriverItemService().getDriverItems(null).catch((e: unknown) => e);
+    expect(failure).toMatchObject({ kind: "signedOut", status: null });
   });
 });
 
@@ -175,7 +178,7 @@ describe("DriverItemService.getDriverItemHistory", () => {
         pagination: { has_more: true, current_page: 2 },
       }),
     );
-    const page = await new DriverItemService().getDriverItemHistory(5, 2);
+    const page = await new DriverItemService().getDriverItemHistory(7, 5, 2);
     const url = requestedUrl();
     expect(url.pathname).toBe("/api/v1/driver-items/7/history/5");
     expect(url.search).toBe("?page=2&per_page=10");
@@ -194,7 +197,7 @@ describe("DriverItemService.getDriverItemHistory", () => {
     ["null pagination", { success: true, pagination: null }, { hasMore: false, currentPage: 4 }],
   ])("reads a page with %s", async (_name, body, expected) => {
     fetchMock.mockResolvedValue(answer(200, body));
-    expect(await new DriverItemService().getDriverItemHistory(5, 4)).toMatchObject(expected);
+    expect(await new DriverItemService().getDriverItemHistory(7, 5, 4)).toMatchObject(expected);
   });
 
   it.each([
@@ -215,15 +218,16 @@ describe("DriverItemService.getDriverItemHistory", () => {
       "Түүх ачаалахад алдаа гарлаа: Exception: Түүх ачаалахад алдаа гарлаа",
     ],
   ])("fails on %s", async (_name, response, message) => {
-    if (response === null) installPorts({ preferences: new FakePreferences() });
-    else fetchMock.mockResolvedValue(response);
-    const failure = await new DriverItemService().getDriverItemHistory(5, 1).catch((e: unknown) => e);
+    if (response !== null) fetchMock.mockResolvedValue(response);
+    const failure = await new DriverItemService()
+      .getDriverItemHistory(response === null ? null : 7, 5, 1)
+      .catch((e: unknown) => e);
     expect((failure as Error).message).toBe(message);
   });
 
   it("fails on pagination that is not an object", async () => {
     fetchMock.mockResolvedValue(answer(200, { success: true, pagination: [1] }));
-    await expect(new DriverItemService().getDriverItemHistory(5, 1)).rejects.toThrow(
+    await expect(new DriverItemService().getDriverItemHistory(7, 5, 1)).rejects.toThrow(
       /^Түүх ачаалахад алдаа гарлаа: /,
     );
   });

@@ -1,5 +1,5 @@
-import { ApiClient, responseText } from "../../network/api_client";
-import { parseJsonObject } from "../../network/json_reader";
+import { ServiceCalls, serviceMessageOf } from "../../network/api_client";
+import { ApiError } from "../../network/api_error";
 
 const deductionFailedText = "Хасалт хийхэд алдаа гарлаа";
 
@@ -12,47 +12,30 @@ export interface ItemDeduction {
   deliveryId: number;
 }
 
-/** The service refused the deductions; the message is the one the driver reads. */
-class ItemDeductionError extends Error {
-  constructor(message: string) {
-    super(message);
-    this.name = "ItemDeductionError";
-  }
-}
-
-function messageOr(value: unknown): string {
-  if (value === undefined || value === null) return deductionFailedText;
-  return typeof value === "string" ? value : JSON.stringify(value);
-}
-
 /** Records the items that went out with a delivery, all in one request. */
-export class ItemDeductionService {
-  constructor(private readonly _clientOverride?: ApiClient) {}
-
-  private get _client(): ApiClient {
-    return this._clientOverride ?? ApiClient.instance;
-  }
-
+export class ItemDeductionService extends ServiceCalls {
   /**
-   * Resolves when the service accepted every deduction. Rejects with an `ItemDeductionError`
-   * carrying the service's message, or with the request's or the decoding's own error.
+   * Resolves when the service accepted every deduction. A refusal, whatever its status, is a
+   * `refused` ApiError whose message is the service's own (the driver reads it under the list);
+   * an answer that is not a JSON object is a `format` one.
    */
   async submitDeductions(deductions: readonly ItemDeduction[]): Promise<void> {
-    const client = this._client;
-    const body = JSON.stringify({
-      deductions: deductions.map((d) => ({
-        item_id: d.itemId,
-        driver_id: d.driverId,
-        deduction_quantity: d.deductionQuantity,
-        delivery_id: d.deliveryId,
-      })),
-    });
-    const response = await client.post(client.apiV1Uri("/items/deduct"), {
+    const answer = await this.ask({
+      method: "POST",
+      path: "/items/deduct",
       headers: { "Content-Type": "application/json" },
-      body,
+      body: JSON.stringify({
+        deductions: deductions.map((d) => ({
+          item_id: d.itemId,
+          driver_id: d.driverId,
+          deduction_quantity: d.deductionQuantity,
+          delivery_id: d.deliveryId,
+        })),
+      }),
     });
-    const answer = parseJsonObject(await responseText(response));
-    if (response.status !== 200 || answer.success !== true)
-      throw new ItemDeductionError(messageOr(answer.message));
+    if (answer.object === null) throw ApiError.format(answer.problem);
+    if (answer.status === 200 && answer.object.success === true) return;
+    const said = serviceMessageOf(answer.object);
+    throw ApiError.refused(answer.status, said, said ?? deductionFailedText);
   }
 }

@@ -8,11 +8,13 @@ import {
   warningOutline,
 } from "ionicons/icons";
 import { type ReactNode, useEffect, useRef, useState } from "react";
+import { ApiError } from "../../network/api_error";
 import { IonButton } from "../../ui/ionic/ion_button";
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { showBottomSheet, useOverlayClose } from "../../ui/overlays";
 import { hideSnackBars, showSnackBar } from "../../ui/snackbar";
+import { failureText } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
 import {
   type DeductionFeedback,
@@ -20,7 +22,7 @@ import {
   parseQuantity,
 } from "../controllers/item_deduction_controller";
 import type { DriverItem } from "../models/driver_item_model";
-import { DriverItemService, DriverItemServiceError } from "../service/driver_items_service";
+import { DriverItemService } from "../service/driver_items_service";
 import { ItemDeductionService } from "../service/item_deduction_service";
 import { DriverPreferences } from "../utils/driver_preferences";
 import "./driver_items_modal.css";
@@ -31,11 +33,6 @@ const tag = "DriverItemsModal";
 async function _showQuickFeedback(feedback: DeductionFeedback): Promise<void> {
   await hideSnackBars();
   await showSnackBar(feedback.text, feedback.kind, 1000);
-}
-
-/** A failure's text form, as the driver reads it after "Алдаа гарлаа: ". */
-function textForm(error: unknown): string {
-  return error instanceof DriverItemServiceError ? error.toString() : `Exception: ${errorText(error)}`;
 }
 
 interface DriverItemsModalProps {
@@ -66,7 +63,7 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
     openRef.current = true;
     const _loadDriverItems = async () => {
       try {
-        const loaded = await services.items.getDriverItems();
+        const loaded = await services.items.getDriverItems(driverIdRef.current);
         log.info(tag, "🔄 Initializing from loaded items");
         const empty = new Map<number, string>();
         for (const item of loaded) {
@@ -81,7 +78,7 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
         setFields(empty);
       } catch (error) {
         log.error(tag, `❌ Error loading driver items: ${errorText(error)}`);
-        if (openRef.current) void showSnackBar(`Алдаа гарлаа: ${textForm(error)}`, "error");
+        if (openRef.current) void showSnackBar(`Алдаа гарлаа: ${failureText(error)}`, "error");
       }
       if (openRef.current) setLoading(false);
     };
@@ -89,14 +86,14 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
       try {
         const driverId = await DriverPreferences.getDriverId();
         if (driverId === null) {
-          throw new DriverItemServiceError("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
+          throw ApiError.signedOut("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
         }
         driverIdRef.current = driverId;
         await _loadDriverItems();
       } catch (error) {
         log.error(tag, `❌ Error loading driver data: ${errorText(error)}`);
         if (!openRef.current) return;
-        void showSnackBar(`Алдаа гарлаа: ${textForm(error)}`, "error");
+        void showSnackBar(`Алдаа гарлаа: ${failureText(error)}`, "error");
         setLoading(false);
       }
     };

@@ -4,9 +4,11 @@ import { type ReactNode, useCallback, useEffect, useRef, useState } from "react"
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useOverlayClose } from "../../ui/overlays";
+import { failureText } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
 import type { ItemHistory } from "../models/item_history_model";
 import { DriverItemService } from "../service/driver_items_service";
+import { DriverPreferences } from "../utils/driver_preferences";
 import "./item_history_modal.css";
 
 const tag = "ItemHistoryModal";
@@ -88,7 +90,11 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
       if (reset) update({ ...initialState });
       else update({ loadingMore: true });
       try {
-        const result = await service.getDriverItemHistory(itemId, page);
+        const result = await service.getDriverItemHistory(
+          await DriverPreferences.getDriverId(),
+          itemId,
+          page,
+        );
         if (!openRef.current) return;
         update({
           entries: [...stateRef.current.entries, ...result.items],
@@ -100,7 +106,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
       } catch (error) {
         log.warn(tag, `page ${page} of item ${itemId} failed: ${errorText(error)}`);
         if (!openRef.current) return;
-        update({ error: String(error), initialLoading: false, loadingMore: false });
+        update({ error: failureText(error), initialLoading: false, loadingMore: false });
       }
     },
     [itemId, service, update],

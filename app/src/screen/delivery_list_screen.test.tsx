@@ -106,6 +106,19 @@ describe("the admin's delivery list", () => {
     expect(phone).toHaveValue("");
   });
 
+  it("opens a delivery on a tap, while a double tap only selects", async () => {
+    const { user, fetch } = await renderList();
+    await screen.findByText("EZ-31");
+    await user.dblClick(row(32));
+    await user.click(row(31));
+    const details = () =>
+      fetch.requests.map((r) => r.url.pathname).filter((path) => path.startsWith("/api/v1/deliverydetail/"));
+    // A tap waits for a second one before it opens, so the double tap's first tap came due first.
+    await waitFor(() => expect(details()).toContain("/api/v1/deliverydetail/31"));
+    expect(details()).toEqual(["/api/v1/deliverydetail/31"]);
+    expect(screen.getByText("1 мөр сонгосон")).toBeInTheDocument();
+  });
+
   it("selects by double tap and drops the selection when the status filter changes", async () => {
     const { user, tableRequests } = await renderList();
     await screen.findByText("EZ-31");

@@ -485,6 +485,28 @@ describe("completion by the receiver's signature", () => {
     expectOutcome(response, "VALIDATION_FAILED");
   });
 
+  it.each([
+    ["without a boundary", "multipart/form-data", "phone=5&rating=4.0"],
+    [
+      "cut short",
+      "multipart/form-data; boundary=XyZ",
+      '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n5',
+    ],
+  ])(
+    "refuses a multipart body %s as 400 VALIDATION_FAILED, keeping no file",
+    async (_case, type, payload) => {
+      const before = await signatureFiles();
+      const response = await app.inject({
+        method: "POST",
+        url: "/api/v1/sign",
+        headers: { ...bearer(driver.token), "content-type": type },
+        payload,
+      });
+      expectOutcome(response, "VALIDATION_FAILED", 400);
+      expect(await signatureFiles()).toEqual(before);
+    },
+  );
+
   it("refuses a body that is not multipart as VALIDATION_FAILED", async () => {
     const response = await app.inject({
       method: "POST",

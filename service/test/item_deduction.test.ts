@@ -9,7 +9,7 @@ import {
   stockOf,
 } from "./completion_fixtures.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, sqliteOf } from "./helpers.js";
 
 let app: FastifyInstance;
 
@@ -223,6 +223,41 @@ describe("deducting the items that went out with a delivery", () => {
       message: OUTCOMES.DEDUCTION_PROOF_MISSING.message,
     });
     expect(await held(driver.id, item)).toBe(4);
+  });
+
+  it.each<[string, (driver: Driver) => Promise<string>]>([
+    ["no token", async () => ""],
+    ["a garbage token", async () => "not-a-token"],
+    [
+      "a revoked token",
+      async (driver) => {
+        await app.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(driver.token) });
+        return driver.token;
+      },
+    ],
+    [
+      "an expired token",
+      async (driver) => {
+        // Its end is moved into the past, as the clock would, without ending every other test's token.
+        const ended = sqliteOf(app)
+          .prepare("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?")
+          .run("2000-01-01T00:00:00.000Z", driver.id);
+        if (ended.changes === 0) throw new Error("no token to expire");
+        return driver.token;
+      },
+    ],
+  ])("refuses a deduction with %s as 401 with a code, and takes nothing", async (_case, tokenOf) => {
+    const { driver, items, delivery } = await completedDelivery([4], 1);
+    const token = await tokenOf(driver);
+    const response = await app.inject({
+      method: "POST",
+      url: "/api/v1/items/deduct",
+      headers: { ...(token === "" ? {} : bearer(token)), "content-type": "application/json" },
+      payload: deductionBody(driver.id, delivery.id, [[items[0] ?? 0, 1]]),
+    });
+    expect(response.statusCode, response.body).toBe(401);
+    expect(response.json()).toEqual({ success: false, code: "UNAUTHENTICATED", message: "Unauthenticated" });
+    expect(await held(driver.id, items[0] ?? 0)).toBe(4);
   });
 
   it("refuses an admin, whose stock there is none", async () => {

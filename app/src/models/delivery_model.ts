@@ -1,5 +1,5 @@
 import { parseCreatedAt } from "../utils/delivery_date_formatter";
-import type { Json } from "./lenient_json";
+import { isJsonObject, type Json, lenientInteger } from "./lenient_json";
 
 /** Delivery status codes (the text in `status`) and their shared labels. */
 export const deliveryStatusLabels: Readonly<Record<string, string>> = {
@@ -58,19 +58,6 @@ function integer(json: Json, key: string, fallback: number | undefined): number 
   if (typeof value !== "number" || !Number.isInteger(value))
     throw new DeliveryFormatError(key, "an integer", value);
   return value;
-}
-
-const decimalInteger = /^[+-]?\d+$/;
-
-/** An integer, or the text form of anything else read as a decimal integer; 0 when that fails. */
-function lenientInteger(value: unknown): number {
-  if (typeof value === "number" && Number.isInteger(value)) return value;
-  const t = value === undefined || value === null ? "" : String(value);
-  return decimalInteger.test(t) ? Number.parseInt(t, 10) : 0;
-}
-
-function isPlainObject(value: unknown): value is Json {
-  return typeof value === "object" && value !== null && !Array.isArray(value);
 }
 
 export interface DeliveryFields {
@@ -173,13 +160,13 @@ export class DeliveryModel {
    * Throws `DeliveryFormatError` when a value has the wrong JSON type; never returns a partial record.
    */
   static fromJson(value: unknown): DeliveryModel {
-    if (!isPlainObject(value)) throw new DeliveryFormatError("(record)", "an object", value);
+    if (!isJsonObject(value)) throw new DeliveryFormatError("(record)", "an object", value);
     const json = value;
     // Read for its type check only: a record that carries it as a number is malformed.
     text(json, "additional", "0");
     const rawRating = json.rating;
     const rating = rawRating === "null" ? "0" : text(json, "rating", "0");
-    const merchant = isPlainObject(json.merchant) ? { ...json.merchant } : {};
+    const merchant = isJsonObject(json.merchant) ? { ...json.merchant } : {};
     const created =
       json.created_at !== undefined && json.created_at !== null ? json.created_at : json.createdAt;
     const district = json.district === undefined || json.district === null ? null : String(json.district);
@@ -208,7 +195,7 @@ export class DeliveryModel {
       size: text(json, "size"),
       terminal: text(json, "terminal"),
       note: text(json, "note"),
-      merchantId: lenientInteger(json.merchant_id),
+      merchantId: lenientInteger(json.merchant_id) ?? 0,
       createdAt: parseCreatedAt(created),
       district,
     });

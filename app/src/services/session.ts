@@ -1,4 +1,5 @@
 import type { User } from "../models/user";
+import { AuthTokenStorage } from "../network/auth_token_storage";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 
@@ -59,7 +60,7 @@ export class Session {
   private _reactions: SessionReactions = noReactions;
   private readonly _listeners = new Set<SessionListener>();
 
-  constructor(private readonly _record: UserRecordStore = new MyUtils()) {}
+  constructor(private readonly _record: UserRecordStore = new MyUtils(AuthTokenStorage)) {}
 
   get signedIn(): boolean {
     return this._signedIn;

@@ -1,5 +1,6 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../models/user";
+import { AuthTokenStorage } from "../network/auth_token_storage";
 import { installFakePorts } from "../platform/fakes";
 import type { FakePorts } from "../platform/fakes/index";
 import { captureLog } from "./log";
@@ -7,7 +8,7 @@ import { Debouncer, MyUtils } from "./utils";
 
 describe("signed-in user record", () => {
   let fakes: FakePorts;
-  const store = new MyUtils();
+  const store = new MyUtils(AuthTokenStorage);
 
   beforeEach(() => {
     fakes = installFakePorts();
@@ -87,6 +88,14 @@ describe("signed-in user record", () => {
     );
     expect(fakes.secureStore.values.get("password")).toBe("pw");
     expect(fakes.preferences.values.get("id")).toBe(7);
+  });
+
+  it("refuses to clear a record without the token store, and leaves every entry as it was", async () => {
+    fakes = installFakePorts({ secureStore: { api_token: "tok" } });
+    await store.saveUserShared(new User(3, "driver1", "", "driver"), "pw");
+    await expect(new MyUtils().clearUserShared()).rejects.toThrow("token store");
+    expect(fakes.preferences.values.get("isLogin")).toBe(true);
+    expect(fakes.secureStore.values.get("api_token")).toBe("tok");
   });
 
   it("passes store failures on", async () => {

@@ -1,15 +1,22 @@
 import { User } from "../models/user";
-import { AuthTokenStorage } from "../network/auth_token_storage";
 import { ports } from "../platform/ports";
 import { log } from "./log";
 
 const tag = "MyUtils";
 
+/** What clears the bearer token with the record: the token store, which lives above this module. */
+export interface TokenClearing {
+  clearToken(): Promise<void>;
+}
+
 /**
  * The signed-in user's record on the device: identity in the preferences, the last password in
- * the secure store. Clearing overwrites every entry with its empty value rather than removing it.
+ * the secure store. Clearing overwrites every entry with its empty value rather than removing it,
+ * and clears the token too, so a store that is to clear the record needs the token store.
  */
 export class MyUtils {
+  constructor(private readonly _tokens?: TokenClearing) {}
+
   async saveUserShared(user: User, password: string): Promise<void> {
     const { preferences, secureStore } = ports();
     // Side by side: the sign-in waits for the slowest write (the secure store's), not their sum.
@@ -41,6 +48,9 @@ export class MyUtils {
 
   /** Leaves the remember-me entries alone, so a remembered user name survives a sign-out. */
   async clearUserShared(): Promise<void> {
+    // Refused before anything is cleared: a cleared record with the token left would look signed
+    // out while the token still opens the service.
+    if (!this._tokens) throw new Error("the user record cannot be cleared without the token store");
     const { preferences, secureStore } = ports();
     await preferences.setBool("isLogin", false);
     await preferences.setInt("id", -1);
@@ -48,7 +58,7 @@ export class MyUtils {
     await preferences.setString("imageUrl", "");
     await preferences.setString("role", "");
     await secureStore.write("password", "");
-    await AuthTokenStorage.clearToken();
+    await this._tokens.clearToken();
     log.info(tag, "user cleared");
   }
 }

@@ -4,13 +4,9 @@
  * whether the code is valid; the app only takes it out and refuses what cannot be a code.
  */
 
-const payloadKeys = ["qrcode", "qr", "code"] as const;
+import { isJsonObject, textForm } from "../../models/lenient_json";
 
-function textForm(value: unknown): string {
-  if (typeof value === "string") return value;
-  if (typeof value === "object") return JSON.stringify(value);
-  return String(value);
-}
+const payloadKeys = ["qrcode", "qr", "code"] as const;
 
 /** The first of the keys that is present and not null, as JSON `a ?? b ?? c` reads them. */
 function firstPresent(get: (key: string) => unknown): unknown {
@@ -28,9 +24,8 @@ function fromJsonObject(text: string): string | null {
   } catch {
     return null;
   }
-  if (typeof decoded !== "object" || decoded === null || Array.isArray(decoded)) return null;
-  const object = decoded as Record<string, unknown>;
-  const value = firstPresent((key) => (Object.hasOwn(object, key) ? object[key] : undefined));
+  if (!isJsonObject(decoded)) return null;
+  const value = firstPresent((key) => (Object.hasOwn(decoded, key) ? decoded[key] : undefined));
   if (value === undefined) return null;
   const trimmed = textForm(value).trim();
   return trimmed === "" ? null : trimmed;

@@ -2,7 +2,7 @@ import { Ajv, type ValidateFunction } from "ajv";
 import type { InjectOptions, RouteOptions } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { requireAdmin } from "../src/auth/access.js";
-import { bearer, buildTestApp, loginAs, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, sqliteOf, type TestApp } from "./helpers.js";
 
 // Every API route, as the app adds it, against the requests a client gets wrong: the answer is
 // never a 5xx and always what the route's answer schema promises for its status. A new route is
@@ -11,6 +11,7 @@ import { bearer, buildTestApp, loginAs, type TestApp } from "./helpers.js";
 const routes: RouteOptions[] = [];
 let t: TestApp;
 let revokedToken: string;
+let expiredToken: string;
 let driverId: number;
 let adminId: number;
 
@@ -23,12 +24,25 @@ beforeAll(async () => {
   const { db, repos } = t.app.services;
   driverId = (await repos.users.findUserByName(db, "driver1"))?.id ?? 0;
   adminId = (await repos.users.findUserByName(db, "admin"))?.id ?? 0;
+  // A token whose end has passed, as the clock would make it, without ending the others'.
+  const driver3 = await repos.users.findUserByName(db, "driver3");
+  expiredToken = (await t.app.services.tokens.issue(driver3?.id ?? 0)).token;
+  sqliteOf(t.app)
+    .prepare("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?")
+    .run("2000-01-01T00:00:00.000Z", driver3?.id ?? 0);
   revokedToken = await loginAs(t.app, "driver2");
   await t.app.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(revokedToken) });
 });
 
 const ajv = new Ajv({ strict: false, allErrors: true });
 const compiled = new WeakMap<object, ValidateFunction>();
+
+/** What every refusal answers, whatever else its route adds: the app reads these two. */
+const validateRefusal = ajv.compile({
+  type: "object",
+  required: ["success", "message"],
+  properties: { success: { const: false }, message: { type: "string", minLength: 1 } },
+});
 
 /** The schema the route declares for `status`: its own, its class's ("4xx"), or its default. */
 function responseSchema(route: RouteOptions, status: number): object | undefined {
@@ -96,6 +110,7 @@ const CASES: Case[] = [
     refused: unlessPublic,
   },
   { name: "a revoked token", request: () => ({ headers: bearer(revokedToken) }), refused: unlessPublic },
+  { name: "an expired token", request: () => ({ headers: bearer(expiredToken) }), refused: unlessPublic },
   {
     name: "a driver's token on an admin route",
     request: (route, _method, tokens) => (isAdminRoute(route) ? { headers: bearer(tokens.driver) } : null),
@@ -177,6 +192,8 @@ describe("every API route", () => {
           if (refused?.(route) ?? true) faults.push(`${where}\n  taken as a good request`);
         } else if (!/^application\/json/.test(String(response.headers["content-type"]))) {
           faults.push(`${where}\n  not JSON`);
+        } else if (!validateRefusal(response.json())) {
+          faults.push(`${where}\n  not the refusal envelope`);
         }
       }
     }

@@ -20,11 +20,10 @@ async function authenticate(request: FastifyRequest): Promise<AuthUser | null> {
   return user;
 }
 
-// Thrown, not answered here: the error handler gives it the envelope of the route it refuses.
-const UNAUTHORIZED = { message: "Unauthenticated", headers: { "www-authenticate": 'Bearer realm="api"' } };
-
+// The access rules throw their refusals rather than answer them: the error handler gives each the
+// envelope of the route it refuses (with an outcome code where the route's answers carry one).
 function unauthorized(): Refusal {
-  return new Refusal(401, UNAUTHORIZED.message, {}, UNAUTHORIZED.headers);
+  return new Refusal(401, "Unauthenticated", {}, { "www-authenticate": 'Bearer realm="api"' });
 }
 
 /**

@@ -142,9 +142,11 @@ function FigureCard({ icon, label, value }: { icon: string; label: string; value
 
 function DashboardPage({
   model,
+  merchant,
   onFilterChanged,
 }: {
   model: DashboardModel;
+  merchant: string | null;
   onFilterChanged: (startDate: string, endDate: string, merchant: string | null) => void;
 }) {
   const cards = statCards(model);
@@ -155,6 +157,7 @@ function DashboardPage({
         dateRange={model.dateRange}
         merchants={model.merchants}
         showMerchantFilter={hasMerchants}
+        selectedMerchant={merchant}
         onFilterChanged={onFilterChanged}
       />
       <div className="adm-cards">
@@ -289,7 +292,9 @@ export function AdminScreen({ name }: { name: string }) {
         failureIcon={alertCircle}
         className={dashboard.state.kind === "failed" ? "adm-fill adm-error" : "adm-fill"}
       >
-        {(model) => <DashboardPage model={model} onFilterChanged={_onFilterChanged} />}
+        {(model) => (
+          <DashboardPage model={model} merchant={filter.merchant} onFilterChanged={_onFilterChanged} />
+        )}
       </LoadView>
     </IonContent>
   );

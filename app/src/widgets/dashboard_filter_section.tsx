@@ -32,6 +32,12 @@ interface DashboardFilterSectionProps {
   dateRange: DateRange;
   merchants: readonly MerchantOption[];
   showMerchantFilter: boolean;
+  /**
+   * The merchant the shown statistics are for. The section is drawn anew after every load, so it
+   * must start from the admin screen's merchant: starting from every merchant would show the wrong
+   * choice and drop the merchant from the next apply or date change.
+   */
+  selectedMerchant?: string | null;
   onFilterChanged: DashboardFilterCallback;
 }
 
@@ -43,11 +49,12 @@ export function DashboardFilterSection({
   dateRange,
   merchants,
   showMerchantFilter,
+  selectedMerchant = null,
   onFilterChanged,
 }: DashboardFilterSectionProps) {
   const [_startDate, setStartDate] = useState(() => rangeDate(dateRange.startDate, defaultStart(new Date())));
   const [_endDate, setEndDate] = useState(() => rangeDate(dateRange.endDate, new Date()));
-  const [_selectedMerchant, setSelectedMerchant] = useState<string | null>(null);
+  const [_selectedMerchant, setSelectedMerchant] = useState<string | null>(selectedMerchant || null);
   const merchantId = useId();
 
   const _applyFilter = (start: Date, end: Date, merchant: string | null) =>
@@ -106,6 +113,11 @@ export function DashboardFilterSection({
               }}
             >
               <option value="">Бүх харилцагч</option>
+              {_selectedMerchant !== null &&
+                !merchants.some((merchant) => merchant.name === _selectedMerchant) && (
+                  // A merchant the service no longer lists still filters the figures: say so.
+                  <option value={_selectedMerchant}>{_selectedMerchant}</option>
+                )}
               {merchants.map((merchant) => (
                 <option key={`${merchant.id}:${merchant.name}`} value={merchant.name}>
                   {merchant.name}

@@ -119,13 +119,14 @@ describe("dashboard filter", () => {
   const today = () => dayText(new Date());
   const merchants = [new MerchantOption("Номин", "1"), new MerchantOption("Emart", "2")];
 
-  function renderFilter(range = new DateRange("", ""), offered = merchants) {
+  function renderFilter(range = new DateRange("", ""), offered = merchants, selectedMerchant?: string) {
     const onFilterChanged = vi.fn();
     render(
       <DashboardFilterSection
         dateRange={range}
         merchants={offered}
         showMerchantFilter={offered.length > 0}
+        selectedMerchant={selectedMerchant}
         onFilterChanged={onFilterChanged}
       />,
     );
@@ -169,6 +170,24 @@ describe("dashboard filter", () => {
     expect(onFilterChanged).toHaveBeenLastCalledWith("2024-05-01", "2024-05-10", "Emart");
     await user.selectOptions(choice, "Бүх харилцагч");
     expect(onFilterChanged).toHaveBeenLastCalledWith("2024-05-01", "2024-05-10", null);
+  });
+
+  it("starts from the merchant the figures were loaded for and keeps it on Шүүх and a date change", async () => {
+    const { onFilterChanged, user } = renderFilter(
+      new DateRange("2024-05-01", "2024-05-10"),
+      merchants,
+      "Emart",
+    );
+    expect(screen.getByRole("combobox", { name: "Харилцагч" })).toHaveDisplayValue("Emart");
+    await user.click(screen.getByText("Шүүх"));
+    expect(onFilterChanged).toHaveBeenLastCalledWith("2024-05-01", "2024-05-10", "Emart");
+    pick("Дуусах огноо", "2024-05-08");
+    expect(onFilterChanged).toHaveBeenLastCalledWith("2024-05-01", "2024-05-08", "Emart");
+  });
+
+  it("shows a filtering merchant that the service no longer lists rather than every merchant", () => {
+    renderFilter(new DateRange("2024-05-01", "2024-05-10"), merchants, "Gone LLC");
+    expect(screen.getByRole("combobox", { name: "Харилцагч" })).toHaveDisplayValue("Gone LLC");
   });
 
   it("goes back to the 90 days up to today and every merchant on Арилгах", async () => {

@@ -102,6 +102,16 @@ async function tokensFor(route: RouteOptions): Promise<Tokens> {
 /** The routes that read a body: any body they cannot read must be refused. */
 const readsBody = (route: RouteOptions) => route.schema?.body !== undefined;
 
+/** A body sent with the token of the route's own role, to every method that takes one. */
+function bodyCase(name: string, contentType: string, payload: string): Case {
+  return {
+    name,
+    request: (_route, method, { own }) =>
+      takesBody(method) ? { headers: { ...bearer(own), "content-type": contentType }, payload } : null,
+    refused: readsBody,
+  };
+}
+
 const CASES: Case[] = [
   { name: "no token", request: () => ({}), refused: unlessPublic },
   {
@@ -116,47 +126,14 @@ const CASES: Case[] = [
     request: (route, _method, tokens) => (isAdminRoute(route) ? { headers: bearer(tokens.driver) } : null),
     refused: () => true,
   },
-  {
-    name: "malformed JSON",
-    request: (_route, method, { own }) =>
-      takesBody(method)
-        ? {
-            headers: { ...bearer(own), "content-type": "application/json" },
-            payload: '{"deductions": [',
-          }
-        : null,
-    refused: readsBody,
-  },
-  {
-    name: "a multipart body without a boundary",
-    request: (_route, method, { own }) =>
-      takesBody(method)
-        ? {
-            headers: { ...bearer(own), "content-type": "multipart/form-data" },
-            payload: "phone=1",
-          }
-        : null,
-    refused: readsBody,
-  },
-  {
-    name: "a multipart body cut short",
-    request: (_route, method, { own }) =>
-      takesBody(method)
-        ? {
-            headers: { ...bearer(own), "content-type": "multipart/form-data; boundary=XyZ" },
-            payload: '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n1',
-          }
-        : null,
-    refused: readsBody,
-  },
-  {
-    name: "the wrong content type",
-    request: (_route, method, { own }) =>
-      takesBody(method)
-        ? { headers: { ...bearer(own), "content-type": "text/csv" }, payload: "a,b\n1,2" }
-        : null,
-    refused: readsBody,
-  },
+  bodyCase("malformed JSON", "application/json", '{"deductions": ['),
+  bodyCase("a multipart body without a boundary", "multipart/form-data", "phone=1"),
+  bodyCase(
+    "a multipart body cut short",
+    "multipart/form-data; boundary=XyZ",
+    '--XyZ\r\nContent-Disposition: form-data; name="phone"\r\n\r\n1',
+  ),
+  bodyCase("the wrong content type", "text/csv", "a,b\n1,2"),
 ];
 
 describe("every API route", () => {

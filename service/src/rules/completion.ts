@@ -4,7 +4,7 @@ import { DeliveryStatus, type DeliveryView } from "../db/deliveries.js";
 import type { Repositories } from "../db/index.js";
 import { type Database, type Handle, UniqueViolation } from "../db/store.js";
 import type { ReceiptQrReading } from "../receipts/qr_payload.js";
-import { isEzpayDelivery, isOpen } from "./delivery_state.js";
+import { driversOwnDelivery, isEzpayDelivery, isOpen } from "./delivery_state.js";
 import {
   FALLBACK_REASONS,
   type FallbackReason,
@@ -84,17 +84,6 @@ function alreadyCompleted(delivery: DeliveryView, completion: CompletionRow | un
 // The same answer whether it is someone else's or does not exist: it tells a driver nothing.
 const NOT_YOURS = refused("DELIVERY_COMPLETION_NOT_ALLOWED", "the delivery is not allocated to you");
 
-/** The delivery if it is allocated to this driver; an admin completes nothing. */
-async function ownDelivery(
-  repos: Repositories,
-  h: Handle,
-  user: AuthUser,
-  deliveryId: number,
-): Promise<DeliveryView | null> {
-  const delivery = await repos.deliveries.findDeliveryById(h, deliveryId);
-  return delivery && delivery.driver_id === user.id && user.role === "driver" ? delivery : null;
-}
-
 /**
  * Null when the delivery may be completed: not completed yet and still in the driver's working
  * list; otherwise the answer (already completed, or refused).
@@ -149,7 +138,7 @@ export interface QrCompletion {
 export function completeByQr(store: Store, user: AuthUser, proof: QrCompletion): Promise<CompletionOutcome> {
   const { repos } = store;
   return storeCompletion(store, async (tx) => {
-    const delivery = await ownDelivery(repos, tx, user, proof.deliveryId);
+    const delivery = await driversOwnDelivery(repos, tx, user, proof.deliveryId);
     if (!delivery) return { outcome: NOT_YOURS };
     if (!isEzpayDelivery(delivery))
       return { outcome: refused("EZPAY_QR_NOT_ALLOWED", "not an EZPAY delivery") };
@@ -262,7 +251,7 @@ async function checkSignature(
   user: AuthUser,
   proof: SignatureCompletion,
 ): Promise<SignatureCheck> {
-  const delivery = await ownDelivery(repos, h, user, proof.deliveryId);
+  const delivery = await driversOwnDelivery(repos, h, user, proof.deliveryId);
   if (!delivery) return { ok: false, outcome: NOT_YOURS };
   const closed = await closedOutcome(repos, h, delivery);
   if (closed) return { ok: false, outcome: closed };

@@ -2,7 +2,7 @@ import type { AuthUser } from "../auth/tokens.js";
 import { DeliveryStatus } from "../db/deliveries.js";
 import type { Repositories } from "../db/index.js";
 import type { Database } from "../db/store.js";
-import { isOpen, ulaanbaatarMinute } from "./delivery_state.js";
+import { driversOwnDelivery, isOpen, ulaanbaatarMinute } from "./delivery_state.js";
 
 // The end of a delivery in the driver's hands: delivered once its handing over is proven and its
 // items deducted, or declined while it is still open. Only the driver it is allocated to does
@@ -16,6 +16,8 @@ interface Store {
 
 /** Another driver's delivery, or none at all: the driver is told the same either way. */
 export type NotYours = { ok: false; reason: "not_yours" };
+
+const NOT_YOURS: NotYours = { ok: false, reason: "not_yours" };
 
 export type DeliveredOutcome =
   { ok: true; already: boolean } | NotYours | { ok: false; reason: "not_open" | "no_proof" | "no_deduction" };
@@ -33,10 +35,8 @@ export function setDelivered(
   at: string,
 ): Promise<DeliveredOutcome> {
   return db.transaction(async (tx): Promise<DeliveredOutcome> => {
-    const delivery = await repos.deliveries.findDeliveryById(tx, deliveryId);
-    if (!delivery || delivery.driver_id !== user.id || user.role !== "driver") {
-      return { ok: false, reason: "not_yours" };
-    }
+    const delivery = await driversOwnDelivery(repos, tx, user, deliveryId);
+    if (!delivery) return NOT_YOURS;
     if (delivery.status === DeliveryStatus.delivered) return { ok: true, already: true };
     if (!isOpen(delivery)) return { ok: false, reason: "not_open" };
     if (!(await repos.completions.findCompletionByDelivery(tx, deliveryId))) {
@@ -59,10 +59,8 @@ export function declineDelivery(
   at: string,
 ): Promise<DeclineOutcome> {
   return db.transaction(async (tx): Promise<DeclineOutcome> => {
-    const delivery = await repos.deliveries.findDeliveryById(tx, deliveryId);
-    if (!delivery || delivery.driver_id !== user.id || user.role !== "driver") {
-      return { ok: false, reason: "not_yours" };
-    }
+    const delivery = await driversOwnDelivery(repos, tx, user, deliveryId);
+    if (!delivery) return NOT_YOURS;
     const completed = await repos.completions.findCompletionByDelivery(tx, deliveryId);
     if (delivery.status === DeliveryStatus.delivered || completed)
       return { ok: false, reason: "already_delivered" };

@@ -1,6 +1,9 @@
-import type { DeliveryRow } from "../db/deliveries.js";
+import type { AuthUser } from "../auth/tokens.js";
+import type { DeliveryRow, DeliveryView } from "../db/deliveries.js";
 import { ACTIVE_STATUSES } from "../db/driver_lists.js";
+import type { Repositories } from "../db/index.js";
 import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+import type { Handle } from "../db/store.js";
 
 /** An EZPAY delivery, as the app tells one: the EZPAY merchant's, or with EZPAY as its shop in any spelling. */
 export function isEzpayDelivery(delivery: Pick<DeliveryRow, "shop" | "merchant_id">): boolean {
@@ -16,4 +19,18 @@ export function isOpen(delivery: Pick<DeliveryRow, "status">): boolean {
 export function ulaanbaatarMinute(iso: string): string {
   const local = new Date(Date.parse(iso) + 8 * 3_600_000).toISOString();
   return `${local.slice(0, 10)} ${local.slice(11, 16)}`;
+}
+
+/**
+ * The delivery if it is allocated to this driver, else null: someone else's and none at all are
+ * the same to him, and an admin completes, declines or delivers nothing.
+ */
+export async function driversOwnDelivery(
+  repos: Repositories,
+  h: Handle,
+  user: AuthUser,
+  deliveryId: number,
+): Promise<DeliveryView | null> {
+  const delivery = await repos.deliveries.findDeliveryById(h, deliveryId);
+  return delivery && delivery.driver_id === user.id && user.role === "driver" ? delivery : null;
 }

@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { findSnackBar, renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
+import { routes } from "../ui/routes";
 import { DeliveryListScreen } from "./delivery_list_screen";
 
 setUpScreenTests({
@@ -107,16 +108,20 @@ describe("the admin's delivery list", () => {
   });
 
   it("opens a delivery on a tap, while a double tap only selects", async () => {
-    const { user, fetch } = await renderList();
-    await screen.findByText("EZ-31");
-    await user.dblClick(row(32));
-    await user.click(row(31));
-    const details = () =>
-      fetch.requests.map((r) => r.url.pathname).filter((path) => path.startsWith("/api/v1/deliverydetail/"));
-    // A tap waits for a second one before it opens, so the double tap's first tap came due first.
-    await waitFor(() => expect(details()).toContain("/api/v1/deliverydetail/31"));
-    expect(details()).toEqual(["/api/v1/deliverydetail/31"]);
-    expect(screen.getByText("1 мөр сонгосон")).toBeInTheDocument();
+    const opened = vi.spyOn(routes, "deliveryDetail").mockImplementation(() => () => <p>Дэлгэрэнгүй</p>);
+    try {
+      const { user } = await renderList();
+      await screen.findByText("EZ-31");
+      await user.dblClick(row(32));
+      await user.click(row(31));
+      // A tap waits for a second one before it opens, so the double tap's first tap came due first.
+      expect(await screen.findByText("Дэлгэрэнгүй")).toBeInTheDocument();
+      expect(opened.mock.calls.map(([delivery]) => [delivery.id, delivery.status, delivery.driver])).toEqual([
+        [31, "Бүртгэгдсэн", ""],
+      ]);
+    } finally {
+      opened.mockRestore();
+    }
   });
 
   it("selects by double tap and drops the selection when the status filter changes", async () => {

@@ -17,11 +17,37 @@ export function parseDay(text: string): Date | null {
   return dayText(date) === text.trim() ? date : null;
 }
 
+/** The local calendar day `days` after the "yyyy-MM-dd" day `day`. */
+function dayAfter(day: string, days: number): string {
+  const date = parseDay(day);
+  if (!date) return "";
+  date.setDate(date.getDate() + days);
+  return dayText(date);
+}
+
+/**
+ * What the hidden input holds. The platform's picker reports a pick only when it differs from
+ * what the input holds, so the input holds a day only when that day is the one the field shows,
+ * whose pick is no change anyway. A field that shows a prompt, or another day, opens on `value`
+ * without holding it: empty opens on today, and a day just beyond the span opens beside the span's
+ * end. Either way every day the picker offers is a pick, the opening day included.
+ */
+function heldDay(text: string, value: string, min?: string, max?: string): string {
+  if (value === text) return value;
+  if (value === dayText(new Date())) return "";
+  if (min !== undefined && value === min) return dayAfter(min, -1);
+  if (max !== undefined && value === max) return dayAfter(max, 1);
+  return "";
+}
+
 interface DateFieldProps {
   label: string;
   /** What the field shows: the chosen day, or a prompt when there is none. */
   text: string;
-  /** The day the picker opens on, "yyyy-MM-dd". */
+  /**
+   * The day the picker opens on, "yyyy-MM-dd": the shown day, or, when the field shows a prompt,
+   * the day to start from (picking it is then a pick like any other).
+   */
   value: string;
   /** The earliest and latest days the picker offers, "yyyy-MM-dd". */
   min?: string;
@@ -69,7 +95,7 @@ export function DateField({ label, text, value, min, max, onPick, className }: D
         // The button is the control; the input only brings the platform's picker.
         aria-hidden="true"
         tabIndex={-1}
-        value={value}
+        value={heldDay(text, value, min, max)}
         min={min}
         max={max}
         onChange={(event) => {

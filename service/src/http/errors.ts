@@ -37,24 +37,21 @@ function isHttpError(error: unknown): error is HttpError {
   return typeof error === "object" && error !== null;
 }
 
-/** The refusal that answers `error` on a route without outcome codes. */
-function plainRefusal(error: HttpError): Refusal | null {
-  if (error.validation) return new Refusal(422, `Invalid request: ${error.message ?? "validation failed"}`);
-  const status = error.statusCode ?? 500;
-  if (status >= 400 && status < 500) return new Refusal(status, error.message ?? "Bad request");
-  return null;
-}
-
-/** The same on a route whose answers carry a code: the client's errors are its `invalid` outcome. */
-function codedRefusal(error: HttpError, outcomes: OutcomeAnswers): Refusal | null {
+/**
+ * The refusal that answers a client's error (a refused input is 422, any other keeps its status),
+ * or null when it is none: on a route with outcome codes it is the route's `invalid` outcome.
+ */
+function clientRefusal(error: HttpError, outcomes: OutcomeAnswers | undefined): Refusal | null {
   const status = error.validation ? 422 : (error.statusCode ?? 500);
-  if (status >= 400 && status < 500) {
+  if (status < 400 || status >= 500) return null;
+  if (outcomes) {
     return new Refusal(status, outcomes.invalid.message, {
       code: outcomes.invalid.code,
       detail: error.message,
     });
   }
-  return null;
+  if (error.validation) return new Refusal(422, `Invalid request: ${error.message ?? "validation failed"}`);
+  return new Refusal(status, error.message ?? "Bad request");
 }
 
 /** An access rule's 401 on a route whose answers need a code, given the route's. */
@@ -65,8 +62,8 @@ function withCode(refusal: Refusal, outcomes: OutcomeAnswers): Refusal {
 }
 
 /**
- * The one error handler. A thrown `Refusal` is answered as it is; a refused input is 422 and any
- * other client error keeps its status, both in the route's envelope. Anything else is logged and
+ * The one error handler. A thrown `Refusal` is answered as it is, a client's error as
+ * `clientRefusal` says, both in the route's envelope. Anything else is logged and
  * answered as a bare 500, since its message may name files, queries or data that no client should
  * see. On a route with outcome codes (`config.outcomes`) every one of these answers carries one.
  */
@@ -74,8 +71,7 @@ export const errorHandling = appWide("error-handling", async (app) => {
   app.setErrorHandler((error: unknown, request, reply) => {
     const outcomes = request.routeOptions.config.outcomes;
     if (error instanceof Refusal) return refuse(reply, outcomes ? withCode(error, outcomes) : error);
-    const httpError = isHttpError(error) ? error : {};
-    const refusal = outcomes ? codedRefusal(httpError, outcomes) : plainRefusal(httpError);
+    const refusal = clientRefusal(isHttpError(error) ? error : {}, outcomes);
     if (refusal) {
       if (outcomes)
         request.log.info({ code: refusal.fields.code, status: refusal.status }, "request refused");

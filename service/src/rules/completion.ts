@@ -57,7 +57,7 @@ export interface Fallback {
 }
 
 /** How a stored completion was made, as the answer names it. */
-export function completionMethodOf(completion: Pick<CompletionRow, "method" | "fallback_reason">): string {
+function completionMethodOf(completion: Pick<CompletionRow, "method" | "fallback_reason">): string {
   if (completion.method === "qr") return "qr";
   return completion.fallback_reason === null ? "signature" : "signature_fallback";
 }
@@ -216,10 +216,7 @@ export function completeByQr(store: Store, user: AuthUser, proof: QrCompletion):
 }
 
 /** The reason an EZPAY delivery was completed by signature: required, one of the list, OTHER described. */
-export function readFallback(
-  reasonText: string | undefined,
-  otherText: string | undefined,
-): Fallback | Refused {
+function readFallback(reasonText: string | undefined, otherText: string | undefined): Fallback | Refused {
   const reason = reasonText?.trim() ?? "";
   if (reason === "")
     return refused("SIGNATURE_FALLBACK_REASON_REQUIRED", "an EZPAY delivery signed needs a reason");

@@ -27,7 +27,6 @@ import {
   DeliveryDetailController,
 } from "./controllers/delivery_detail_controller";
 import { DeliveryCompletionService } from "./service/delivery_completion_service";
-import { deliveryDetailService } from "./service/delivery_detail_service";
 import { driverService } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
@@ -328,7 +327,7 @@ export function Detaildelivery({
     () =>
       new DeliveryDetailController(
         { id, status, driver },
-        deliveryDetailService,
+        driverService,
         completion,
         appUi(navigator),
         signedInUserName,

@@ -3,7 +3,7 @@ import type { DeliveryModel } from "../../models/delivery_model";
 import type { SnackBarKind, SnackBarOptions } from "../../ui/snackbar";
 import { failureText, type LoadState } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
-import type { DeliveryDetailService } from "../service/delivery_detail_service";
+import type { DriverService } from "../service/driver_service";
 import type { DeliveryCompletionChoice } from "../widgets/delivery_completion_sheet";
 import type { SignatureFallbackReasonResult } from "../widgets/signature_fallback_reason_sheet";
 
@@ -80,7 +80,7 @@ export class DeliveryDetailController {
   constructor(
     init: DeliveryDetailInit,
     private readonly _service: Pick<
-      DeliveryDetailService,
+      DriverService,
       "fetchDetail" | "declineDelivery" | "markDeliveryDelivered"
     >,
     private readonly _completion: CompletionGuard,

@@ -1,5 +1,5 @@
 import type { DriverItem } from "../models/driver_item_model";
-import type { ItemDeduction } from "../service/item_deduction_service";
+import type { ItemDeduction } from "../service/driver_service";
 
 /** A short message for the driver after an entry, in its meaning's colour. */
 export interface DeductionFeedback {

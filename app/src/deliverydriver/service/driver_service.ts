@@ -10,11 +10,18 @@ import {
   TotalPayment,
 } from "../../models/driver_figures";
 import type { Json } from "../../models/lenient_json";
-import { ServiceCalls, statusFailure } from "../../network/api_client";
+import { requireSuccess, ServiceCalls, serviceMessageOf, statusFailure } from "../../network/api_client";
+import { ApiError } from "../../network/api_error";
 import { pathSegment } from "../../network/path_segment";
-import { log } from "../../utils/log";
+import { errorText, log } from "../../utils/log";
 
 const tag = "DriverService";
+/** The detail screen's calls log under the screen's name, as its own lines do. */
+const detailTag = "Detaildelivery";
+
+const declineFailedText = "Хүргэлт цуцлахад алдаа гарлаа";
+const statusFailedText = "Төлөв шинэчлэхэд алдаа гарлаа";
+const deductionFailedText = "Хасалт хийхэд алдаа гарлаа";
 
 /** What the home tab's counters and the withdrawal say when the service refuses them. */
 const albumFailure = "Failed to load album";
@@ -31,6 +38,15 @@ export interface RegistrationForm {
   address: string;
   /** as typed, untrimmed */
   password: string;
+}
+
+/** One item that went out with a delivery, as the service takes it. */
+export interface ItemDeduction {
+  itemId: number;
+  driverId: number;
+  /** at least 1 */
+  deductionQuantity: number;
+  deliveryId: number;
 }
 
 /** The service's verdict on a registration request it read. */
@@ -64,12 +80,12 @@ function deliveryList(answer: Json): DeliveryModel[] {
 }
 
 /**
- * The driver's calls to the service, apart from his items (`DriverItemService`), and the
- * registration of a would-be driver. Screens call these and render what they return; a failure
- * is an `ApiError` (its kind, and the status of a refused answer), whose message is the text a
- * screen shows.
+ * The driver's calls to the service, apart from his items (`DriverItemService`) and the proof of
+ * delivery (`Network`), and the registration of a would-be driver. Screens call these and render
+ * what they return; a failure is an `ApiError` (its kind, and the status of a refused answer),
+ * whose message is the text a screen shows.
  */
-class DriverService extends ServiceCalls {
+export class DriverService extends ServiceCalls {
   /** The deliveries assigned to the driver, in the order he saved. */
   activeDeliveries(name: string): Promise<DeliveryModel[]> {
     return this.request({ path: `/delivery/${pathSegment(name)}`, logAs: tag, read: deliveryList });
@@ -127,6 +143,80 @@ class DriverService extends ServiceCalls {
   async addComm(id: number, comm: string): Promise<void> {
     const answer = await this.request({ method: "POST", path: "/write", body: { id: String(id), comm } });
     log.info(tag, `note for delivery ${id} saved: ${JSON.stringify(answer)}`);
+  }
+
+  /** The delivery's full record (the service sends it as a list of one). */
+  fetchDetail(id: number): Promise<DeliveryModel[]> {
+    return this.request({
+      path: `/deliverydetail/${id}`,
+      logAs: detailTag,
+      failure: () => "Failed to load details",
+      read: deliveryList,
+    });
+  }
+
+  /**
+   * Cancels the delivery with the driver's reason (trimmed, possibly empty). Resolves once the
+   * service says so; the failure's message is the text the driver reads.
+   */
+  async declineDelivery(id: number, reason: string): Promise<void> {
+    try {
+      await this.request({
+        method: "POST",
+        path: "/decline_delivery",
+        body: { id: String(id), status: "Цуцалсан", comm: reason },
+        read: (answer) => requireSuccess(answer, (said) => said ?? declineFailedText),
+      });
+    } catch (error) {
+      if (error instanceof ApiError && error.isAnswered) throw error;
+      log.error(detailTag, `Decline delivery failed: ${errorText(error)}`);
+      throw error instanceof ApiError ? error.withMessage(declineFailedText) : error;
+    }
+  }
+
+  /** Marks the delivery delivered; resolves when the service says so (also when it already was). */
+  async markDeliveryDelivered(id: number): Promise<void> {
+    log.info(detailTag, "📝 Updating delivery status to delivered (3)");
+    const answer = await this.request({
+      path: `/delivered_delivery/${id}`,
+      failure: (status) => `${statusFailedText} (${status})`,
+      read: (answer) => {
+        requireSuccess(answer, (said) => said ?? statusFailedText);
+        return answer;
+      },
+    });
+    log.info(
+      detailTag,
+      answer.already_delivered === true
+        ? "ℹ️ Delivery was already marked as delivered"
+        : "✅ Status updated successfully",
+    );
+  }
+
+  /**
+   * Records the items that went out with a delivery, all in one request; resolves when the
+   * service accepted every deduction. A refusal, whatever its status, is a `refused` ApiError
+   * whose message is the service's own (the driver reads it under the list); an answer that is
+   * not a JSON object is a `format` one.
+   */
+  async submitDeductions(deductions: readonly ItemDeduction[]): Promise<void> {
+    const answer = await this.ask({
+      method: "POST",
+      path: "/items/deduct",
+      headers: { "Content-Type": "application/json" },
+      body: JSON.stringify({
+        deductions: deductions.map((d) => ({
+          item_id: d.itemId,
+          driver_id: d.driverId,
+          deduction_quantity: d.deductionQuantity,
+          delivery_id: d.deliveryId,
+        })),
+      }),
+    });
+    if (answer.object === null) throw ApiError.format(answer.problem);
+    if (answer.status === 200 && answer.object.success === true) return;
+    const said = serviceMessageOf(answer.object);
+    throw ApiError.refused(answer.status, said, said ?? deductionFailedText);
   }
 
   /** The home tab's counter of orders still to deliver. */

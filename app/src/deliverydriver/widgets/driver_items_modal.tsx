@@ -23,7 +23,7 @@ import {
 } from "../controllers/item_deduction_controller";
 import type { DriverItem } from "../models/driver_item_model";
 import { DriverItemService } from "../service/driver_items_service";
-import { ItemDeductionService } from "../service/item_deduction_service";
+import { driverService } from "../service/driver_service";
 import { DriverPreferences } from "../utils/driver_preferences";
 import "./driver_items_modal.css";
 
@@ -48,7 +48,7 @@ interface DriverItemsModalProps {
 function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProps) {
   const close = useOverlayClose<boolean>();
   const [controller] = useState(() => new ItemDeductionController(expectedQuantity));
-  const [services] = useState(() => ({ items: new DriverItemService(), deduct: new ItemDeductionService() }));
+  const [services] = useState(() => ({ items: new DriverItemService(), deduct: driverService }));
   const [items, setItems] = useState<readonly DriverItem[]>([]);
   const [fields, setFields] = useState<ReadonlyMap<number, string>>(new Map());
   const [_isLoading, setLoading] = useState(true);

@@ -16,7 +16,7 @@ import {
   type Position,
   type SignatureCompletion,
 } from "../rules/completion.js";
-import { OUTCOMES, type OutcomeCode } from "../rules/outcomes.js";
+import { OUTCOMES } from "../rules/outcomes.js";
 import { normaliseRecordedAt } from "./calendar_days.js";
 import {
   answerCompletion,
@@ -66,6 +66,7 @@ const signatureFields = Type.Object({
 type SignatureFields = Static<typeof signatureFields>;
 const checkSignatureFields = Compile(signatureFields);
 
+/** Whether an error of the multipart reading says its own status (a limit passed, not multipart at all). */
 function hasStatus(error: unknown): boolean {
   return (
     typeof error === "object" &&
@@ -74,10 +75,12 @@ function hasStatus(error: unknown): boolean {
   );
 }
 
+/** A request this route could not read, refused before any rule looked at it. */
 function invalid(detail: string): CompletionOutcome {
-  return { ok: false, code: "VALIDATION_FAILED" satisfies OutcomeCode, detail };
+  return { ok: false, code: "VALIDATION_FAILED", detail };
 }
 
+/** The proof that a delivery was handed over: the receiver's payment QR code, or his signature (rules/completion.ts). */
 export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { now, receiptQr, storageDir } = app.services;

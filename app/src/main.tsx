@@ -3,7 +3,6 @@ import type { IonicConfig } from "@ionic/core/components";
 import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
-import type { User } from "./models/user";
 import { apiClient } from "./network/api_client";
 import { revokeStoredToken } from "./network/token_revocation";
 import { createDefaultPorts } from "./platform/default_ports";
@@ -12,15 +11,13 @@ import { Login } from "./screen/login";
 import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
-import { type Session, type SessionStart, session } from "./services/session";
+import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
 import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
 import { ionicConfig, setupIonic } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
 import { registerRoutes } from "./ui/routes";
-import { ScreenLoading } from "./ui/screen_loading";
 import { errorText, log } from "./utils/log";
-import { MyUtils } from "./utils/utils";
 
 const tag = "main";
 
@@ -53,8 +50,9 @@ function replaceStack(factory: ScreenFactory): Promise<void> {
 async function onSessionStarted({ user, name, firstScreenData }: SessionStart): Promise<void> {
   // The first screen opens once its data asked for ahead is here (its first render then shows it,
   // instead of a spinner and a render after it), the driver's id saved beside that wait.
+  const driverId = driverIdOf(user);
   await Promise.all([
-    user.role.toLowerCase() === "driver" ? DriverPreferences.saveDriverId(user.id) : undefined,
+    driverId === null ? undefined : DriverPreferences.saveDriverId(driverId),
     firstScreenData,
   ]);
   if (user.isAdmin) {
@@ -155,39 +153,18 @@ export function MyAppMain() {
   );
 }
 
-type Loaded = { kind: "loading" } | { kind: "user"; user: User } | { kind: "failed" };
-
-function getUser(): Promise<User> {
-  const pending = new MyUtils().getUserSharedPreferences();
-  // React may call a state initialiser twice and keep one result; the failure of the copy it
-  // drops must not surface as an unhandled rejection (the kept one is reported by the effect).
-  pending.catch(() => {});
-  return pending;
-}
-
-/** The first screen of a signed-in start: the admin or the driver side, by the stored role. */
+/**
+ * The first screen of a signed-in start: the admin or the driver side, by the role of the user
+ * that start-up restored into the session. Read once, as the screen opens.
+ */
 export function CheckAuth() {
-  const [_user] = useState(getUser);
-  const [loaded, setLoaded] = useState<Loaded>({ kind: "loading" });
+  const [_user] = useState(() => session.user);
 
   useEffect(() => {
-    let open = true;
     startTracking("in CheckAuth");
-    _user.then(
-      (user) => {
-        if (open) setLoaded({ kind: "user", user });
-      },
-      (error: unknown) => {
-        log.error(tag, `CheckAuth - loading the user record failed: ${errorText(error)}`);
-        if (open) setLoaded({ kind: "failed" });
-      },
-    );
-    return () => {
-      open = false;
-    };
-  }, [_user]);
+  }, []);
 
-  const role = loaded.kind === "user" ? loaded.user.role.toLowerCase() : null;
+  const role = _user === null ? null : _user.role.toLowerCase();
   useEffect(() => {
     if (role === null) return;
     log.info(tag, `CheckAuth - User role: ${role}`);
@@ -197,9 +174,8 @@ export function CheckAuth() {
     );
   }, [role]);
 
-  if (loaded.kind === "loading") return <ScreenLoading />;
-  if (loaded.kind === "failed") return <SignedInScreen admin={false} name="Хэрэглэгч олдсонгүй" />;
-  return <SignedInScreen admin={role === "admin"} name={loaded.user.name} />;
+  if (_user === null) return <SignedInScreen admin={false} name="Хэрэглэгч олдсонгүй" />;
+  return <SignedInScreen admin={role === "admin"} name={_user.name} />;
 }
 
 /**
@@ -226,6 +202,8 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
   log.info(tag, `isLogin: ${isLogin}`);
   if (isLogin !== true) return <MyAppLoginPage />;
 
+  // Before the services below: they ask the session whether the user is an admin.
+  await session.restore();
   if (pushAvailable) {
     try {
       await NotificationService.initialize();
@@ -238,7 +216,6 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
     void NotificationService.startServiceEvents();
   }
 
-  session.resume();
   startTracking("on app launch");
   return <MyAppMain />;
 }

@@ -2,9 +2,11 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "./config";
 import { MainScreen } from "./mainscreen";
+import { User } from "./models/user";
 import { type FakePorts, installFakePorts } from "./platform/fakes";
 import { type FakeFetch, installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
 import { LocationService } from "./services/location_service";
+import { session } from "./services/session";
 import { renderScreen } from "./test/render";
 import { defaultProfilePicture } from "./widgets/toolbar";
 
@@ -22,6 +24,7 @@ async function openMainScreen(
     preferences: { isLogin: true, id: 7, name: "driver1", imageUrl, role: "driver" },
     secureStore: { api_token: "token-1" },
   });
+  session.resume(new User(7, "driver1", imageUrl, "driver"));
   prepare(fakes);
   fetch = installFakeFetch(() => jsonResponse({ success: true, data: deliveries }));
   const rendered = await renderScreen(<MainScreen name="driver1" />);

@@ -1,6 +1,5 @@
 import { bicycle, checkmarkDone, grid, map, pricetagOutline } from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
-import { config } from "./config";
 import { Delivery } from "./deliverydriver/delivery";
 import { Donedelivery } from "./deliverydriver/donedelivery";
 import { Homefordel } from "./deliverydriver/homefordel";
@@ -10,18 +9,17 @@ import { MyMap } from "./map/my_map";
 import { NewDelivery } from "./newdelivery/new_delivery";
 import { ports } from "./platform/ports";
 import { LocationService } from "./services/location_service";
+import { useSignedInUser } from "./services/session";
 import { IonButtons } from "./ui/ionic/ion_buttons";
 import { IonFooter } from "./ui/ionic/ion_footer";
 import { IonHeader } from "./ui/ionic/ion_header";
 import { IonIcon } from "./ui/ionic/ion_icon";
-import { IonSpinner } from "./ui/ionic/ion_spinner";
 import { IonTabBar } from "./ui/ionic/ion_tab_bar";
 import { IonTabButton } from "./ui/ionic/ion_tab_button";
 import { IonTitle } from "./ui/ionic/ion_title";
 import { IonToolbar } from "./ui/ionic/ion_toolbar";
 import { errorText, log } from "./utils/log";
-import { MyUtils } from "./utils/utils";
-import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";
+import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";
 import "./mainscreen.css";
 
 const tag = "MainScreen";
@@ -41,16 +39,6 @@ const tabs: readonly TabEntry[] = [
   { icon: grid, label: "Профайл", screen: (name) => <Homefordel name={name} /> },
 ];
 
-/**
- * The signed-in user's picture: the service's origin, "/" and the stored image path. A user
- * without one gets the default picture, since the bare origin would only fetch the app's page.
- */
-export async function getCustLogo(): Promise<string> {
-  const user = await new MyUtils().getUserSharedPreferences();
-  if (user.imageUrl.trim() === "") return defaultProfilePicture;
-  return `${config.serviceOrigin}/${user.imageUrl}`;
-}
-
 async function _startLocationTracking(): Promise<void> {
   try {
     await LocationService.startLocationTracking();
@@ -67,29 +55,17 @@ async function _startLocationTracking(): Promise<void> {
  */
 export function MainScreen({ name }: { name: string }) {
   const [selected, setSelected] = useState(0);
-  const [logoUrl, setLogoUrl] = useState<string | null>(null);
+  const logoUrl = getCustLogo(useSignedInUser());
   // Screens closed by a tab switch find their scroll positions here when they open again.
   const [storage] = useState(() => new PageStorageBucket());
 
   useEffect(() => {
-    let open = true;
     const unsubscribe = ports().appLifecycle.onStateChange((state) => {
       // A start while tracking only refreshes, so every return to the foreground may call it.
       if (state === "active") void _startLocationTracking();
     });
-    getCustLogo()
-      .catch((error: unknown) => {
-        log.warn(tag, `no user record for the picture: ${errorText(error)}`);
-        return defaultProfilePicture;
-      })
-      .then((url) => {
-        if (open) setLogoUrl(url);
-      });
     void _startLocationTracking();
-    return () => {
-      open = false;
-      unsubscribe();
-    };
+    return unsubscribe;
   }, []);
 
   const _onItemTapped = (index: number) => setSelected(index);
@@ -100,11 +76,7 @@ export function MainScreen({ name }: { name: string }) {
         <IonToolbar>
           <div slot="start" className="ms-bar-balance" />
           <IonTitle className="ms-title">
-            {logoUrl === null ? (
-              <IonSpinner name="circular" />
-            ) : (
-              <ToolBarCustomereInfo name={name} imageUrl={logoUrl} />
-            )}
+            <ToolBarCustomereInfo name={name} imageUrl={logoUrl} />
           </IonTitle>
           <IonButtons slot="end">
             <ToolbarActionButtons />

@@ -3,6 +3,7 @@ import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakePorts } from "../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { renderScreen, setupIonicForTests } from "../test/render";
+import { IonNavNavigator, NavigatorContext } from "../ui/navigator";
 import { routes } from "../ui/routes";
 import { Delivery } from "./delivery";
 import { activeListPrefetch, prefetchActiveDeliveries } from "./service/active_list_prefetch";
@@ -350,7 +351,11 @@ describe("the list asked for at the sign-in", () => {
   /** The list screen's first render, committed synchronously: no promise settles meanwhile. */
   function renderFirstFrame() {
     setupIonicForTests();
-    render(<Delivery name="driver1" />);
+    render(
+      <NavigatorContext.Provider value={new IonNavNavigator()}>
+        <Delivery name="driver1" />
+      </NavigatorContext.Provider>,
+    );
   }
 
   it("shows its rows in the screen's first render once it has arrived, and is not asked for again", async () => {

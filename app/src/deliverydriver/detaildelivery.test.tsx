@@ -1,8 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeliveryCompletionResponse } from "../models/delivery_completion_response";
+import { User } from "../models/user";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { type FakePorts, installFakePorts } from "../platform/fakes/index";
+import { session } from "../services/session";
 import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { IonContent } from "../ui/ionic/ion_content";
@@ -116,6 +118,7 @@ async function openDetail(
   fakes = installFakePorts({
     preferences: { role: options.role ?? "driver", name: "driver1", driver_id: 5 },
   });
+  session.resume(new User(5, "driver1", "", options.role ?? "driver"));
   const fetch = serviceWith(options.delivery, options.answer);
   const rendered = await renderScreen(<IonContent />);
   const mainScreens: string[] = [];
@@ -133,7 +136,6 @@ async function openDetail(
     <Detaildelivery id={id} status="2" driver="driver1" {...merchant} />
   ));
   await screen.findByRole("heading", { name: "Хүлээн авагч" });
-  // The actions wait for the stored role.
   if (options.role === undefined) await screen.findByRole("button", { name: "Тэмдэглэл бичих" });
   return { ...rendered, fetch, closed, mainScreens };
 }

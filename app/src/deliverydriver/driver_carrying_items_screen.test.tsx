@@ -1,8 +1,9 @@
 import type { RefresherEventDetail } from "@ionic/core/components";
 import { act, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { beforeEach, describe, expect, it, vi } from "vitest";
+import { User } from "../models/user";
 import { type FakeFetch, type FetchHandler, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
-import { installFakePorts } from "../platform/fakes/index";
+import { session } from "../services/session";
 import { findSnackBar, renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
@@ -45,7 +46,8 @@ function itemRequests(fetch: FakeFetch) {
   return fetch.requests.filter((r) => r.url.pathname === itemsPath);
 }
 
-setUpScreenTests({ preferences: { driver_id: 5 } });
+setUpScreenTests();
+beforeEach(() => session.resume(new User(5, "driver1", "", "driver")));
 
 describe("DriverCarryingItemsScreen", () => {
   it("lists only the items the driver holds, with the quantity he holds", async () => {
@@ -82,8 +84,8 @@ describe("DriverCarryingItemsScreen", () => {
     expect(await itemCards()).toHaveLength(2);
   });
 
-  it("tells the driver to sign in again when no driver id is stored, without asking the service", async () => {
-    installFakePorts();
+  it("tells the driver to sign in again when the session holds no driver, without asking the service", async () => {
+    session.resume(null);
     const { fetch } = await renderItems(itemsAnswer(stock));
     expect(
       await findSnackBar(

@@ -1,6 +1,7 @@
 import type { RefresherCustomEvent } from "@ionic/core/components";
 import { chevronForward, cubeOutline } from "ionicons/icons";
 import { useEffect, useState } from "react";
+import { driverIdOf, useSignedInUser } from "../services/session";
 import { IonBackButton } from "../ui/ionic/ion_back_button";
 import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
@@ -18,7 +19,6 @@ import { failureText, useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import type { DriverItem } from "./models/driver_item_model";
 import { DriverItemService } from "./service/driver_items_service";
-import { DriverPreferences } from "./utils/driver_preferences";
 import { ItemHistoryModal } from "./widgets/item_history_modal";
 import "./driver_carrying_items_screen.css";
 
@@ -54,10 +54,11 @@ function ItemCards({ items }: { items: readonly DriverItem[] }) {
  */
 export function DriverCarryingItemsScreen() {
   const [service] = useState(() => new DriverItemService());
+  const driverId = driverIdOf(useSignedInUser());
   const { state, reload } = useLoad(async () => {
-    const loaded = await service.getDriverItems(await DriverPreferences.getDriverId());
+    const loaded = await service.getDriverItems(driverId);
     return loaded.filter((item) => item.selectedQuantity > 0);
-  }, [service]);
+  }, [service, driverId]);
   // The cards of the last load that found some: a failed reload keeps them on screen.
   const [shownBefore, setShownBefore] = useState<readonly DriverItem[]>([]);
 

@@ -1,6 +1,8 @@
 import { screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { User } from "../models/user";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
+import { session } from "../services/session";
 import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { Homefordel } from "./homefordel";
@@ -40,7 +42,8 @@ async function cardText(title: string, text: string | RegExp) {
   return (await card(title)).findByText(text);
 }
 
-setUpScreenTests({ preferences: { driver_id: 5 } });
+setUpScreenTests();
+beforeEach(() => session.resume(new User(5, "driver1", "", "driver")));
 
 describe("Homefordel", () => {
   it("shows the counters, rating and income that the service answers for the driver", async () => {

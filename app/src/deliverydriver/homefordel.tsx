@@ -6,7 +6,7 @@ import { IonContent } from "../ui/ionic/ion_content";
 import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
-import { navigatorKey } from "../ui/navigator";
+import { useNavigator } from "../ui/navigator";
 import { type Load, useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
@@ -68,6 +68,7 @@ function CounterCard({ title, color, load }: { title: string; color: string; loa
  * the way to the items he carries. Every figure loads on its own each time the tab opens.
  */
 export function Homefordel({ name }: { name: string }) {
+  const navigator = useNavigator();
   const todel = useFigure(() => driverService.toDeliverCount(name), name);
   const donedel = useFigure(() => driverService.deliveredCount(name), name);
   const declinedel = useFigure(() => driverService.declinedCount(name), name);
@@ -90,14 +91,7 @@ export function Homefordel({ name }: { name: string }) {
     }
   };
 
-  const openItems = () => {
-    const navigator = navigatorKey.current;
-    if (!navigator) {
-      log.error(tag, "no navigator to open the carried items");
-      return;
-    }
-    void navigator.push(() => <DriverCarryingItemsScreen />);
-  };
+  const openItems = () => void navigator.push(() => <DriverCarryingItemsScreen />);
 
   return (
     <IonContent className="hd-page">

@@ -1,6 +1,7 @@
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { wireApp } from "../main";
 import { LocationTrackingState } from "../models/location_tracking_state";
+import { User } from "../models/user";
 import { FakeLocation, fakeFix } from "../platform/fakes/location";
 import { FakePreferences } from "../platform/fakes/preferences";
 import { FakeSecureStore } from "../platform/fakes/secure_store";
@@ -86,6 +87,7 @@ function signIn(role = "driver", id = 7): void {
   for (const [key, value] of Object.entries({ isLogin: true, id, name: `user${id}`, imageUrl: "", role })) {
     preferences.values.set(key, value);
   }
+  session.resume(new User(id, `user${id}`, "", role));
 }
 
 /** Lets uploads started by stream callbacks run to their end. */
@@ -526,7 +528,6 @@ describe("LocationService", () => {
 
     it("keeps the positions through a session end and sends them in the same driver's next session", async () => {
       wireApp();
-      session.resume();
       await LocationService.startLocationTracking();
       service.mode = 401;
       await vi.advanceTimersByTimeAsync(30_000);

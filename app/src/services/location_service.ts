@@ -1,9 +1,9 @@
 import { LocationTrackingState } from "../models/location_tracking_state";
+import { User } from "../models/user";
 import type { LocationFix } from "../network/api";
 import type { PositionFix, PositionStreamOptions } from "../platform/location";
 import { ports } from "../platform/ports";
 import { errorText, log } from "../utils/log";
-import { MyUtils } from "../utils/utils";
 import { postLocationBatch, postLocationFix } from "./location_upload_api";
 import {
   classifyUploadReply,
@@ -11,6 +11,7 @@ import {
   settleUpload,
   type UploadVerdict,
 } from "./location_upload_queue";
+import { session as signedInSession } from "./session";
 
 const tag = "LocationService";
 
@@ -39,6 +40,11 @@ function _buildLocationSettings(): PositionStreamOptions {
     notificationText: "Таны байршлыг хүргэлтийн мэдээлэлд илгээж байна",
     notificationChannel: "Background Location",
   };
+}
+
+/** The session's user; nobody's (id -1, whose positions are never kept) without one. */
+function signedInUser(): User {
+  return signedInSession.user ?? User.empty();
 }
 
 function isAdminRole(role: string): boolean {
@@ -298,14 +304,9 @@ export class LocationService {
     }
   }
 
+  /** A resumed session whose record was unreadable has no user: tracked as a driver. */
   private async _isAdmin(): Promise<boolean> {
-    try {
-      const user = await new MyUtils().getUserSharedPreferences();
-      return isAdminRole(user.role);
-    } catch (error) {
-      log.warn(tag, `user record unreadable, treating the user as a driver: ${errorText(error)}`);
-      return false;
-    }
+    return signedInSession.user?.isAdmin ?? false;
   }
 
   private _setState(state: LocationTrackingState): void {
@@ -347,7 +348,7 @@ export class LocationService {
    */
   private async _sendLocationToServer(fix: PositionFix, session = this._session): Promise<void> {
     try {
-      const user = await new MyUtils().getUserSharedPreferences();
+      const user = signedInUser();
       if (isAdminRole(user.role)) return;
       if (session !== this._session) return;
       const located = toLocationFix(fix);
@@ -368,7 +369,7 @@ export class LocationService {
   /** Sends the backlog of the signed-in driver; never fails, and its outcome only shows in the log. */
   private async _drainBacklog(session: number, knownUserId?: number): Promise<void> {
     try {
-      const userId = knownUserId ?? (await new MyUtils().getUserSharedPreferences()).id;
+      const userId = knownUserId ?? signedInUser().id;
       if (session !== this._session || userId < 0) return;
       await this._queue.drain(userId, (fixes) => postLocationBatch(fixes));
     } catch (error) {

@@ -6,6 +6,7 @@ import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 import { type AdminDeliveryEvent, AdminEventStream } from "./admin_event_stream";
+import { session } from "./session";
 
 const tag = "NotificationService";
 
@@ -31,7 +32,7 @@ export interface NotificationServiceDeps {
 const defaultDeps: NotificationServiceDeps = {
   push: () => ports().push,
   localNotifications: () => ports().localNotifications,
-  readUser: () => new MyUtils().getUserSharedPreferences(),
+  readUser: async () => session.user ?? User.empty(),
   eventStream: (onDelivery) => new AdminEventStream(onDelivery),
   snackBar: (message) => void showSnackBar(message, "success"),
 };
@@ -278,12 +279,21 @@ export const NotificationService = new NotificationServiceImpl();
 const backgroundTag = "BackgroundNotification";
 
 /**
+ * The handler reads the stored user record, not the session: in a process that the push client
+ * started for the message alone, no start-up ran and no session holds a user.
+ */
+const backgroundDeps: Pick<NotificationServiceDeps, "localNotifications" | "readUser"> = {
+  localNotifications: () => ports().localNotifications,
+  readUser: () => new MyUtils().getUserSharedPreferences(),
+};
+
+/**
  * Registered with the push-messaging client for messages that arrive while the app is in the
  * background or not running; it may run without any screen, in a fresh process.
  */
 export async function firebaseMessagingBackgroundHandler(
   message: PushMessage,
-  deps: Pick<NotificationServiceDeps, "localNotifications" | "readUser"> = defaultDeps,
+  deps: Pick<NotificationServiceDeps, "localNotifications" | "readUser"> = backgroundDeps,
 ): Promise<void> {
   log.info(backgroundTag, "🔥 Background notification handler called");
   log.info(backgroundTag, `Title: ${message.title ?? "null"}`);

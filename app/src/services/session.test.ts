@@ -187,6 +187,7 @@ describe("Session", () => {
     };
     const record = {
       saveUserShared: vi.fn(async () => {}),
+      getUserSharedPreferences: vi.fn(async () => new User(5, "admin", "a.png", "Admin")),
       clearUserShared: vi.fn(async () => {}),
     };
     const target = new Session(record);
@@ -234,5 +235,41 @@ describe("Session", () => {
     expect(seen).toEqual([true, false, true]);
     release();
     await started;
+  });
+
+  it("holds the signed-in user from the start until the login screen has replaced every screen", async () => {
+    const { target, release } = recorder();
+    const seen: (string | null)[] = [];
+    target.subscribeUser(() => seen.push(target.user?.name ?? null));
+    const started = target.start(start);
+    await vi.waitFor(() => expect(target.user).toBe(start.user));
+    release();
+    await started;
+
+    let userWhileEnding: User | null = null;
+    target.setReactions({
+      started: () => {},
+      ended: () => {
+        userWhileEnding = target.user;
+      },
+    });
+    await target.end("signOut");
+    expect(userWhileEnding).toBe(start.user);
+    expect(target.user).toBeNull();
+    expect(seen).toEqual(["driver1", null]);
+  });
+
+  it("restores the stored user once at a signed-in start, and opens without one when the record is unreadable", async () => {
+    const { record, target } = recorder();
+    await target.restore();
+    expect(target.user).toEqual(new User(5, "admin", "a.png", "Admin"));
+    expect(target.signedIn).toBe(true);
+    expect(record.getUserSharedPreferences).toHaveBeenCalledTimes(1);
+
+    const unreadable = recorder();
+    unreadable.record.getUserSharedPreferences.mockRejectedValueOnce(new Error("id is not a number"));
+    await unreadable.target.restore();
+    expect(unreadable.target.user).toBeNull();
+    expect(unreadable.target.signedIn).toBe(true);
   });
 });

@@ -1,3 +1,4 @@
+import { useSyncExternalStore } from "react";
 import type { User } from "../models/user";
 import { AuthTokenStorage } from "../network/auth_token_storage";
 import { errorText, log } from "../utils/log";
@@ -41,6 +42,7 @@ export interface SessionReactions {
 /** Where the signed-in user's record lives; `MyUtils` on the device, a fake in tests. */
 export interface UserRecordStore {
   saveUserShared(user: User, password: string): Promise<void>;
+  getUserSharedPreferences(): Promise<User>;
   clearUserShared(): Promise<void>;
 }
 
@@ -49,22 +51,46 @@ export type SessionListener = (signedIn: boolean) => void;
 const noReactions: SessionReactions = { started: () => {}, ended: () => {} };
 
 /**
- * The signed-in state and its two transitions. Each transition runs once however many callers race:
- * a second `start` while one runs gets the first one's outcome, and an `end` while one runs returns
- * at once (a request made by an ending reaction must never wait for its own session end).
+ * The signed-in state, the signed-in user, and the two transitions. Each transition runs once
+ * however many callers race: a second `start` while one runs gets the first one's outcome, and an
+ * `end` while one runs returns at once (a request made by an ending reaction must never wait for
+ * its own session end).
+ *
+ * The user is the one the service described at sign-in, or the stored record read once when a
+ * signed-in start resumed; screens and services read it here rather than reading the store again.
  */
 export class Session {
   private _signedIn = false;
+  private _user: User | null = null;
   private _starting: Promise<void> | null = null;
   private _ending: Promise<void> | null = null;
   private _reactions: SessionReactions = noReactions;
   private readonly _listeners = new Set<SessionListener>();
+  private readonly _userListeners = new Set<() => void>();
 
   constructor(private readonly _record: UserRecordStore = new MyUtils(AuthTokenStorage)) {}
 
   get signedIn(): boolean {
     return this._signedIn;
   }
+
+  /**
+   * The signed-in user; null before any sign-in, once a session end has finished, and in a resumed
+   * session whose record was unreadable.
+   */
+  get user(): User | null {
+    return this._user;
+  }
+
+  /** For `useSyncExternalStore`: calls the listener after every change of `user`. */
+  readonly subscribeUser = (listener: () => void): (() => void) => {
+    this._userListeners.add(listener);
+    return () => {
+      this._userListeners.delete(listener);
+    };
+  };
+
+  readonly getUser = (): User | null => this._user;
 
   /** Replaces the reactions; start-up calls it once, tests with their own. */
   setReactions(reactions: SessionReactions): void {
@@ -79,8 +105,24 @@ export class Session {
   }
 
   /** A start-up that found a stored sign-in: the session is open without a new sign-in. */
-  resume(): void {
+  resume(user: User | null = null): void {
+    this._setUser(user);
     this._setSignedIn(true);
+  }
+
+  /**
+   * Resumes with the stored user record, read this once. An unreadable record still resumes the
+   * session, without a user (the driver side then opens for "Хэрэглэгч олдсонгүй").
+   */
+  async restore(): Promise<User | null> {
+    let user: User | null = null;
+    try {
+      user = await this._record.getUserSharedPreferences();
+    } catch (error) {
+      log.error(tag, `Reading the stored user record failed: ${errorText(error)}`);
+    }
+    this.resume(user);
+    return user;
   }
 
   /** Saves the record, marks the session open and runs the start reactions. */
@@ -102,6 +144,7 @@ export class Session {
 
   private async _start(start: SessionStart): Promise<void> {
     await this._record.saveUserShared(start.user, start.password);
+    this._setUser(start.user);
     this._setSignedIn(true);
     await this._reactions.started(start);
   }
@@ -126,6 +169,15 @@ export class Session {
     } catch (error) {
       log.error(tag, `Ending the session failed: ${errorText(error)}`);
     }
+    // Only now, with the login screen in place: a screen of this session still on its way out
+    // must not redraw as nobody's (an admin's detail screen turning into a driver's).
+    this._setUser(null);
+  }
+
+  private _setUser(user: User | null): void {
+    if (this._user === user) return;
+    this._user = user;
+    for (const listener of [...this._userListeners]) listener();
   }
 
   private _setSignedIn(signedIn: boolean): void {
@@ -137,3 +189,13 @@ export class Session {
 
 /** The process's one session. */
 export const session = new Session();
+
+/** The signed-in user, rendering again when he changes; null while signed out. */
+export function useSignedInUser(target: Session = session): User | null {
+  return useSyncExternalStore(target.subscribeUser, target.getUser);
+}
+
+/** The id the items calls put in their paths: the signed-in user's, when he signed in as a driver. */
+export function driverIdOf(user: User | null): number | null {
+  return user !== null && user.role.toLowerCase() === "driver" ? user.id : null;
+}

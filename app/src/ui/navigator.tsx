@@ -296,7 +296,8 @@ function hideBootSplash(): void {
   requestAnimationFrame(() => requestAnimationFrame(() => splash.remove()));
 }
 
-const NavigatorContext = createContext<IonNavNavigator | null>(null);
+/** Provided by `NavigatorHost`; exported for tests that render a screen's first frame alone. */
+export const NavigatorContext = createContext<IonNavNavigator | null>(null);
 
 /** The navigator that shows the calling screen. */
 export function useNavigator(): IonNavNavigator {

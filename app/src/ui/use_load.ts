@@ -21,15 +21,22 @@ export interface Load<T> {
   reload(options?: { keepContent?: boolean }): Promise<void>;
 }
 
+export interface LoadOptions {
+  /** The text a failure shows; "Exception: " and the error's message unless the screen says otherwise. */
+  failureText?: (error: unknown) => string;
+}
+
 /**
  * Runs `load` when the screen opens and whenever `deps` change. An answer that arrives after the
  * screen closed, or after a newer load started, is dropped: only the latest load sets the state.
  */
-export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Load<T> {
+export function useLoad<T>(load: () => Promise<T>, deps: DependencyList, options: LoadOptions = {}): Load<T> {
   const [state, setState] = useState<LoadState<T>>({ kind: "loading" });
   const latest = useRef(0);
   const loadRef = useRef(load);
   loadRef.current = load;
+  const textRef = useRef(options.failureText ?? failureText);
+  textRef.current = options.failureText ?? failureText;
 
   const run = useCallback(async (keepContent: boolean) => {
     const token = ++latest.current;
@@ -38,7 +45,7 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList): Load<T
       const value = await loadRef.current();
       if (token === latest.current) setState({ kind: "loaded", value });
     } catch (error) {
-      if (token === latest.current) setState({ kind: "failed", error, text: failureText(error) });
+      if (token === latest.current) setState({ kind: "failed", error, text: textRef.current(error) });
     }
   }, []);
 

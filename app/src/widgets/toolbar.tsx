@@ -1,4 +1,6 @@
 import { useState } from "react";
+import { config } from "../config";
+import type { User } from "../models/user";
 import { session } from "../services/session";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
@@ -7,6 +9,15 @@ import "./toolbar.css";
 
 const asset = (name: string) => `${import.meta.env.BASE_URL}assets/${name}`;
 export const defaultProfilePicture = asset("driver_profile.png");
+
+/**
+ * The signed-in user's picture in the top bar: the service's origin, "/" and his image path. A
+ * user without one gets the default picture, since the bare origin would only fetch the app's page.
+ */
+export function getCustLogo(user: User | null): string {
+  if (user === null || user.imageUrl.trim() === "") return defaultProfilePicture;
+  return `${config.serviceOrigin}/${user.imageUrl}`;
+}
 
 type PictureState = "loading" | "loaded" | "failed";
 

@@ -1,6 +1,8 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it } from "vitest";
+import { beforeEach, describe, expect, it } from "vitest";
+import { User } from "../../models/user";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform/fakes/fetch";
+import { session } from "../../services/session";
 import { renderScreen } from "../../test/render";
 import { setUpScreenTests } from "../../test/screen_test_setup";
 import { IonContent } from "../../ui/ionic/ion_content";
@@ -56,7 +58,8 @@ function loadingMore() {
   return screen.queryByRole("progressbar", { name: "Ачаалж байна" });
 }
 
-setUpScreenTests({ preferences: { driver_id: 5 } });
+setUpScreenTests();
+beforeEach(() => session.resume(new User(5, "driver1", "", "driver")));
 
 describe("ItemHistoryModal", () => {
   it("loads further pages as the driver scrolls, and stops after the last", async () => {

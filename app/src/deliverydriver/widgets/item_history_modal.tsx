@@ -1,6 +1,7 @@
 import { format } from "date-fns";
 import { close } from "ionicons/icons";
 import { type ReactNode, useCallback, useEffect, useRef, useState } from "react";
+import { driverIdOf, useSignedInUser } from "../../services/session";
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useOverlayClose } from "../../ui/overlays";
@@ -8,7 +9,6 @@ import { failureText } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
 import type { ItemHistory } from "../models/item_history_model";
 import { DriverItemService } from "../service/driver_items_service";
-import { DriverPreferences } from "../utils/driver_preferences";
 import "./item_history_modal.css";
 
 const tag = "ItemHistoryModal";
@@ -75,6 +75,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
   const openRef = useRef(true);
   const listRef = useRef<HTMLUListElement | null>(null);
   const [service] = useState(() => new DriverItemService());
+  const driverId = driverIdOf(useSignedInUser());
 
   const update = useCallback((change: Partial<HistoryState>) => {
     stateRef.current = { ...stateRef.current, ...change };
@@ -90,11 +91,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
       if (reset) update({ ...initialState });
       else update({ loadingMore: true });
       try {
-        const result = await service.getDriverItemHistory(
-          await DriverPreferences.getDriverId(),
-          itemId,
-          page,
-        );
+        const result = await service.getDriverItemHistory(driverId, itemId, page);
         if (!openRef.current) return;
         update({
           entries: [...stateRef.current.entries, ...result.items],
@@ -109,7 +106,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
         update({ error: failureText(error), initialLoading: false, loadingMore: false });
       }
     },
-    [itemId, service, update],
+    [driverId, itemId, service, update],
   );
 
   useEffect(() => {

@@ -75,16 +75,26 @@ export function ionicElement<E extends HTMLElement, Own>(tag: string, define: ()
       applied.current = wanted;
     }, [className]);
     // Ionic moves the element's aria attributes into its shadow root when it first renders (the
-    // inner button is what a screen reader reads); each render puts the given ones back on the
-    // element too, so that they stay where the screen set them.
+    // inner button is what a screen reader reads); the given ones are put back on the element too,
+    // so that they stay where the screen set them: at each render, and as soon as Ionic has moved
+    // them (a screen that renders only once would otherwise lose them).
     useLayoutEffect(() => {
       const node = element.current;
       if (!node) return;
-      for (const [key, value] of Object.entries(props)) {
-        if (!key.startsWith("aria-") || value === undefined || value === null) continue;
-        const text = String(value);
-        if (node.getAttribute(key) !== text) node.setAttribute(key, text);
-      }
+      const given = Object.entries(props).filter(
+        ([key, value]) => key.startsWith("aria-") && value !== undefined && value !== null,
+      );
+      const putBack = () => {
+        for (const [key, value] of given) {
+          const text = String(value);
+          if (node.getAttribute(key) !== text) node.setAttribute(key, text);
+        }
+      };
+      putBack();
+      if (given.length === 0 || typeof MutationObserver === "undefined") return;
+      const observer = new MutationObserver(putBack);
+      observer.observe(node, { attributes: true, attributeFilter: given.map(([key]) => key) });
+      return () => observer.disconnect();
     });
     const rendered: Record<string, unknown> = { ref: setElement };
     for (const [key, value] of Object.entries(props)) {

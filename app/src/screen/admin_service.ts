@@ -2,8 +2,8 @@ import { DriverItem } from "../deliverydriver/models/driver_item_model";
 import { DashboardModel } from "../models/dashboard_model";
 import { DeliveryModel } from "../models/delivery_model";
 import { DriverLocation } from "../models/driver_location_model";
-import { isJsonObject, type Json, present, textForm } from "../models/lenient_json";
-import { type QueryParameters, ServiceCalls } from "../network/api_client";
+import { isJsonObject, type Json, present } from "../models/lenient_json";
+import { type QueryParameters, ServiceCalls, serviceMessageOf } from "../network/api_client";
 import { ApiError } from "../network/api_error";
 import { errorText, log } from "../utils/log";
 
@@ -52,14 +52,9 @@ function recordFailure(prefix: string, error: unknown): ApiError {
   return ApiError.format(`${prefix}${errorText(error)}`, error);
 }
 
-/** The answer's own `message`, or the fallback when it has none. */
-function answerMessage(answer: Json, fallback: string): string {
-  return present(answer.message) ? textForm(answer.message) : fallback;
-}
-
-/** The service said no (`success` not true): its own `message`, or the fallback when it has none. */
+/** The service said no (`success` not true, or no `data`): its own `message`, or the fallback. */
 function refusal(answer: Json, fallback: string): ApiError {
-  const said = present(answer.message) ? textForm(answer.message) : null;
+  const said = serviceMessageOf(answer);
   return ApiError.refused(200, said, said ?? fallback);
 }
 
@@ -175,7 +170,7 @@ export class AdminService extends ServiceCalls {
       throw callFailure(error);
     }
     if (answer.success !== true) throw refusal(answer, "Алдаа гарлаа");
-    return answerMessage(answer, "Жолооч хуваарилагдлаа");
+    return serviceMessageOf(answer) ?? "Жолооч хуваарилагдлаа";
   }
 
   /** The items the driver carries. */

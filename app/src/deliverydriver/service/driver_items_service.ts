@@ -1,5 +1,5 @@
-import { isJsonObject, type Json, lenientInteger, textForm } from "../../models/lenient_json";
-import { ServiceCalls } from "../../network/api_client";
+import { isJsonObject, type Json, lenientInteger } from "../../models/lenient_json";
+import { requireSuccess, ServiceCalls } from "../../network/api_client";
 import { ApiError } from "../../network/api_error";
 import { log } from "../../utils/log";
 import { DriverItem } from "../models/driver_item_model";
@@ -49,11 +49,7 @@ export class DriverItemService extends ServiceCalls {
       return await this.request({
         path: `/driver-items/${driverId}`,
         read: (answer) => {
-          if (answer.success !== true) {
-            const said =
-              answer.message === undefined || answer.message === null ? null : textForm(answer.message);
-            throw ApiError.refused(200, said, `${prefix}${said ?? "null"}`);
-          }
+          requireSuccess(answer, (said) => `${prefix}${said ?? "null"}`);
           return objectList(answer.data, "data").map((json) => DriverItem.fromJson(json));
         },
       });
@@ -74,11 +70,7 @@ export class DriverItemService extends ServiceCalls {
         path: `/driver-items/${driverId}/history/${itemId}`,
         query: { page: String(page), per_page: String(historyPageSize) },
         read: (answer) => {
-          if (answer.success !== true) {
-            const said =
-              answer.message === undefined || answer.message === null ? null : textForm(answer.message);
-            throw ApiError.refused(200, said, said ?? "Түүх ачаалахад алдаа гарлаа");
-          }
+          requireSuccess(answer, (said) => said ?? "Түүх ачаалахад алдаа гарлаа");
           const items = objectList(answer.data, "data").map((json) => ItemHistory.fromJson(json));
           const pagination = answer.pagination;
           if (pagination !== undefined && pagination !== null && !isJsonObject(pagination)) {

@@ -15,14 +15,17 @@ import { pieChart, statsChart, trendingUp } from "ionicons/icons";
 import { Doughnut, Line } from "react-chartjs-2";
 import type { ChartDataPoint } from "../models/dashboard_model";
 import { IonIcon } from "../ui/ionic/ion_icon";
-import { type Tone, toneColor } from "./admin_tones";
+import { type Tone, toneClass, toneColor } from "./admin_tones";
 import "./dashboard.css";
 
 ChartJS.register(ArcElement, CategoryScale, Filler, LinearScale, LineElement, PointElement, Tooltip);
 
 const blue = toneColor("blue");
 
-/** The trend's one series: point i at x = i, its label under it, straight blue segments over a light fill. */
+/**
+ * The trend's one series: point i at x = i, its label under it, straight blue segments over a light
+ * fill. A line needs two points: a one-day period shows its one point as a dot.
+ */
 function trendChartData(points: readonly ChartDataPoint[]): ChartData<"line", number[], string> {
   return {
     labels: points.map((point) => point.label),
@@ -34,7 +37,8 @@ function trendChartData(points: readonly ChartDataPoint[]): ChartData<"line", nu
         backgroundColor: "rgba(33, 150, 243, 0.2)",
         fill: "origin",
         tension: 0,
-        pointRadius: 0,
+        pointRadius: points.length === 1 ? 5 : 0,
+        pointBackgroundColor: blue,
         pointHoverRadius: 4,
       },
     ],
@@ -49,10 +53,21 @@ const trendOptions: ChartOptions<"line"> = {
     x: { border: { display: true } },
     y: {
       border: { display: true },
-      ticks: { callback: (value) => String(Math.trunc(Number(value))) },
+      // Counts: the axis starts at nothing and steps by whole numbers, so that no label repeats
+      // (0.5 cut to an integer would read as a second 0) and none is below 0.
+      beginAtZero: true,
+      ticks: { precision: 0, callback: (value) => String(Math.trunc(Number(value))) },
     },
   },
 };
+
+/** What the trend chart hands the chart view. */
+export function trendChart(points: readonly ChartDataPoint[]): {
+  data: ChartData<"line", number[], string>;
+  options: ChartOptions<"line">;
+} {
+  return { data: trendChartData(points), options: trendOptions };
+}
 
 /** The statistics over the chosen period, one point per label the service sent. */
 export function DeliveryTrendChart({ points }: { points: readonly ChartDataPoint[] }) {
@@ -71,12 +86,7 @@ export function DeliveryTrendChart({ points }: { points: readonly ChartDataPoint
         Хүргэлтийн статистик
       </h3>
       <div className="dash-chart-canvas">
-        <Line
-          data={trendChartData(points)}
-          options={trendOptions}
-          aria-label="Хүргэлтийн статистик"
-          role="img"
-        />
+        <Line {...trendChart(points)} aria-label="Хүргэлтийн статистик" role="img" />
       </div>
     </section>
   );
@@ -88,12 +98,14 @@ interface StatusSection {
   tone: Tone;
 }
 
-function statusSections(counts: {
+interface StatusCounts {
   newCount: number;
   activeCount: number;
   successCount: number;
   declinedCount: number;
-}): StatusSection[] {
+}
+
+function statusSections(counts: StatusCounts): StatusSection[] {
   return [
     { title: `Шинэ\n${counts.newCount}`, count: counts.newCount, tone: "blue" },
     { title: `Хүргэлтэнд\nгарсан\n${counts.activeCount}`, count: counts.activeCount, tone: "orange" },
@@ -102,7 +114,34 @@ function statusSections(counts: {
   ];
 }
 
-/** Draws each section's title in the middle of its arc; a section of nothing has no room for one. */
+const titleLineHeight = 12;
+/** Room kept between a title and the edges of its section. */
+const titleMargin = 3;
+
+interface ArcShape {
+  inRange(x: number, y: number, useFinalPosition?: boolean): boolean;
+}
+
+/**
+ * Whether a title of this width and number of lines, centred on (x, y), lies wholly within its
+ * section: white text that runs over the edge is lost on the white card or read as the
+ * neighbour's. The box's corners and the middles of its sides are tested, with a margin.
+ */
+export function titleFits(arc: ArcShape, x: number, y: number, width: number, lines: number): boolean {
+  const halfWidth = width / 2 + titleMargin;
+  const halfHeight = (lines * titleLineHeight) / 2 + titleMargin;
+  for (const dx of [-halfWidth, 0, halfWidth]) {
+    for (const dy of [-halfHeight, 0, halfHeight]) {
+      if (!arc.inRange(x + dx, y + dy, true)) return false;
+    }
+  }
+  return true;
+}
+
+/**
+ * Draws each section's title in the middle of its arc where it fits; a section too narrow for
+ * its title, or of nothing, is read from the legend under the ring.
+ */
 const sectionTitles: Plugin<"doughnut"> = {
   id: "sectionTitles",
   afterDatasetsDraw(chart) {
@@ -117,30 +156,61 @@ const sectionTitles: Plugin<"doughnut"> = {
     arcs.forEach((arc, index) => {
       const value = chart.data.datasets[0]?.data[index];
       if (!value) return;
-      const { x, y } = arc.tooltipPosition(false);
+      const { x, y } = arc.tooltipPosition(true);
       if (x === null || y === null) return;
       const lines = (titles[index] ?? "").split("\n");
-      for (const [i, line] of lines.entries()) ctx.fillText(line, x, y + (i - (lines.length - 1) / 2) * 12);
+      const width = Math.max(...lines.map((line) => ctx.measureText(line).width));
+      if (!titleFits(arc as unknown as ArcShape, x, y, width, lines.length)) return;
+      for (const [i, line] of lines.entries())
+        ctx.fillText(line, x, y + (i - (lines.length - 1) / 2) * titleLineHeight);
     });
     ctx.restore();
   },
 };
 
+/** The sections' outer radius: a hole of 40 and sections 80 deep, smaller only where the card is. */
+const ringRadius = 120;
+const holeRadius = 40;
+
 const statusOptions: ChartOptions<"doughnut"> = {
   responsive: true,
   maintainAspectRatio: false,
-  cutout: 40,
-  radius: 80,
+  // A share of the outer radius, so that a ring shrunk to a narrow card keeps its proportions.
+  cutout: `${(holeRadius / ringRadius) * 100}%`,
+  radius: ({ chart }) => {
+    const area = chart.chartArea;
+    if (!area) return ringRadius;
+    return Math.max(0, Math.min(ringRadius, (Math.min(area.width, area.height) - 4) / 2));
+  },
   plugins: { legend: { display: false } },
 };
 
+/** What the status chart hands the chart view. */
+export function statusChart(counts: StatusCounts): {
+  data: ChartData<"doughnut", number[], string>;
+  options: ChartOptions<"doughnut">;
+  plugins: Plugin<"doughnut">[];
+} {
+  const sections = statusSections(counts);
+  return {
+    data: {
+      labels: sections.map((section) => section.title),
+      datasets: [
+        {
+          data: sections.map((section) => section.count),
+          backgroundColor: sections.map((section) => toneColor(section.tone)),
+          borderWidth: 0,
+          spacing: 2,
+        },
+      ],
+    },
+    options: statusOptions,
+    plugins: [sectionTitles],
+  };
+}
+
 /** The four counts of the period as a ring: new, out for delivery, delivered, cancelled or returned. */
-export function StatusDistributionChart(counts: {
-  newCount: number;
-  activeCount: number;
-  successCount: number;
-  declinedCount: number;
-}) {
+export function StatusDistributionChart(counts: StatusCounts) {
   const sections = statusSections(counts);
   if (sections.every((section) => section.count === 0)) {
     return (
@@ -150,17 +220,6 @@ export function StatusDistributionChart(counts: {
       </section>
     );
   }
-  const data: ChartData<"doughnut", number[], string> = {
-    labels: sections.map((section) => section.title),
-    datasets: [
-      {
-        data: sections.map((section) => section.count),
-        backgroundColor: sections.map((section) => toneColor(section.tone)),
-        borderWidth: 0,
-        spacing: 2,
-      },
-    ],
-  };
   return (
     <section className="dash-card dash-chart" aria-label="Төлөвийн хуваарилалт">
       <h3 className="dash-card-title">
@@ -168,14 +227,16 @@ export function StatusDistributionChart(counts: {
         Төлөвийн хуваарилалт
       </h3>
       <div className="dash-chart-canvas">
-        <Doughnut
-          data={data}
-          options={statusOptions}
-          plugins={[sectionTitles]}
-          aria-label="Төлөвийн хуваарилалт"
-          role="img"
-        />
+        <Doughnut {...statusChart(counts)} aria-label="Төлөвийн хуваарилалт" role="img" />
       </div>
+      <ul className="dash-legend">
+        {sections.map((section) => (
+          <li key={section.tone} className={`dash-legend-item ${toneClass(section.tone)}`}>
+            <span className="tone-dot" aria-hidden="true" />
+            {section.title.replaceAll("\n", " ")}
+          </li>
+        ))}
+      </ul>
     </section>
   );
 }

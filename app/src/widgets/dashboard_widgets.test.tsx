@@ -72,6 +72,16 @@ describe("charts", () => {
       "Шинэ\n5|Хүргэлтэнд\nгарсан\n0|Амжилттай\n0|Цуцлагдсан\n0",
     );
   });
+
+  it("names every section with its count in a legend under the ring, those of nothing too", () => {
+    render(<StatusDistributionChart newCount={10} activeCount={48} successCount={17} declinedCount={0} />);
+    const legend = within(screen.getByRole("region", { name: "Төлөвийн хуваарилалт" })).getByRole("list");
+    expect(
+      within(legend)
+        .getAllByRole("listitem")
+        .map((item) => item.textContent),
+    ).toEqual(["Шинэ 10", "Хүргэлтэнд гарсан 48", "Амжилттай 17", "Цуцлагдсан 0"]);
+  });
 });
 
 describe("recent deliveries table", () => {

@@ -27,58 +27,41 @@ function readFigure(value: unknown, extraKey: ExtraKey, record: string): string 
   return textForm(data);
 }
 
-/** Orders still to deliver. */
-export class Todel {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): Todel {
-    return new Todel(readFigure(json, "id", "Todel"));
-  }
+/** The record class of one figure, named as the service's answer is, checking `extraKey`. */
+function figureRecord(record: string, extraKey: ExtraKey) {
+  return class Figure {
+    constructor(readonly data: string) {}
+
+    static fromJson(json: unknown): Figure {
+      return new Figure(readFigure(json, extraKey, record));
+    }
+  };
 }
+
+/** Orders still to deliver. */
+export const Todel = figureRecord("Todel", "id");
+export type Todel = InstanceType<typeof Todel>;
 
 /** Delivered orders. */
-export class Donedel {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): Donedel {
-    return new Donedel(readFigure(json, "id", "Donedel"));
-  }
-}
+export const Donedel = figureRecord("Donedel", "id");
+export type Donedel = InstanceType<typeof Donedel>;
 
 /** Declined orders. */
-export class Declinedel {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): Declinedel {
-    return new Declinedel(readFigure(json, "id", "Declinedel"));
-  }
-}
+export const Declinedel = figureRecord("Declinedel", "id");
+export type Declinedel = InstanceType<typeof Declinedel>;
 
 /** All of the driver's orders. */
-export class Total {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): Total {
-    return new Total(readFigure(json, "id", "Total"));
-  }
-}
+export const Total = figureRecord("Total", "id");
+export type Total = InstanceType<typeof Total>;
 
 /** The income not yet withdrawn, in tögrög. */
-export class TotalPayment {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): TotalPayment {
-    return new TotalPayment(readFigure(json, "success", "TotalPayment"));
-  }
-}
+export const TotalPayment = figureRecord("TotalPayment", "success");
+export type TotalPayment = InstanceType<typeof TotalPayment>;
 
 /** The average of the ratings the driver's receivers gave. */
-export class DriverRating {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): DriverRating {
-    return new DriverRating(readFigure(json, "success", "DriverRating"));
-  }
-}
+export const DriverRating = figureRecord("DriverRating", "success");
+export type DriverRating = InstanceType<typeof DriverRating>;
 
 /** The answer to a withdrawal; only its arrival matters. */
-export class GetMoney {
-  constructor(readonly data: string) {}
-  static fromJson(json: unknown): GetMoney {
-    return new GetMoney(readFigure(json, "success", "GetMoney"));
-  }
-}
+export const GetMoney = figureRecord("GetMoney", "success");
+export type GetMoney = InstanceType<typeof GetMoney>;

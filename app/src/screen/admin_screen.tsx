@@ -192,13 +192,6 @@ function DashboardPage({
   );
 }
 
-interface DriversState {
-  drivers: readonly DriverLocation[];
-  isLoading: boolean;
-  /** Why the last load with a progress indicator failed; a failed silent refresh keeps the list. */
-  failure: string | null;
-}
-
 function driverFailureText(error: unknown): string {
   return error instanceof ApiError ? error.message : errorText(error);
 }
@@ -219,8 +212,6 @@ export function AdminScreen({ name }: { name: string }) {
     merchant: null,
     version: 0,
   });
-  const [drivers, setDrivers] = useState<DriversState>({ drivers: [], isLoading: false, failure: null });
-  const open = useRef(true);
 
   const dashboard = useLoad(() => _loadDashboardData(filter), [filter], {
     failureText: dashboardFailureText,
@@ -229,34 +220,28 @@ export function AdminScreen({ name }: { name: string }) {
   const lastModel = useRef<DashboardModel | null>(null);
   if (dashboard.state.kind === "loaded") lastModel.current = dashboard.state.value;
 
-  const _loadDriverLocations = useCallback(async () => {
-    setDrivers((current) => ({ ...current, isLoading: true }));
-    try {
-      const list = await adminService.getAllActiveDrivers();
-      if (open.current) setDrivers({ drivers: list, isLoading: false, failure: null });
-    } catch (error) {
-      log.warn(tag, `Loading the drivers failed: ${errorText(error)}`);
-      if (open.current) setDrivers({ drivers: [], isLoading: false, failure: driverFailureText(error) });
-    }
-  }, []);
-
-  const _refreshDriverLocationsOnly = useCallback(async () => {
-    try {
-      const list = await adminService.getAllActiveDrivers();
-      if (open.current) setDrivers((current) => ({ ...current, drivers: list, failure: null }));
-    } catch (error) {
-      // The last good list stays; nothing is shown.
-      log.info(tag, `Refreshing the drivers failed: ${errorText(error)}`);
-    }
-  }, []);
-
-  useEffect(() => {
-    open.current = true;
-    void _loadDriverLocations();
-    return () => {
-      open.current = false;
-    };
-  }, [_loadDriverLocations]);
+  const drivers = useLoad(
+    async () => {
+      try {
+        return await adminService.getAllActiveDrivers();
+      } catch (error) {
+        log.warn(tag, `Loading the drivers failed: ${errorText(error)}`);
+        throw error;
+      }
+    },
+    [],
+    { failureText: driverFailureText },
+  );
+  const { reload: reloadDrivers } = drivers;
+  const _loadDriverLocations = useCallback(() => reloadDrivers(), [reloadDrivers]);
+  // A failed refresh keeps the last good list and shows nothing.
+  const _refreshDriverLocationsOnly = useCallback(() => reloadDrivers({ quiet: true }), [reloadDrivers]);
+  // While a load with its progress indicator runs, the map keeps the markers it had.
+  const shownDrivers = useRef<readonly DriverLocation[]>([]);
+  if (drivers.state.kind === "loaded") shownDrivers.current = drivers.state.value;
+  else if (drivers.state.kind === "failed") shownDrivers.current = [];
+  const driverList = shownDrivers.current;
+  const isLoadingDrivers = drivers.state.kind === "loading";
 
   // taps is read so that every tap on the bar starts a new period.
   // biome-ignore lint/correctness/useExhaustiveDependencies: each tap restarts the timer
@@ -311,10 +296,10 @@ export function AdminScreen({ name }: { name: string }) {
             </IonRefresher>
             <div className="adm-drivers">
               <ActiveDriversList
-                drivers={drivers.drivers}
-                isLoading={drivers.isLoading}
+                drivers={driverList}
+                isLoading={isLoadingDrivers}
                 onRefresh={() => void _loadDriverLocations()}
-                failure={drivers.failure}
+                failure={drivers.state.kind === "failed" ? drivers.state.text : null}
               />
             </div>
           </IonContent>
@@ -329,9 +314,9 @@ export function AdminScreen({ name }: { name: string }) {
             }
           >
             <AdminMapView
-              drivers={drivers.drivers}
+              drivers={driverList}
               deliveries={lastModel.current?.recentDeliveries ?? []}
-              isLoading={drivers.isLoading && drivers.drivers.length === 0}
+              isLoading={isLoadingDrivers && driverList.length === 0}
               onRefresh={() => void _refreshDriverLocationsOnly()}
             />
           </Suspense>

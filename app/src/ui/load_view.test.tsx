@@ -26,9 +26,14 @@ function Screen({
 }) {
   const { state, reload } = useLoad(load, [keyValue]);
   return (
-    <LoadView state={state} onRetry={retry ? () => void reload() : undefined}>
-      {(value) => <p>loaded {value}</p>}
-    </LoadView>
+    <>
+      <button type="button" onClick={() => void reload({ quiet: true })}>
+        refresh quietly
+      </button>
+      <LoadView state={state} onRetry={retry ? () => void reload() : undefined}>
+        {(value) => <p>loaded {value}</p>}
+      </LoadView>
+    </>
   );
 }
 
@@ -73,5 +78,30 @@ describe("a screen's load", () => {
     await act(async () => pending[0]?.resolve("old"));
     expect(screen.getByText("loaded new")).toBeInTheDocument();
     expect(screen.queryByText("loaded old")).toBeNull();
+  });
+
+  it("keeps the loaded value through a quiet reload, and through its failure; with nothing loaded the failure shows", async () => {
+    const { pending, load } = deferredLoads();
+    render(<Screen load={load} keyValue="a" retry />);
+    await act(async () => pending[0]?.resolve("one"));
+
+    await userEvent.click(screen.getByText("refresh quietly"));
+    expect(screen.getByText("loaded one")).toBeInTheDocument();
+    await act(async () => pending[1]?.reject(ApiError.status(500)));
+    expect(screen.getByText("loaded one")).toBeInTheDocument();
+    expect(screen.queryByRole("alert")).toBeNull();
+
+    await userEvent.click(screen.getByText("refresh quietly"));
+    await act(async () => pending[2]?.resolve("two"));
+    expect(screen.getByText("loaded two")).toBeInTheDocument();
+  });
+
+  it("shows a quiet reload's failure when nothing was loaded before it", async () => {
+    const { pending, load } = deferredLoads();
+    render(<Screen load={load} keyValue="a" retry />);
+    await act(async () => pending[0]?.reject(ApiError.status(503)));
+    await userEvent.click(screen.getByText("refresh quietly"));
+    await act(async () => pending[1]?.reject(ApiError.status(500)));
+    expect(screen.getByRole("alert")).toHaveTextContent("Exception: Серверт алдаа гарлаа (500)");
   });
 });

@@ -12,13 +12,20 @@ export function failureText(error: unknown): string {
   return `Exception: ${errorText(error)}`;
 }
 
+export interface ReloadOptions {
+  /** The loaded value stays on screen until the new one arrives (pull to refresh). */
+  keepContent?: boolean;
+  /**
+   * A failure leaves the loaded value on screen as if nothing was asked (a periodic refresh);
+   * only with nothing loaded yet does it show. Implies `keepContent`.
+   */
+  quiet?: boolean;
+}
+
 export interface Load<T> {
   readonly state: LoadState<T>;
-  /**
-   * Loads again. With `keepContent` the loaded value stays on screen until the new one arrives
-   * (pull to refresh); otherwise the spinner shows at once. Resolves when the load settled.
-   */
-  reload(options?: { keepContent?: boolean }): Promise<void>;
+  /** Loads again; without options the spinner shows at once. Resolves when the load settled. */
+  reload(options?: ReloadOptions): Promise<void>;
 }
 
 export interface LoadOptions {
@@ -38,19 +45,21 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList, options
   const textRef = useRef(options.failureText ?? failureText);
   textRef.current = options.failureText ?? failureText;
 
-  const run = useCallback(async (keepContent: boolean) => {
+  const run = useCallback(async ({ keepContent = false, quiet = false }: ReloadOptions) => {
     const token = ++latest.current;
-    if (!keepContent) setState({ kind: "loading" });
+    if (!keepContent && !quiet) setState({ kind: "loading" });
     try {
       const value = await loadRef.current();
       if (token === latest.current) setState({ kind: "loaded", value });
     } catch (error) {
-      if (token === latest.current) setState({ kind: "failed", error, text: textRef.current(error) });
+      if (token !== latest.current) return;
+      const failed: LoadState<T> = { kind: "failed", error, text: textRef.current(error) };
+      setState((shown) => (quiet && shown.kind === "loaded" ? shown : failed));
     }
   }, []);
 
   useEffect(() => {
-    void run(false);
+    void run({});
     return () => {
       // Closing counts as a newer load: nothing that is still on its way may set the state.
       latest.current++;
@@ -58,9 +67,6 @@ export function useLoad<T>(load: () => Promise<T>, deps: DependencyList, options
     // biome-ignore lint/correctness/useExhaustiveDependencies: the caller's deps decide when to load again
   }, deps);
 
-  const reload = useCallback(
-    (options?: { keepContent?: boolean }) => run(options?.keepContent ?? false),
-    [run],
-  );
+  const reload = useCallback((options: ReloadOptions = {}) => run(options), [run]);
   return { state, reload };
 }

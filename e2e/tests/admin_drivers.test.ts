@@ -7,11 +7,11 @@ import type { ServiceHandle } from "../service_process.js";
 const position = { latitude: 47.9184, longitude: 106.9177 };
 
 /** driver1 signed in on a phone of his own, whose position the service has received. */
-async function driverOnTheRoad(browser: Browser, service: ServiceHandle) {
+async function driverOnTheRoad(browser: Browser, service: ServiceHandle, at = position) {
   const since = new Date().toISOString();
   const phone = await browser.newContext({
     baseURL: service.url,
-    geolocation: position,
+    geolocation: at,
     permissions: ["geolocation"],
     locale: "mn-MN",
     timezoneId: "Asia/Ulaanbaatar",
@@ -62,6 +62,46 @@ test.describe("the drivers' positions for the admin", () => {
       await expect(sheet.getByText("Координат: 47.918400, 106.917700")).toBeVisible();
       await expect(sheet.getByText("Онлайн")).toBeVisible();
       await expect(sheet.getByRole("button", { name: "Google Maps" })).toBeVisible();
+    } finally {
+      await phone.close();
+    }
+  });
+
+  test("a driver at a delivery's door is drawn above its pin, so a tap on him opens his sheet", async ({
+    page,
+    browser,
+    service,
+  }) => {
+    const { data } = await (await apiAs(service, "admin")).get<{
+      data: { recent_deliveries: { track: string; latitude: number | null; longitude: number | null }[] };
+    }>("/dashboard");
+    const door = data.recent_deliveries.find((d) => d.latitude !== null && d.longitude !== null);
+    if (!door?.latitude || !door.longitude)
+      throw new Error("the demo data has no recent delivery with a place");
+    const phone = await driverOnTheRoad(browser, service, {
+      latitude: door.latitude,
+      longitude: door.longitude,
+    });
+    try {
+      await openDriversTab(page);
+      await page.getByRole("tab", { name: "Газрын зураг" }).click();
+      const driver = page.locator('.leaflet-marker-icon[title="driver1"]');
+      await expect(driver).toBeVisible();
+      await expect(page.locator(`.leaflet-marker-icon[title="Захиалга: ${door.track}"]`)).toBeVisible();
+      await page.getByRole("button", { name: "Бүх тэмдэглэгээг харуулах" }).click();
+      await expect(driver).toBeInViewport();
+      // Once the camera has come to rest, a user's tap lands on whatever is drawn on top there.
+      let box = await driver.boundingBox();
+      await expect
+        .poll(async () => {
+          const last = box;
+          box = await driver.boundingBox();
+          return JSON.stringify(box) === JSON.stringify(last);
+        })
+        .toBe(true);
+      if (!box) throw new Error("the driver's marker has no box");
+      await page.mouse.click(box.x + box.width / 2, box.y + box.height / 3);
+      await expect(page.locator("ion-modal.app-sheet").getByText("driver1")).toBeVisible();
     } finally {
       await phone.close();
     }

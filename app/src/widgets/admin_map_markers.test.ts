@@ -29,8 +29,8 @@ const deliveries = [
 describe("admin map markers", () => {
   it("draws online drivers with a position and deliveries with a position, in list order", () => {
     const markers = adminMapMarkers(drivers, deliveries, true, true);
-    expect(markers.map((m) => [m.id, m.hue])).toEqual([
-      ["driver_1", 240],
+    expect(markers.map((m) => [m.id, m.kind === "driver" ? m.tone : m.hue])).toEqual([
+      ["driver_1", "green"],
       ["delivery_10", 120],
       ["delivery_12", 0],
     ]);

@@ -1,14 +1,20 @@
 import { config } from "../config";
 import type { DeliveryListItem } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
+import type { Tone } from "./admin_tones";
+import { driverStatusStyle } from "./status_badges";
 
 /** The map's first view: central Ulaanbaatar. */
 export const adminMapCenter: [number, number] = [47.8864, 106.9057];
 export const adminMapZoom = 12;
 
-/** What one marker of the admin map stands for, where, and in which hue (degrees) its pin is tinted. */
+/**
+ * What one marker of the admin map stands for and where. A driver is drawn in the colour of his
+ * position's freshness, as the legend and his badge show it; a delivery's pin is tinted by a hue
+ * in degrees.
+ */
 export type AdminMapMarker =
-  | { kind: "driver"; id: string; position: [number, number]; hue: number; driver: DriverLocation }
+  | { kind: "driver"; id: string; position: [number, number]; tone: Tone; driver: DriverLocation }
   | {
       kind: "delivery";
       id: string;
@@ -60,7 +66,7 @@ export function adminMapMarkers(
         kind: "driver",
         id: `driver_${driver.id}`,
         position: mapPosition(driver.latitude, driver.longitude),
-        hue: 240,
+        tone: driverStatusStyle(driver.locationStatus).tone,
         driver,
       });
     }

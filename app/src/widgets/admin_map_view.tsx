@@ -20,8 +20,8 @@ import {
   markerBounds,
   phoneUrl,
 } from "./admin_map_markers";
-import { type Tone, toneClass } from "./admin_tones";
-import { DriverStatusBadge, formatDriverLastUpdated } from "./status_badges";
+import { type Tone, toneClass, toneColor } from "./admin_tones";
+import { DriverStatusBadge, driverStatusStyle, formatDriverLastUpdated } from "./status_badges";
 import "./admin_map.css";
 
 const tag = "AdminMapView";
@@ -44,6 +44,32 @@ function pinIcon(hue: number): L.DivIcon {
   }
   return icon;
 }
+
+const driverIcons = new Map<Tone, L.DivIcon>();
+
+/**
+ * A driver's marker: a disc in the colour of his position's freshness with a car in it and a short
+ * tail whose tip is on the position, larger than a delivery's pin so that the two kinds part at a
+ * glance even where their colours meet.
+ */
+function driverIcon(tone: Tone): L.DivIcon {
+  let icon = driverIcons.get(tone);
+  if (!icon) {
+    const fill = toneColor(tone);
+    icon = L.divIcon({
+      className: `amap-driver ${toneClass(tone)}`,
+      html: `<svg viewBox="0 0 36 44" width="36" height="44" aria-hidden="true"><path d="M11 29 18 43 25 29z" fill="${fill}" stroke="#fff" stroke-width="1.5" stroke-linejoin="round"/><circle cx="18" cy="17" r="15.5" fill="${fill}" stroke="#fff" stroke-width="3"/><path d="M12.6 15.2 14.3 11h7.4l1.7 4.2" fill="none" stroke="#fff" stroke-width="1.8" stroke-linejoin="round"/><rect x="9.5" y="15" width="17" height="6.5" rx="2" fill="#fff"/><circle cx="13.5" cy="22.5" r="2.2" fill="#fff" stroke="${fill}" stroke-width="1.2"/><circle cx="22.5" cy="22.5" r="2.2" fill="#fff" stroke="${fill}" stroke-width="1.2"/></svg>`,
+      iconSize: [36, 44],
+      iconAnchor: [18, 44],
+      popupAnchor: [0, -40],
+    });
+    driverIcons.set(tone, icon);
+  }
+  return icon;
+}
+
+/** Drivers stand above every delivery pin, whatever their latitudes, so that a tap on one reaches him. */
+const driverZIndexOffset = 10_000;
 
 async function _launch(url: string, what: string): Promise<void> {
   try {
@@ -103,17 +129,18 @@ function _showDriverSheet(driver: DriverLocation): void {
   void showBottomSheet(() => <DriverSheet driver={driver} />);
 }
 
-const legend: readonly { tone: Tone; label: string }[] = [
-  { tone: "green", label: "Онлайн" },
-  { tone: "orange", label: "Хуучин" },
-  { tone: "grey", label: "Офлайн" },
-  { tone: "red", label: "Байршилгүй" },
-];
+// The drivers' freshness, in the colours of their markers and badges.
+const legend: readonly { tone: Tone; label: string }[] = ["online", "stale", "offline", "no_location"].map(
+  (status) => {
+    const { text, tone } = driverStatusStyle(status);
+    return { tone, label: text };
+  },
+);
 
 function _LegendItem({ tone, label }: { tone: Tone; label: string }) {
   return (
     <span className={`amap-legend-item ${toneClass(tone)}`}>
-      <span className="tone-dot" aria-hidden="true" />
+      <span className="amap-legend-disc" aria-hidden="true" />
       {label}
     </span>
   );
@@ -199,7 +226,8 @@ export default function AdminMapView({ drivers, deliveries, isLoading, onRefresh
             <Marker
               key={marker.id}
               position={marker.position}
-              icon={pinIcon(marker.hue)}
+              icon={driverIcon(marker.tone)}
+              zIndexOffset={driverZIndexOffset}
               title={marker.driver.name}
               alt={marker.driver.name}
               keyboard

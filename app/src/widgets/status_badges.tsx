@@ -13,8 +13,11 @@ export function formatDriverLastUpdated(driver: DriverLocation): string {
   return `${Math.trunc(s / 60)} минутын өмнө`;
 }
 
-/** The badge of a driver status as the service spells it, case included; any other text is offline. */
-function driverStatusStyle(status: string): { text: string; tone: Tone } {
+/**
+ * The badge of a driver status as the service spells it, case included; any other text is offline.
+ * The map's driver markers and its legend take the same colours.
+ */
+export function driverStatusStyle(status: string): { text: string; tone: Tone } {
   switch (status) {
     case "online":
       return { text: "Онлайн", tone: "green" };

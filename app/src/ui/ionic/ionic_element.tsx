@@ -78,24 +78,27 @@ export function ionicElement<E extends HTMLElement, Own>(tag: string, define: ()
     // inner button is what a screen reader reads); the given ones are put back on the element too,
     // so that they stay where the screen set them: at each render, and as soon as Ionic has moved
     // them (a screen that renders only once would otherwise lose them).
-    useLayoutEffect(() => {
+    const given = useRef<[string, string][]>([]);
+    given.current = Object.entries(props).flatMap(([key, value]): [string, string][] =>
+      key.startsWith("aria-") && value !== undefined && value !== null ? [[key, String(value)]] : [],
+    );
+    const putBack = useCallback(() => {
       const node = element.current;
       if (!node) return;
-      const given = Object.entries(props).filter(
-        ([key, value]) => key.startsWith("aria-") && value !== undefined && value !== null,
-      );
-      const putBack = () => {
-        for (const [key, value] of given) {
-          const text = String(value);
-          if (node.getAttribute(key) !== text) node.setAttribute(key, text);
-        }
-      };
-      putBack();
-      if (given.length === 0 || typeof MutationObserver === "undefined") return;
-      const observer = new MutationObserver(putBack);
-      observer.observe(node, { attributes: true, attributeFilter: given.map(([key]) => key) });
+      for (const [key, text] of given.current)
+        if (node.getAttribute(key) !== text) node.setAttribute(key, text);
+    }, []);
+    useLayoutEffect(putBack);
+    // Ionic moves them only as the component first loads, so one observer per element is enough.
+    useLayoutEffect(() => {
+      const node = element.current;
+      if (!node || given.current.length === 0 || typeof MutationObserver === "undefined") return;
+      const observer = new MutationObserver((changes) => {
+        if (changes.some((change) => change.attributeName?.startsWith("aria-"))) putBack();
+      });
+      observer.observe(node, { attributes: true });
       return () => observer.disconnect();
-    });
+    }, [putBack]);
     const rendered: Record<string, unknown> = { ref: setElement };
     for (const [key, value] of Object.entries(props)) {
       rendered[ionicEvent.test(key) ? `onion${key.slice(5)}` : key] = value;

@@ -34,23 +34,33 @@ const Row = memo(function Row({
 }) {
   return (
     <tr data-delivery-id={delivery.id}>
-      {showMerchant && <td>{delivery.shop}</td>}
-      <td className="dash-nowrap">{delivery.track}</td>
-      <td className="dash-nowrap">{formatUlaanbaatar(delivery.createdAt, "yyyy-MM-dd HH:mm")}</td>
-      <td className="dash-nowrap">
+      {showMerchant && (
+        <td className="dash-cell-shop" data-label="Харилцагч">
+          {delivery.shop}
+        </td>
+      )}
+      <td className="dash-nowrap dash-cell-track" data-label="Захиалгын дугаар">
+        {delivery.track}
+      </td>
+      <td className="dash-nowrap" data-label="Огноо">
+        {formatUlaanbaatar(delivery.createdAt, "yyyy-MM-dd HH:mm")}
+      </td>
+      <td className="dash-nowrap" data-label="Хугацаа">
         <CountdownCell createdAt={delivery.createdAt} />
       </td>
-      <td>
+      <td data-label="Хаяг">
         <span className="dash-cut dash-cut-address" title={delivery.address}>
           {delivery.address}
         </span>
       </td>
-      <td className="dash-nowrap">{delivery.phone}</td>
-      <td>
+      <td className="dash-nowrap" data-label="Утас">
+        {delivery.phone}
+      </td>
+      <td className="dash-cell-status" data-label="Төлөв">
         <DashboardStatusBadge delivery={delivery} />
       </td>
-      <td>{delivery.driver === "" ? "-" : delivery.driver}</td>
-      <td>
+      <td data-label="Жолооч">{delivery.driver === "" ? "-" : delivery.driver}</td>
+      <td data-label="Тайлбар">
         <span className="dash-cut dash-cut-comment" title={delivery.comment}>
           {delivery.comment === "" ? "-" : delivery.comment}
         </span>
@@ -59,7 +69,10 @@ const Row = memo(function Row({
   );
 });
 
-/** The most recent deliveries of the period, in a table that scrolls sideways on a phone. */
+/**
+ * The most recent deliveries of the period: a table where the card is wide, and one card per
+ * delivery where it is narrower than 600, so that no cell needs a sideways scroll on a phone.
+ */
 export function DashboardDeliveryList({
   deliveries,
   showMerchant,
@@ -77,7 +90,7 @@ export function DashboardDeliveryList({
     );
   }
   return (
-    <section className="dash-card" aria-label="Сүүлийн 30 захиалга">
+    <section className="dash-card dash-recent" aria-label="Сүүлийн 30 захиалга">
       <h3 className="dash-card-title">
         <IonIcon icon={list} aria-hidden="true" />
         Сүүлийн 30 захиалга

@@ -286,6 +286,12 @@ describe("allocation to a driver", () => {
       (ids: number[]) => `${ids[0]},${ids[1]},${ids[2]}`,
       409,
     ],
+    [
+      "a delivery of no provider (stored before merchants had one) among good ones",
+      () => "driver2",
+      (ids: number[]) => `${ids[0]},${ids[3]}`,
+      409,
+    ],
     ["ids that are not numbers", () => "driver2", () => "1,two", 422],
     ["an empty id between commas", () => "driver2", (ids: number[]) => `${ids[0]},,${ids[1]}`, 422],
     ["id 0", () => "driver2", () => "0", 422],
@@ -295,6 +301,7 @@ describe("allocation to a driver", () => {
       { status: 1, created_at: "2024-07-04T00:00:00.000Z" },
       { status: 6, created_at: "2024-07-04T00:00:00.000Z" },
       { status: 3, created_at: "2024-07-04T00:00:00.000Z" },
+      { status: 1, shop: "NOMIN", created_at: "2024-07-04T00:00:00.000Z" },
     ]);
     const before = allocationState();
     const response = await allocate(ids(targets), driver());

@@ -1,12 +1,17 @@
 import type { FastifyInstance } from "fastify";
 import type { DeliveryStatusCode, NewDelivery } from "../src/db/deliveries.js";
+import type { Provider } from "../src/db/merchants.js";
 import { addDelivery } from "./driver_fixtures.js";
 import { bearer } from "./helpers.js";
 
 let serial = 0;
 
-/** A merchant of its own; returns its id. */
-export function addMerchant(app: FastifyInstance, name: string): Promise<number> {
+/** A merchant of its own (of GOLOMT unless said otherwise); returns its id. */
+export function addMerchant(
+  app: FastifyInstance,
+  name: string,
+  provider: Provider | null = "GOLOMT",
+): Promise<number> {
   serial += 1;
   const { db, repos, now } = app.services;
   return repos.merchants.insertMerchant(db, {
@@ -15,6 +20,7 @@ export function addMerchant(app: FastifyInstance, name: string): Promise<number>
     address: "",
     phone1: "",
     phone2: "",
+    provider,
     createdAt: now().toISOString(),
   });
 }

@@ -4,7 +4,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { EZPAY_MERCHANT_ID } from "../src/db/merchants.js";
 import { FcmPushSender, readServiceAccount } from "../src/push/fcm.js";
 import { LoggingPushSender } from "../src/push/sender.js";
-import { getAs } from "./admin_fixtures.js";
+import { addMerchant, getAs } from "./admin_fixtures.js";
 import { recordProblems } from "./driver_fixtures.js";
 import { bearer, buildTestApp, form, loginAs, TEST_PASSWORDS } from "./helpers.js";
 import { fakeGoogle, serviceAccountFile, UNREGISTERED } from "./push_fixtures.js";
@@ -138,6 +138,34 @@ describe("a new delivery", () => {
     const response = await create({ ...NEW, ...change });
     expect(response.statusCode, response.body).toBe(422);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    expect(await app.services.repos.deliveries.countDeliveries(app.services.db)).toBe(count);
+  });
+
+  it("belongs to its merchant's provider: the shop defaults to it, and one naming another is refused", async () => {
+    const golomt = await addMerchant(app, "Голомт дэлгүүр", "GOLOMT");
+    const cases: [unknown, number, string | null][] = [
+      [{ merchant_id: golomt }, 200, "GOLOMT"],
+      [{ merchant_id: golomt, shop: " golomt " }, 200, "golomt"],
+      [{ merchant_id: golomt, shop: "EZPAY" }, 422, null],
+      [{ merchant_id: golomt, shop: "NOMIN" }, 422, null],
+      [{ merchant_id: golomt, shop: "golomt bank" }, 422, null],
+      [{ merchant_id: EZPAY_MERCHANT_ID }, 200, "EZPAY"],
+    ];
+    for (const [change, status, shop] of cases) {
+      const response = await create({ ...NEW, ...(change as object) });
+      expect(response.statusCode, JSON.stringify(change)).toBe(status);
+      if (shop !== null) expect(response.json().data.shop).toBe(shop);
+    }
+  });
+
+  it("of a merchant without a delivery provider is refused, whatever shop it names", async () => {
+    const nomin = await addMerchant(app, "Номин маркет", null);
+    const count = await app.services.repos.deliveries.countDeliveries(app.services.db);
+    for (const shop of [undefined, "", "NOMIN", "GOLOMT"]) {
+      const response = await create({ ...NEW, merchant_id: nomin, shop });
+      expect(response.statusCode, String(shop)).toBe(422);
+      expect(response.json()).toEqual({ success: false, message: expect.stringContaining("provider") });
+    }
     expect(await app.services.repos.deliveries.countDeliveries(app.services.db)).toBe(count);
   });
 

@@ -47,4 +47,61 @@ describe("migrations", () => {
       db.close();
     }
   });
+
+  it("give stored merchants the provider their deliveries agree on, and a provider-less delivery its merchant's", async () => {
+    const db = openDatabase(path.join(await makeTempDir(), "m.db"));
+    try {
+      runMigrations(
+        db,
+        migrations.filter((migration) => migration.version < 7),
+      );
+      const at = "2024-01-01T00:00:00.000Z";
+      const merchant = db.prepare("INSERT INTO merchants (id, name, created_at) VALUES (?, ?, ?)");
+      // 12: GOLOMT in two spellings and an empty shop; 23: two providers; 31: none; 47: EZPAY.
+      for (const [id, name] of [
+        [12, "Голомт"],
+        [23, "Холимог"],
+        [31, "Номин"],
+        [47, "EZPAY"],
+      ] as const)
+        merchant.run(id, name, at);
+      const delivery = db.prepare(
+        `INSERT INTO deliveries (order_code, shop, merchant_id, status, created_at, updated_at)
+         VALUES (?, ?, ?, 1, ?, ?)`,
+      );
+      const rows: [string, string, number][] = [
+        ["A1", "GOLOMT", 12],
+        ["A2", " golomt ", 12],
+        ["A3", "", 12],
+        ["B1", "GOLOMT", 23],
+        ["B2", "zorvan", 23],
+        ["B3", "", 23],
+        ["C1", "NOMIN", 31],
+        ["D1", "", 47],
+      ];
+      for (const [code, shop, merchantId] of rows) delivery.run(code, shop, merchantId, at, at);
+
+      runMigrations(db);
+
+      expect(db.prepare("SELECT id, provider FROM merchants ORDER BY id").all()).toEqual([
+        { id: 12, provider: "GOLOMT" },
+        { id: 23, provider: null },
+        { id: 31, provider: null },
+        { id: 47, provider: "EZPAY" },
+      ]);
+      // Nothing is deleted; only the empty shop of a merchant with a provider is filled in.
+      expect(db.prepare("SELECT order_code, shop FROM deliveries ORDER BY order_code").all()).toEqual([
+        { order_code: "A1", shop: "GOLOMT" },
+        { order_code: "A2", shop: " golomt " },
+        { order_code: "A3", shop: "GOLOMT" },
+        { order_code: "B1", shop: "GOLOMT" },
+        { order_code: "B2", shop: "zorvan" },
+        { order_code: "B3", shop: "" },
+        { order_code: "C1", shop: "NOMIN" },
+        { order_code: "D1", shop: "" },
+      ]);
+    } finally {
+      db.close();
+    }
+  });
 });

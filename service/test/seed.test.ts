@@ -89,7 +89,7 @@ describe("demo seed", () => {
 
   it("gives driver1 active deliveries of every provider, in every district of the table and odd spellings", () => {
     const mine = all.filter((d) => d.driver_id === driverId("driver1") && ACTIVE.includes(d.status));
-    expect(new Set(mine.map(provider))).toEqual(new Set(["ezpay", "golomt", "zorvan", null]));
+    expect(new Set(mine.map(provider))).toEqual(new Set(["ezpay", "golomt", "zorvan"]));
     const districts = new Set(mine.map((d) => canonicalDistrict(d.district)));
     for (const district of TABLE_DISTRICTS) expect(districts, district).toContain(district);
     expect(districts).toContain(null);
@@ -113,18 +113,24 @@ describe("demo seed", () => {
     ).toBe(true);
   });
 
-  it("writes provider keys in more than one case, and has deliveries that belong to no provider", async () => {
+  it("writes provider keys in more than one case, and gives every delivery its merchant's provider", async () => {
     const shops = new Set(all.map((d) => d.shop));
     expect(shops).toContain("EZPAY");
     expect(shops).toContain("GOLOMT");
     expect(shops).toContain("ZORVAN-MN");
     expect(shops).toContain("golomt");
     expect(all.some((d) => d.merchant_id === 47 && d.shop.trim().toLowerCase() !== "ezpay")).toBe(true);
-    expect(all.some((d) => provider(d) === null)).toBe(true);
-    expect(await t.app.services.repos.merchants.findMerchantById(t.app.services.db, 47)).toMatchObject({
-      phone1: expect.any(String),
-      address: expect.any(String),
-    });
+    const { db, repos } = t.app.services;
+    const merchants = new Map((await repos.merchants.listMerchants(db)).map((m) => [m.id, m]));
+    // Nomin, a merchant that is not a provider itself, sends through one.
+    expect(all.some((d) => merchants.get(d.merchant_id ?? 0)?.name === "Номин Холдинг")).toBe(true);
+    for (const delivery of all) {
+      const merchant = merchants.get(delivery.merchant_id ?? 0);
+      expect(provider(delivery), delivery.order_code).toBe(
+        merchant?.provider?.replace("-MN", "").toLowerCase(),
+      );
+    }
+    expect(merchants.get(47)).toMatchObject({ phone1: expect.any(String), address: expect.any(String) });
   });
 
   it("gives every demo driver an ordered active list", async () => {

@@ -101,6 +101,8 @@ export interface AllocationTarget {
   status: number;
   driver_id: number | null;
   driver_ordering: number | null;
+  shop: string;
+  merchant_id: number | null;
 }
 
 /** A new delivery as the admin's event stream announces it. */
@@ -226,7 +228,7 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
   });
 
   const targets = sqlite.prepare<[string], AllocationTarget>(
-    `SELECT id, status, driver_id, driver_ordering FROM deliveries
+    `SELECT id, status, driver_id, driver_ordering, shop, merchant_id FROM deliveries
       WHERE id IN (SELECT value FROM json_each(?))`,
   );
   const lastOrdering = sqlite.prepare<[number], { n: number | null }>(

@@ -4,12 +4,18 @@ import type { Handle } from "./store.js";
 /** The EZPAY merchant: a delivery of this merchant is an EZPAY delivery whatever its shop says. */
 export const EZPAY_MERCHANT_ID = 47;
 
+/** The delivery providers, each a tab of the driver's list, as a delivery's shop names them. */
+export const PROVIDERS = ["EZPAY", "GOLOMT", "ZORVAN-MN"] as const;
+export type Provider = (typeof PROVIDERS)[number];
+
 export interface MerchantRow {
   id: number;
   name: string;
   address: string;
   phone1: string;
   phone2: string;
+  /** The provider its deliveries go out through; null: none, so none of its deliveries is taken. */
+  provider: Provider | null;
   created_at: string;
 }
 
@@ -19,12 +25,14 @@ export interface NewMerchant {
   address: string;
   phone1: string;
   phone2: string;
+  provider: Provider | null;
   createdAt: string;
 }
 
 export function merchantsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[number | null, string, string, string, string, string]>(
-    "INSERT INTO merchants (id, name, address, phone1, phone2, created_at) VALUES (?, ?, ?, ?, ?, ?)",
+  const insert = sqlite.prepare<[number | null, string, string, string, string, string | null, string]>(
+    `INSERT INTO merchants (id, name, address, phone1, phone2, provider, created_at)
+     VALUES (?, ?, ?, ?, ?, ?, ?)`,
   );
   const byId = sqlite.prepare<[number], MerchantRow>("SELECT * FROM merchants WHERE id = ?");
   const byName = sqlite.prepare<[string], MerchantRow>("SELECT * FROM merchants WHERE name = ?");
@@ -39,6 +47,7 @@ export function merchantsRepository(sqlite: SqliteDatabase) {
           merchant.address,
           merchant.phone1,
           merchant.phone2,
+          merchant.provider,
           merchant.createdAt,
         );
         return Number(result.lastInsertRowid);

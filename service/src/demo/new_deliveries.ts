@@ -19,7 +19,7 @@ const MERCHANT_GOODS: Record<number, { shop: string; items: number[] }> = {
   [MERCHANTS.ezpay]: { shop: "EZPAY", items: [1, 3] },
   [MERCHANTS.golomt]: { shop: "GOLOMT", items: [1, 4] },
   [MERCHANTS.zorvan]: { shop: "ZORVAN-MN", items: [4, 5] },
-  [MERCHANTS.nomin]: { shop: "NOMIN", items: [5] },
+  [MERCHANTS.nomin]: { shop: "ZORVAN-MN", items: [5] },
 };
 
 class DemoError extends Error {}

@@ -231,6 +231,12 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
             return fail(reply, 404, `Delivery not found: ${outcome.ids.join(", ")}`);
           case "delivered":
             return fail(reply, 409, `Already delivered: ${outcome.ids.join(", ")}`);
+          case "no_provider":
+            return fail(
+              reply,
+              409,
+              `Хүргэлт үйлчилгээ үзүүлэгчгүй тул жолоочид харагдахгүй: ${outcome.ids.join(", ")}`,
+            );
           case "changed":
             return fail(
               reply,

@@ -4,9 +4,9 @@ import type { FastifyInstance } from "fastify";
 import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
 import type { DeliveryTypeCode, NewDelivery } from "../db/deliveries.js";
-import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
 import { UniqueViolation } from "../db/store.js";
 import { fail, Refusal, refuse } from "../http/replies.js";
+import { deliveryProvider } from "../rules/delivery_state.js";
 import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
 /** Most goods lines one delivery may carry. */
@@ -26,7 +26,7 @@ const NewDeliveryBody = Type.Object({
   delivery_price: Type.Integer({ minimum: 0, maximum: MAX_AMOUNT, default: 0 }),
   parcel_info: Type.Optional(text(500)),
   comment: Type.Optional(text(1000)),
-  /** The provider key as the merchant writes it (EZPAY, GOLOMT, ZORVAN-MN). */
+  /** The provider key as the merchant writes it (EZPAY, GOLOMT, ZORVAN-MN); the merchant's when absent. */
   shop: Type.Optional(text(40)),
   type: Type.Integer({ minimum: 1, maximum: 4, default: 1 }),
   quantity: Type.Integer({ minimum: 1, maximum: 1000, default: 1 }),
@@ -91,6 +91,18 @@ export async function adminNewDeliveryRoutes(fastify: FastifyInstance): Promise<
           id = await db.transaction(async (tx) => {
             const merchant = await repos.merchants.findMerchantById(tx, body.merchant_id);
             if (!merchant) throw new Refusal(422, "Invalid request: merchant_id names no merchant");
+            // The driver's app shows a delivery only under its provider's tab: one of a merchant
+            // without a provider would be allocated and never seen.
+            if (merchant.provider === null) {
+              throw new Refusal(422, "Invalid request: the merchant has no delivery provider");
+            }
+            const shop = body.shop?.trim() || merchant.provider;
+            if (deliveryProvider({ shop, merchant_id: merchant.id }) !== merchant.provider) {
+              throw new Refusal(
+                422,
+                `Invalid request: shop must name the merchant's delivery provider, ${merchant.provider}`,
+              );
+            }
             for (const item of body.items ?? []) {
               if (!(await repos.items.findItemById(tx, item.item_id))) {
                 throw new Refusal(422, `Invalid request: item ${item.item_id} does not exist`);
@@ -100,7 +112,7 @@ export async function adminNewDeliveryRoutes(fastify: FastifyInstance): Promise<
               order_code: orderCode,
               parcel_info: body.parcel_info?.trim() ?? "",
               image: "",
-              shop: body.shop?.trim() || (merchant.id === EZPAY_MERCHANT_ID ? "EZPAY" : ""),
+              shop,
               merchant_id: merchant.id,
               receiver_name: body.receiver_name.trim(),
               phone: body.phone.trim(),

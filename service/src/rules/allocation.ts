@@ -3,6 +3,7 @@ import { ACTIVE_STATUSES } from "../db/driver_lists.js";
 import type { Repositories } from "../db/index.js";
 import { type Database, Rollback, transactionOutcome } from "../db/store.js";
 import type { UserRow } from "../db/users.js";
+import { deliveryProvider } from "./delivery_state.js";
 
 // Allocation: the admin gives deliveries to an active driver, all of them or none. The new ones
 // go after everything in the driver's list as he sees it; one already in his working list keeps
@@ -16,7 +17,8 @@ interface Store {
 export type AllocationOutcome =
   | { ok: true; driver: { id: number; name: string } }
   | { ok: false; reason: "no_driver" }
-  | { ok: false; reason: "missing" | "delivered"; ids: number[] }
+  /** `no_provider`: the driver's app would never show it (a delivery stored before merchants had providers). */
+  | { ok: false; reason: "missing" | "delivered" | "no_provider"; ids: number[] }
   /** A delivery changed between the reading and the writing; nothing was allocated. */
   | { ok: false; reason: "changed"; ids: number[] };
 
@@ -39,6 +41,11 @@ export function allocateDeliveries(
     if (missing.length > 0) return { ok: false, reason: "missing", ids: missing };
     const delivered = ids.filter((id) => found.get(id)?.status === DeliveryStatus.delivered);
     if (delivered.length > 0) return { ok: false, reason: "delivered", ids: delivered };
+    const unseen = ids.filter((id) => {
+      const target = found.get(id);
+      return target !== undefined && deliveryProvider(target) === null;
+    });
+    if (unseen.length > 0) return { ok: false, reason: "no_provider", ids: unseen };
 
     // Deliveries he has not placed yet (shown last, by id) get the places they are shown in first.
     const wanted = new Set(ids);

@@ -2,12 +2,27 @@ import type { AuthUser } from "../auth/tokens.js";
 import type { DeliveryRow, DeliveryView } from "../db/deliveries.js";
 import { ACTIVE_STATUSES } from "../db/driver_lists.js";
 import type { Repositories } from "../db/index.js";
-import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+import { EZPAY_MERCHANT_ID, type Provider } from "../db/merchants.js";
 import type { Handle } from "../db/store.js";
 
 /** An EZPAY delivery, as the app tells one: the EZPAY merchant's, or with EZPAY as its shop in any spelling. */
 export function isEzpayDelivery(delivery: Pick<DeliveryRow, "shop" | "merchant_id">): boolean {
   return delivery.merchant_id === EZPAY_MERCHANT_ID || delivery.shop.trim().toLowerCase() === "ezpay";
+}
+
+const SHOP_PROVIDERS: Readonly<Record<string, Provider>> = {
+  golomt: "GOLOMT",
+  "zorvan-mn": "ZORVAN-MN",
+  zorvan: "ZORVAN-MN",
+};
+
+/**
+ * The provider tab the driver's app shows the delivery under, by the app's own rule; null: none, so
+ * the delivery would never be shown to its driver.
+ */
+export function deliveryProvider(delivery: Pick<DeliveryRow, "shop" | "merchant_id">): Provider | null {
+  if (isEzpayDelivery(delivery)) return "EZPAY";
+  return SHOP_PROVIDERS[delivery.shop.trim().toLowerCase()] ?? null;
 }
 
 /** In a driver's working list: allocated, pending or received, so it may still be completed or declined. */

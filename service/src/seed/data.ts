@@ -1,5 +1,5 @@
 import type { DeliveryStatusCode, DeliveryTypeCode } from "../db/deliveries.js";
-import { EZPAY_MERCHANT_ID } from "../db/merchants.js";
+import { EZPAY_MERCHANT_ID, type Provider as ProviderKey } from "../db/merchants.js";
 
 // The demo data as literals, by table group; the seeders next to this file turn them into rows.
 
@@ -47,13 +47,22 @@ export const MERCHANTS = {
   ezpay: EZPAY_MERCHANT_ID,
 } as const;
 
-export const MERCHANT_PROFILES = [
+// Nomin sends its parcels through ZORVAN-MN: a merchant that is not a provider itself.
+export const MERCHANT_PROFILES: readonly {
+  id: number;
+  name: string;
+  address: string;
+  phone1: string;
+  phone2: string;
+  provider: ProviderKey;
+}[] = [
   {
     id: MERCHANTS.golomt,
     name: "Голомт банк",
     address: "Сүхбаатар дүүрэг, 1-р хороо, Сүхбаатарын талбай 5, Голомт банкны төв байр",
     phone1: "18001646",
     phone2: "",
+    provider: "GOLOMT",
   },
   {
     id: MERCHANTS.zorvan,
@@ -61,6 +70,7 @@ export const MERCHANT_PROFILES = [
     address: "Хан-Уул дүүрэг, 15-р хороо, Чингисийн өргөн чөлөө 24, 3 давхар",
     phone1: "77007700",
     phone2: "88001122",
+    provider: "ZORVAN-MN",
   },
   {
     id: MERCHANTS.nomin,
@@ -68,6 +78,7 @@ export const MERCHANT_PROFILES = [
     address: "Баянгол дүүрэг, 4-р хороо, Энхтайвны өргөн чөлөө 37",
     phone1: "75777777",
     phone2: "",
+    provider: "ZORVAN-MN",
   },
   {
     id: MERCHANTS.ezpay,
@@ -75,24 +86,31 @@ export const MERCHANT_PROFILES = [
     address: "Сүхбаатар дүүрэг, 1-р хороо, Сөүлийн гудамж 14, Central Tower 9 давхар",
     phone1: "77117711",
     phone2: "99112233",
+    provider: "EZPAY",
   },
-] as const;
+];
 
-export type Provider = "ezpay" | "golomt" | "zorvan" | "none";
+export type Provider = "ezpay" | "golomt" | "zorvan";
 
-// The provider key as merchants write it, in several spellings; "NOMIN" belongs to no provider.
+// The provider key as merchants write it, in several spellings.
 export const SHOP_SPELLINGS: Record<Provider, readonly string[]> = {
   ezpay: ["EZPAY", "EZPAY", "ezpay", "EZPAY "],
   golomt: ["GOLOMT", "golomt", "GOLOMT", "Golomt "],
   zorvan: ["ZORVAN-MN", "ZORVAN-MN", "zorvan", " Zorvan-MN "],
-  none: ["NOMIN"],
 };
 export const PROVIDER_MERCHANT: Record<Provider, number> = {
   ezpay: MERCHANTS.ezpay,
   golomt: MERCHANTS.golomt,
   zorvan: MERCHANTS.zorvan,
-  none: MERCHANTS.nomin,
 };
+
+/** A Nomin parcel, through ZORVAN-MN, with Nomin's own goods (gift bags, see ITEMS). */
+const NOMIN_PARCEL = {
+  provider: "zorvan",
+  shop: "ZORVAN-MN",
+  merchantId: MERCHANTS.nomin,
+  goods: [4],
+} as const;
 
 // Deliveries
 
@@ -143,6 +161,8 @@ interface SlotOverride {
   shop?: string;
   /** Overrides the provider's merchant. */
   merchantId?: number;
+  /** Overrides the provider's goods (indexes into ITEMS). */
+  goods?: readonly number[];
   withoutItems?: boolean;
 }
 
@@ -152,12 +172,13 @@ export const FIRST_DRIVER_ACTIVE_OVERRIDES: Readonly<Record<number, SlotOverride
   4: { provider: "golomt", shop: "golomt", merchantId: MERCHANTS.ezpay },
   // One delivery whose goods were never set up, for the completion's "mapping missing" answer.
   7: { withoutItems: true },
-  11: { provider: "none" },
+  11: NOMIN_PARCEL,
 };
 
-/** Registered deliveries no driver holds yet; the one at OPEN_WITHOUT_PROVIDER belongs to no provider. */
+/** Registered deliveries no driver holds yet; the one at OPEN_NOMIN_PARCEL is Nomin's. */
 export const OPEN_COUNT = 10;
-export const OPEN_WITHOUT_PROVIDER = 6;
+export const OPEN_NOMIN_PARCEL = 6;
+export const OPEN_NOMIN_OVERRIDE: SlotOverride = NOMIN_PARCEL;
 
 /** Cancelled by the merchant before anyone took it. */
 export const CANCELLED_BEFORE_TAKEN = {
@@ -337,7 +358,6 @@ export const PROVIDER_ITEMS: Record<Provider, readonly number[]> = {
   ezpay: [0, 1, 2],
   golomt: [0, 3],
   zorvan: [3, 4],
-  none: [4],
 };
 
 export const WAREHOUSE_TO_DRIVER = "Агуулахаас жолооч руу шилжүүлсэн";

@@ -20,7 +20,8 @@ import {
   MERCHANTS,
   NOTES,
   OPEN_COUNT,
-  OPEN_WITHOUT_PROVIDER,
+  OPEN_NOMIN_OVERRIDE,
+  OPEN_NOMIN_PARCEL,
   OTHER_PLACES,
   PARCELS,
   type Place,
@@ -47,6 +48,7 @@ interface Slot {
   /** Overrides the provider's merchant (a GOLOMT spelling with the EZPAY merchant, say). */
   merchantId?: number;
   shop?: string;
+  goods?: readonly number[];
   district: string | null;
   /** Minutes before now. */
   createdAgo: number;
@@ -138,9 +140,10 @@ function planSlots(rng: SeededRandom): Slot[] {
     slots.push({
       driverIndex: null,
       status: 1,
-      provider: i === OPEN_WITHOUT_PROVIDER ? "none" : (PROVIDERS[i % PROVIDERS.length] ?? "ezpay"),
+      provider: PROVIDERS[i % PROVIDERS.length] ?? "ezpay",
       district: SEED_DISTRICTS[(i * 2) % SEED_DISTRICTS.length] ?? null,
       createdAgo: rng.int(5, 24 * 60),
+      ...(i === OPEN_NOMIN_PARCEL ? OPEN_NOMIN_OVERRIDE : undefined),
     });
   }
   slots.push({ driverIndex: null, ...CANCELLED_BEFORE_TAKEN });
@@ -150,7 +153,7 @@ function planSlots(rng: SeededRandom): Slot[] {
 
 /** Each provider's spellings in turn, unless the slot writes its own. */
 function shopSpellings(): (slot: Slot) => string {
-  const used: Record<Provider, number> = { ezpay: 0, golomt: 0, zorvan: 0, none: 0 };
+  const used: Record<Provider, number> = { ezpay: 0, golomt: 0, zorvan: 0 };
   return (slot) => {
     const spellings = SHOP_SPELLINGS[slot.provider];
     return slot.shop ?? spellings[used[slot.provider]++ % spellings.length] ?? "";
@@ -242,7 +245,9 @@ async function seedGoods(
 function chooseGoods(rng: SeededRandom, slot: Slot, quantity: number): Goods[] {
   // The last demo driver carries no POS terminals (see seedStock), so none of his goes out.
   const lastDriver = slot.driverIndex === DEMO_DRIVERS.length - 1;
-  const choices = PROVIDER_ITEMS[slot.provider].filter((item) => !lastDriver || item !== POS_TERMINAL);
+  const choices = (slot.goods ?? PROVIDER_ITEMS[slot.provider]).filter(
+    (item) => !lastDriver || item !== POS_TERMINAL,
+  );
   const first = rng.pick(choices);
   if (quantity >= 2 && choices.length > 1 && rng.chance(0.4)) {
     const second = choices.find((choice) => choice !== first) ?? first;

@@ -5,6 +5,7 @@ import { adminFigures } from "./003_admin_figures.js";
 import { boundedLists } from "./004_bounded_lists.js";
 import { driverListVersions } from "./005_driver_list_versions.js";
 import { incomeVersions } from "./006_income_versions.js";
+import { merchantProviders } from "./007_merchant_providers.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -14,4 +15,5 @@ export const migrations: readonly Migration[] = [
   boundedLists,
   driverListVersions,
   incomeVersions,
+  merchantProviders,
 ];

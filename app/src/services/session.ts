@@ -151,6 +151,7 @@ export class Session {
 
   private async _end(reason: SessionEndReason): Promise<void> {
     log.info(tag, `Session ends (${reason})`);
+    const endingUser = this._user;
     this._setSignedIn(false);
     try {
       await this._reactions.ending?.(reason);
@@ -170,8 +171,9 @@ export class Session {
       log.error(tag, `Ending the session failed: ${errorText(error)}`);
     }
     // Only now, with the login screen in place: a screen of this session still on its way out
-    // must not redraw as nobody's (an admin's detail screen turning into a driver's).
-    this._setUser(null);
+    // must not redraw as nobody's (an admin's detail screen turning into a driver's). A sign-in
+    // that got in meanwhile keeps its user.
+    if (this._user === endingUser) this._setUser(null);
   }
 
   private _setUser(user: User | null): void {

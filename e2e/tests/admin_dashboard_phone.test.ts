@@ -15,8 +15,9 @@ test.describe("the dashboard on a phone", () => {
 
     const overflow = await recent.evaluate(
       (section) =>
-        [...section.querySelectorAll<HTMLElement>("*")].filter((e) => e.scrollWidth > e.clientWidth + 1)
-          .length,
+        Array.from(section.querySelectorAll<HTMLElement>("*")).filter(
+          (e) => e.scrollWidth > e.clientWidth + 1,
+        ).length,
     );
     expect(overflow).toBe(0);
 

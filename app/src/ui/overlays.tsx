@@ -159,6 +159,10 @@ function createModal(
   const modal = document.createElement("ion-modal");
   const body = document.createElement("div");
   body.className = "app-overlay-body";
+  // Hidden until Ionic starts presenting the modal, as the browser hides the modal itself: as it
+  // starts, Ionic takes the focus from whatever holds it, so a field reached before then (by
+  // assistive technology, or by a test where no style hides the modal) would lose what is typed.
+  body.setAttribute("aria-hidden", "true");
   modal.appendChild(body);
   modal.classList.add(kind === "sheet" ? "app-sheet" : "app-dialog");
   if (options.cssClass) modal.classList.add(options.cssClass);
@@ -187,7 +191,13 @@ function OverlaySurface({ entry }: { entry: OverlayEntry }) {
 
   useLayoutEffect(() => {
     const onDidDismiss = () => overlays.finish(entry);
+    // Ionic takes the focus away just before it announces the presentation, and shows the modal
+    // in the same task; a field focused after this keeps the focus.
+    const onWillPresent = (event: Event) => {
+      if (event.target === modal) body.removeAttribute("aria-hidden");
+    };
     modal.addEventListener("ionModalDidDismiss", onDidDismiss);
+    modal.addEventListener("ionModalWillPresent", onWillPresent);
     (document.querySelector("ion-app") ?? document.body).appendChild(modal);
     void modal.present().catch((error: unknown) => {
       log.error(tag, `could not open a ${entry.kind}: ${errorText(error)}`);
@@ -195,9 +205,10 @@ function OverlaySurface({ entry }: { entry: OverlayEntry }) {
     });
     return () => {
       modal.removeEventListener("ionModalDidDismiss", onDidDismiss);
+      modal.removeEventListener("ionModalWillPresent", onWillPresent);
       if (modal.isConnected) modal.remove();
     };
-  }, [modal, entry]);
+  }, [modal, body, entry]);
 
   const closing = entry.closing;
   useEffect(() => {

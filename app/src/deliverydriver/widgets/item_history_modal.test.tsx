@@ -34,7 +34,8 @@ function historyOf(total: number) {
 async function openHistory() {
   const rendered = await renderScreen(<IonContent />);
   const closed = showBottomSheet(() => <ItemHistoryModal itemId={9} itemName="Цүнх" />);
-  await screen.findByText("Орлого / Зарлага түүх", { selector: "div" });
+  // Found by role, as the driver meets it: once the sheet is presented.
+  await screen.findByRole("heading", { name: "Цүнх" });
   return { ...rendered, closed };
 }
 

@@ -30,6 +30,25 @@ async function shown(title: string): Promise<void> {
   });
 }
 
+/**
+ * Holds Ionic's next `method` of the stack until the returned function is called, as a slow
+ * phone holds a screen's slide: what the browser's back meets in between is what this tests.
+ */
+function holdNext(method: "push" | "pop"): () => void {
+  const nav = document.querySelector("ion-nav") as HTMLIonNavElement;
+  const real = nav[method].bind(nav) as (...args: unknown[]) => Promise<boolean>;
+  let release: () => void = () => {};
+  const held = new Promise<void>((resolve) => {
+    release = resolve;
+  });
+  nav[method] = (async (...args: unknown[]) => {
+    nav[method] = real as never;
+    await held;
+    return real(...args);
+  }) as never;
+  return release;
+}
+
 describe("navigator", () => {
   it("resolves a push with the result the screen pops with", async () => {
     const { navigator, user } = await renderScreen(<Page title="home" />);
@@ -128,5 +147,41 @@ describe("navigator", () => {
     await expect(sheet).resolves.toBeUndefined();
     await shown("login");
     await waitFor(() => expect(window.history.state).toMatchObject({ depth: 0 }));
+  });
+  it("pops only the screen still sliding in when back is pressed", async () => {
+    const { navigator } = await renderScreen(<Page title="home" />);
+    const first = navigator.push(() => <Page title="one" />);
+    await shown("one");
+    const release = holdNext("push");
+    const second = navigator.push(() => <Page title="two" />);
+    await waitFor(() => expect(window.history.state).toMatchObject({ depth: 2 }));
+
+    await act(browserBack);
+    release();
+    await expect(second).resolves.toBeUndefined();
+    await shown("one");
+    expect(navigator.depth).toBe(1);
+    expect(window.history.state).toMatchObject({ depth: 1 });
+    await navigator.pop();
+    await expect(first).resolves.toBeUndefined();
+  });
+
+  it("takes a back pressed while a screen closes as a back of its own", async () => {
+    const { navigator } = await renderScreen(<Page title="home" />);
+    const first = navigator.push(() => <Page title="one" />);
+    const second = navigator.push(() => <Page title="two" />);
+    await shown("two");
+    const release = holdNext("pop");
+    const popped = navigator.pop("two result");
+    await waitFor(() => expect(window.history.state).toMatchObject({ depth: 1 }));
+
+    await act(browserBack);
+    release();
+    await popped;
+    await expect(second).resolves.toBe("two result");
+    await expect(first).resolves.toBeUndefined();
+    await shown("home");
+    expect(navigator.depth).toBe(0);
+    expect(window.history.state).toMatchObject({ depth: 0 });
   });
 });

@@ -129,9 +129,18 @@ export class IonNavNavigator implements AppNavigator {
     return new Promise<T | undefined>((resolve, reject) => {
       this._enqueue(async () => {
         const nav = await this._navElement();
-        await nav.push(factory);
-        this._pages.push({ resolve: resolve as (result: unknown) => void });
+        // The entry comes before the screen: a back pressed while the screen slides in must find
+        // it and pop this screen, not one below.
+        const page: PageEntry = { resolve: resolve as (result: unknown) => void };
+        this._pages.push(page);
         await this._syncHistory();
+        try {
+          await nav.push(factory);
+        } catch (error) {
+          this._pages.splice(this._pages.indexOf(page), 1);
+          await this._syncHistory();
+          throw error;
+        }
       }).catch(reject);
     });
   }
@@ -169,11 +178,13 @@ export class IonNavNavigator implements AppNavigator {
   }
 
   private async _popPage(result: unknown): Promise<void> {
-    if (this._pages.length === 0) return;
+    const page = this._pages.pop();
+    if (!page) return;
     const nav = await this._navElement();
-    await nav.pop();
-    this._pages.pop()?.resolve(result);
+    // The entry goes before the screen, so that a back pressed meanwhile is a back of its own.
     await this._syncHistory();
+    await nav.pop();
+    page.resolve(result);
   }
 
   /** Brings the history entries in line with the screens and sheets that are shown. */

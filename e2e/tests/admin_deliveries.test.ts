@@ -104,6 +104,26 @@ test.describe("every delivery of the service, for the admin", () => {
     }
   });
 
+  test("an allocation the service refuses shows the service's reason, and the selection stays", async ({
+    page,
+  }) => {
+    await openDeliveryList(page);
+    const [id] = await rowIds(page);
+    await page.locator(`[data-delivery-id="${id}"]`).dblclick();
+    await expect(page.getByText("1 мөр сонгосон")).toBeVisible();
+    await page.getByRole("button", { name: "Жолооч хуваарилах" }).click();
+    const dialog = page.getByRole("dialog", { name: "Жолооч сонгох" });
+    await dialog.getByPlaceholder("Жолоочийн нэрийг оруулна уу").fill("Байхгүй жолооч");
+    const answer = page.waitForResponse((response) => response.url().endsWith("/change_driver_on_delivery"));
+    await dialog.getByRole("button", { name: "Хадгалах" }).click();
+    const refused = await answer;
+    expect(refused.status()).toBe(404);
+    const { message } = (await refused.json()) as { message: string };
+    expect(message).not.toBe("");
+    await expect(page.getByText(`Алдаа: ${message}`, { exact: true })).toBeVisible();
+    await expect(page.getByText("1 мөр сонгосон")).toBeVisible();
+  });
+
   test.describe("in a desktop browser", () => {
     test.use({
       viewport: { width: 1280, height: 800 },

@@ -179,6 +179,34 @@ describe("driver allocation", () => {
   });
 });
 
+describe("refusals in the service's words", () => {
+  const calls = [
+    ["the delivery list", () => admin.getDeliveryList({ page: 1 }), "Failed to load deliveries"],
+    ["a driver's page", () => admin.getDriverDeliveries("driver9", 1), "Failed to load deliveries"],
+    ["the allocation", () => admin.allocateToDriver([3, 5], "Бат"), "Failed to allocate driver"],
+    ["the active drivers", () => admin.getAllActiveDrivers(), "Failed to load active drivers"],
+    ["a driver's items", () => admin.getDriverItemsByDriverId(9), "Failed to load items"],
+    ["the dashboard", () => admin.getDashboardData({}), "Failed to load dashboard"],
+  ] as const;
+
+  it.each(calls)("%s fails under the service's reason, keeping its status", async (_, call) => {
+    for (const [status, reason] of [
+      [404, "Жолооч олдсонгүй"],
+      [409, "Хүргэлт 5 аль хэдийн хүргэгдсэн"],
+    ] as const) {
+      installFakeFetch(() => jsonResponse({ success: false, message: reason }, status));
+      expect(await failureOf(call())).toEqual({ kind: "refused", status, message: reason });
+    }
+  });
+
+  it.each(calls)("%s fails under its own text when the service gives no reason", async (_, call, text) => {
+    for (const body of [{ success: false }, { success: false, message: " " }]) {
+      installFakeFetch(() => jsonResponse(body, 404));
+      expect(await failureOf(call())).toMatchObject({ status: 404, message: `${text}: 404` });
+    }
+  });
+});
+
 describe("active drivers", () => {
   it("asks for every active driver and reads each one", async () => {
     const fetch = installFakeFetch(() =>

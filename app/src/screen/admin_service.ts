@@ -40,10 +40,18 @@ function nonEmpty(value: string | null | undefined): value is string {
   return value !== undefined && value !== null && value !== "";
 }
 
-/** A failure of the call itself (no answer, an unreadable one) as "Error: " and its text. */
+/**
+ * The failure of a call as the screens show it: a refusal in the service's own words (an unknown
+ * driver, a delivery already delivered) under those words, since the dispatcher can act on them and
+ * not on a status; another status under the call's text and the status; no answer or an
+ * unreadable one as "Error: " and its text.
+ */
 function callFailure(error: unknown): ApiError {
-  if (error instanceof ApiError)
+  if (error instanceof ApiError) {
+    const said = error.kind === "refused" ? error.serviceMessage?.trim() : undefined;
+    if (said) return error.withMessage(said);
     return error.isAnswered ? error : error.withMessage(`Error: ${error.message}`);
+  }
   return ApiError.format(`Error: ${errorText(error)}`, error);
 }
 

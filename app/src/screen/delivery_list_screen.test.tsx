@@ -197,6 +197,30 @@ describe("the admin's delivery list", () => {
     expect(screen.getByText("1 мөр сонгосон")).toBeInTheDocument();
   });
 
+  it.each([
+    [404, "Жолооч олдсонгүй", "Алдаа: Жолооч олдсонгүй"],
+    [409, "Хүргэлт 32 аль хэдийн хүргэгдсэн", "Алдаа: Хүргэлт 32 аль хэдийн хүргэгдсэн"],
+    [422, null, "Алдаа: Failed to allocate driver: 422"],
+  ])(
+    "shows an allocation refused with %i in the service's words, or its status without them",
+    async (status, reason, shown) => {
+      const { user } = await renderList(
+        listService({
+          allocate: () =>
+            jsonResponse(reason === null ? { success: false } : { success: false, message: reason }, status),
+        }),
+      );
+      await screen.findByText("EZ-31");
+      await user.dblClick(row(32));
+      await user.click(await screen.findByText("Жолооч хуваарилах"));
+      const dialog = await screen.findByRole("dialog", { name: "Жолооч сонгох" });
+      await user.click(within(dialog).getByRole("button", { name: "driver2" }));
+      await user.click(within(dialog).getByText("Хадгалах"));
+      expect(await findSnackBar(shown)).toBe("error");
+      expect(screen.getByText("1 мөр сонгосон")).toBeInTheDocument();
+    },
+  );
+
   it("shows the failure of a load in place of the list, never as an empty list", async () => {
     const { user, tableRequests } = await renderList(listService({ table: () => jsonResponse({}, 500) }));
     expect(await findSnackBar("Алдаа гарлаа: Failed to load deliveries: 500")).toBe("error");

@@ -120,6 +120,16 @@ describe("DriverDetailScreen", () => {
     expect(await screen.findByText("Хүргэлт олдсонгүй")).toBeInTheDocument();
   });
 
+  it("tells of loads the service refused in its own words", async () => {
+    detailService({
+      deliveries: () => jsonResponse({ success: false, message: "Жолооч олдсонгүй" }, 404),
+      items: () => jsonResponse({ success: false, message: "Энэ жолоочийн бараа харах эрхгүй" }, 403),
+    });
+    await renderScreen(<DriverDetailScreen driver={driver} />);
+    expect(await findSnackBar("Жолооч олдсонгүй")).toBe("error");
+    expect(await findSnackBar("Энэ жолоочийн бараа харах эрхгүй")).toBe("error");
+  });
+
   it("keeps the list when a delivery cannot be read, and says why", async () => {
     detailService({ deliveries: () => jsonResponse({ data: [{ id: "x" }], recordsTotal: 1 }) });
     await renderScreen(<DriverDetailScreen driver={driver} />);

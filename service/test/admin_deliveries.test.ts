@@ -1,17 +1,19 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
-import { addAll, addMerchant, getAs } from "./admin_fixtures.js";
+import { addAll, addMerchant, complete, getAs } from "./admin_fixtures.js";
 import { addDelivery, formWithToken, freshDriver, recordProblems } from "./driver_fixtures.js";
 import { bearer, buildTestApp, loginAs, sqliteOf } from "./helpers.js";
 
 let app: FastifyInstance;
 let admin: string;
 let driver1: string;
+let driver1Id: number;
 
 beforeAll(async () => {
   ({ app } = await buildTestApp());
   admin = await loginAs(app, "admin");
   driver1 = await loginAs(app, "driver1");
+  driver1Id = (await app.services.repos.users.findUserByName(app.services.db, "driver1"))?.id ?? 0;
 });
 
 interface TableAnswer {
@@ -237,7 +239,7 @@ describe("allocation to a driver", () => {
     const [a, b, c] = await addAll(app, [
       { status: 1, created_at: "2024-07-02T00:00:00.000Z" },
       { status: 2, driver_id: other.id, driver_ordering: 0, created_at: "2024-07-02T00:00:00.000Z" },
-      { status: 4, created_at: "2024-07-02T00:00:00.000Z" },
+      { status: 6, created_at: "2024-07-02T00:00:00.000Z" },
     ]);
     const response = await allocate(`${c},${a},${b}`, courier.name);
     expect(response.statusCode, response.body).toBe(200);
@@ -286,6 +288,14 @@ describe("allocation to a driver", () => {
       (ids: number[]) => `${ids[0]},${ids[1]},${ids[2]}`,
       409,
     ],
+    ["a cancelled delivery among good ones", () => "driver2", (ids: number[]) => `${ids[0]},${ids[4]}`, 409],
+    ["a returned delivery among good ones", () => "driver2", (ids: number[]) => `${ids[0]},${ids[5]}`, 409],
+    [
+      "an allocated delivery whose handing over is already proven",
+      () => "driver2",
+      (ids: number[]) => `${ids[0]},${ids[6]}`,
+      409,
+    ],
     [
       "a delivery of no provider (stored before merchants had one) among good ones",
       () => "driver2",
@@ -302,12 +312,56 @@ describe("allocation to a driver", () => {
       { status: 6, created_at: "2024-07-04T00:00:00.000Z" },
       { status: 3, created_at: "2024-07-04T00:00:00.000Z" },
       { status: 1, shop: "NOMIN", created_at: "2024-07-04T00:00:00.000Z" },
+      { status: 4, decline_reason: "Хаяг буруу", created_at: "2024-07-04T00:00:00.000Z" },
+      { status: 5, created_at: "2024-07-04T00:00:00.000Z" },
+      { status: 2, driver_id: driver1Id, created_at: "2024-07-04T00:00:00.000Z" },
     ]);
+    await complete(app, targets[6] as number, driver1Id, 5);
     const before = allocationState();
     const response = await allocate(ids(targets), driver());
     expect(response.statusCode, response.body).toBe(status);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
     expect(allocationState()).toEqual(before);
+  });
+
+  it("of a cancelled delivery says why in Mongolian and leaves its status and decline reason", async () => {
+    const cancelled = await addDelivery(app, {
+      status: 4,
+      decline_reason: "Хүлээн авагч татгалзсан",
+      created_at: "2024-07-04T00:00:00.000Z",
+    });
+    const response = await allocate(String(cancelled), "driver2");
+    expect(response.statusCode).toBe(409);
+    expect(response.json().message).toBe(
+      `Цуцалсан эсвэл буцаасан хүргэлтийг дахин хуваарилах боломжгүй: ${cancelled}`,
+    );
+    expect(await app.services.repos.deliveries.findDeliveryById(app.services.db, cancelled)).toMatchObject({
+      status: 4,
+      driver_id: null,
+      decline_reason: "Хүлээн авагч татгалзсан",
+    });
+  });
+
+  it("that moved a proven delivery to another driver (before it was refused) lets him neither deduct nor deliver it", async () => {
+    const second = await freshDriver(app);
+    const id = await addDelivery(app, {
+      status: 2,
+      driver_id: second.id,
+      created_at: "2024-07-04T00:00:00.000Z",
+    });
+    await complete(app, id, driver1Id, 5);
+    const deduction = await app.inject({
+      method: "POST",
+      url: "/api/v1/items/deduct",
+      headers: bearer(second.token),
+      payload: { deductions: [{ item_id: 1, driver_id: second.id, deduction_quantity: 1, delivery_id: id }] },
+    });
+    expect(deduction.json()).toMatchObject({ success: false, code: "DEDUCTION_PROOF_MISSING" });
+    const delivered = await getAs(app, second.token, `/api/v1/delivered_delivery/${id}`);
+    expect(delivered.json().success, delivered.body).toBe(false);
+    const row = await app.services.repos.deliveries.findDeliveryById(app.services.db, id);
+    expect(row?.status).toBe(2);
+    expect(await app.services.repos.deductions.findDeductionByDelivery(app.services.db, id)).toBeUndefined();
   });
 
   it("that fails half way changes nothing", async () => {

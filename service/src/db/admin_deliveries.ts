@@ -103,6 +103,8 @@ export interface AllocationTarget {
   driver_ordering: number | null;
   shop: string;
   merchant_id: number | null;
+  /** 1 when its handing over was proven (a completion is recorded), else 0. */
+  proven: number;
 }
 
 /** A new delivery as the admin's event stream announces it. */
@@ -228,15 +230,18 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
   });
 
   const targets = sqlite.prepare<[string], AllocationTarget>(
-    `SELECT id, status, driver_id, driver_ordering, shop, merchant_id FROM deliveries
-      WHERE id IN (SELECT value FROM json_each(?))`,
+    `SELECT id, status, driver_id, driver_ordering, shop, merchant_id,
+            EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id) AS proven
+       FROM deliveries WHERE id IN (SELECT value FROM json_each(?))`,
   );
   const lastOrdering = sqlite.prepare<[number], { n: number | null }>(
     `SELECT MAX(driver_ordering) AS n FROM deliveries WHERE driver_id = ? AND status IN ${ACTIVE}`,
   );
+  // Delivered, cancelled and returned deliveries are finished: they are never allocated again.
   const assign = sqlite.prepare<[number, number | null, string, number]>(
     `UPDATE deliveries SET driver_id = ?, status = 2, driver_ordering = ?, updated_at = ?
-      WHERE id = ? AND status <> 3`,
+      WHERE id = ? AND status NOT IN (3, 4, 5)
+        AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id)`,
   );
   const after = sqlite.prepare<[number, number], DeliveryAnnouncement>(
     `SELECT d.id, d.order_code, m.name AS merchant_name, d.receiver_name, d.address
@@ -274,7 +279,7 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     },
     /**
      * Gives a delivery to a driver as allocated (status 2) at the position given (null keeps none).
-     * False, and nothing changed, when there is no such delivery or it is already delivered.
+     * False, and nothing changed, when there is no such delivery or it is finished or proven handed over.
      */
     allocateDelivery(
       h: Handle,

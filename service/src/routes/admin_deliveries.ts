@@ -230,7 +230,17 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
           case "missing":
             return fail(reply, 404, `Delivery not found: ${outcome.ids.join(", ")}`);
           case "delivered":
-            return fail(reply, 409, `Already delivered: ${outcome.ids.join(", ")}`);
+            return fail(
+              reply,
+              409,
+              `Хүргэгдсэн хүргэлтийг дахин хуваарилах боломжгүй: ${outcome.ids.join(", ")}`,
+            );
+          case "finished":
+            return fail(
+              reply,
+              409,
+              `Цуцалсан эсвэл буцаасан хүргэлтийг дахин хуваарилах боломжгүй: ${outcome.ids.join(", ")}`,
+            );
           case "no_provider":
             return fail(
               reply,

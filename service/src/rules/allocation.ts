@@ -7,7 +7,9 @@ import { deliveryProvider } from "./delivery_state.js";
 
 // Allocation: the admin gives deliveries to an active driver, all of them or none. The new ones
 // go after everything in the driver's list as he sees it; one already in his working list keeps
-// the place he gave it.
+// the place he gave it. A finished delivery is never allocated again: one handed over (delivered,
+// or its proof recorded) keeps the driver who holds the proof, and a cancelled or returned one
+// would come back with its old decline reason; the merchant registers a new delivery instead.
 
 interface Store {
   db: Database;
@@ -18,11 +20,13 @@ export type AllocationOutcome =
   | { ok: true; driver: { id: number; name: string } }
   | { ok: false; reason: "no_driver" }
   /** `no_provider`: the driver's app would never show it (a delivery stored before merchants had providers). */
-  | { ok: false; reason: "missing" | "delivered" | "no_provider"; ids: number[] }
+  /** `delivered`: delivered or proven handed over; `finished`: cancelled or returned. */
+  | { ok: false; reason: "missing" | "delivered" | "finished" | "no_provider"; ids: number[] }
   /** A delivery changed between the reading and the writing; nothing was allocated. */
   | { ok: false; reason: "changed"; ids: number[] };
 
 const ACTIVE = new Set<number>(ACTIVE_STATUSES);
+const FINISHED = new Set<number>([DeliveryStatus.cancelled, DeliveryStatus.returned]);
 
 /** Allocates `ids` (each once, in the order given) to the driver named `name`, in one transaction. */
 export function allocateDeliveries(
@@ -39,8 +43,13 @@ export function allocateDeliveries(
     );
     const missing = ids.filter((id) => !found.has(id));
     if (missing.length > 0) return { ok: false, reason: "missing", ids: missing };
-    const delivered = ids.filter((id) => found.get(id)?.status === DeliveryStatus.delivered);
+    const delivered = ids.filter((id) => {
+      const target = found.get(id);
+      return target?.status === DeliveryStatus.delivered || target?.proven === 1;
+    });
     if (delivered.length > 0) return { ok: false, reason: "delivered", ids: delivered };
+    const finished = ids.filter((id) => FINISHED.has(found.get(id)?.status ?? 0));
+    if (finished.length > 0) return { ok: false, reason: "finished", ids: finished };
     const unseen = ids.filter((id) => {
       const target = found.get(id);
       return target !== undefined && deliveryProvider(target) === null;

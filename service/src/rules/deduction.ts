@@ -63,9 +63,9 @@ async function deduct(
       ? { ok: true, code: "DEDUCTION_ALREADY_RECORDED", already: true, lines: recorded.lines }
       : { ok: false, code: "DEDUCTION_MISMATCH" };
   }
-  if (!(await repos.completions.findCompletionByDelivery(tx, deliveryId))) {
-    return { ok: false, code: "DEDUCTION_PROOF_MISSING" };
-  }
+  // The proof must be his own: a delivery handed over by another driver is not his to deduct.
+  const completion = await repos.completions.findCompletionByDelivery(tx, deliveryId);
+  if (completion?.driver_id !== driver.id) return { ok: false, code: "DEDUCTION_PROOF_MISSING" };
   const total = lines.reduce((sum, line) => sum + line.quantity, 0);
   if (total !== delivery.quantity) {
     return {

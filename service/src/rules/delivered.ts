@@ -39,9 +39,9 @@ export function setDelivered(
     if (!delivery) return NOT_YOURS;
     if (delivery.status === DeliveryStatus.delivered) return { ok: true, already: true };
     if (!isOpen(delivery)) return { ok: false, reason: "not_open" };
-    if (!(await repos.completions.findCompletionByDelivery(tx, deliveryId))) {
-      return { ok: false, reason: "no_proof" };
-    }
+    // Only his own proof counts: another driver's says nothing of his handing over.
+    const completion = await repos.completions.findCompletionByDelivery(tx, deliveryId);
+    if (completion?.driver_id !== user.id) return { ok: false, reason: "no_proof" };
     if (!(await repos.deductions.findDeductionByDelivery(tx, deliveryId))) {
       return { ok: false, reason: "no_deduction" };
     }

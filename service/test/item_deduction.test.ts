@@ -105,6 +105,47 @@ describe("deducting the items that went out with a delivery", () => {
     expect([await held(driver.id, a), await held(driver.id, b)]).toEqual([4, 4]);
   });
 
+  it("takes only the goods a delivery names, each at most as many as it carries", async () => {
+    const driver = await freshDriver(app);
+    const [a = 0, b = 0, other = 0] = await stockOf(app, driver.id, [5, 5, 5]);
+    const cases: [string, [number, number][], number][] = [
+      ["an item it does not carry", [[other, 3]], 422],
+      ["more of an item than it carries, the total right", [[a, 3]], 422],
+      [
+        "one of its items and one it does not carry",
+        [
+          [a, 2],
+          [other, 1],
+        ],
+        422,
+      ],
+      [
+        "exactly its goods",
+        [
+          [b, 1],
+          [a, 2],
+        ],
+        200,
+      ],
+    ];
+    for (const [what, lines, status] of cases) {
+      const delivery = await plainDelivery(app, driver.id, { quantity: 3 });
+      await app.services.repos.deliveries.insertDeliveryItem(app.services.db, delivery.id, a, 2);
+      await app.services.repos.deliveries.insertDeliveryItem(app.services.db, delivery.id, b, 1);
+      await completeBySignature(app, driver.token, delivery.id);
+      const before = [await held(driver.id, a), await held(driver.id, b), await held(driver.id, other)];
+      const response = await postDeduction(app, driver.token, deductionBody(driver.id, delivery.id, lines));
+      expect(response.statusCode, what).toBe(status);
+      if (status === 200) continue;
+      expect(response.json(), what).toMatchObject({ success: false, code: "DEDUCTION_ITEM_NOT_CARRIED" });
+      expect(
+        [await held(driver.id, a), await held(driver.id, b), await held(driver.id, other)],
+        what,
+      ).toEqual(before);
+      expect(await movementsOf(delivery.id), what).toBeNull();
+    }
+  });
+
   it("refuses a different deduction of a delivery already deducted, and changes nothing", async () => {
     const { driver, items, delivery } = await completedDelivery([5, 5], 2);
     const [a = 0, b = 0] = items;

@@ -74,6 +74,29 @@ async function deduct(
       message: `Хүргэлтийн тоо хэмжээ буруу байна: нийт ${total}, хүргэлтийн тоо ${delivery.quantity}.`,
     };
   }
+  // A delivery that names its goods takes only those, each at most as many as it carries; one that
+  // names none (registered without them) is bounded by its quantity alone.
+  const goods = new Map(
+    (await repos.deliveries.listDeliveryItems(tx, deliveryId)).map((line) => [line.item_id, line]),
+  );
+  if (goods.size > 0) {
+    for (const line of lines) {
+      const carried = goods.get(line.item_id);
+      if (carried && line.quantity <= carried.quantity) continue;
+      const name =
+        carried?.item_name ?? (await repos.items.findItemById(tx, line.item_id))?.name ?? `#${line.item_id}`;
+      return {
+        ok: false,
+        code: "DEDUCTION_ITEM_NOT_CARRIED",
+        message: carried
+          ? `"${name}" бараа энэ хүргэлтэд ${carried.quantity} ширхэг байна, ${line.quantity} хасах боломжгүй.`
+          : `"${name}" бараа энэ хүргэлтэд байхгүй байна.`,
+        detail: carried
+          ? `item ${line.item_id}: the delivery carries ${carried.quantity}, asked ${line.quantity}`
+          : `item ${line.item_id} is not among the delivery's goods`,
+      };
+    }
+  }
   for (const line of lines) {
     const stock = await repos.items.findDriverStock(tx, driver.id, line.item_id);
     if (!stock) {

@@ -47,6 +47,8 @@ export const OUTCOMES = {
     status: 409,
     message: "Энэ хүргэлтийн барааны хасалт өөр тоо хэмжээгээр хийгдсэн байна.",
   },
+  /** An item the delivery does not carry, or more of it than it carries. */
+  DEDUCTION_ITEM_NOT_CARRIED: { status: 422, message: "Энэ бараа энэ хүргэлтэд байхгүй байна." },
   DEDUCTION_FAILED: { status: 500, message: "Хасалт хийхэд алдаа гарлаа" },
   DEDUCTION_PROOF_MISSING: {
     status: 409,

@@ -55,7 +55,7 @@ function Figure<T>({ load, show }: { load: Load<T>; show: (value: T) => ReactNod
 function CounterCard({ title, color, load }: { title: string; color: string; load: Load<{ data: string }> }) {
   return (
     <section className="hd-card hd-counter" style={{ background: color }} aria-label={title}>
-      <div className="hd-title hd-one-line">{title}</div>
+      <div className="hd-title hd-counter-title">{title}</div>
       <div className="hd-figure">
         <Figure load={load} show={(record) => record.data} />
       </div>

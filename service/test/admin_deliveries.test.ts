@@ -115,6 +115,35 @@ describe("the table of all deliveries", () => {
     expect(both.data.every((entry) => entry.status === 3 && entry.phone === phone)).toBe(true);
   });
 
+  it("finds a phone by the start of its number, newest first, taking no character as a wildcard", async () => {
+    const ids = await addAll(app, [
+      { status: 1, phone: "55117701", created_at: "2024-06-20T00:00:00.000Z" },
+      { status: 1, phone: "55117702", created_at: "2024-06-21T00:00:00.000Z" },
+      { status: 3, phone: "55117799", created_at: "2024-06-22T00:00:00.000Z" },
+      { status: 1, phone: "55127701", created_at: "2024-06-23T00:00:00.000Z" },
+      { status: 1, phone: "0055117703", created_at: "2024-06-24T00:00:00.000Z" },
+    ]);
+    const [a, b, c, d] = ids;
+    const cases: [string, (number | undefined)[]][] = [
+      ["551177", [c, b, a]],
+      ["5511770", [b, a]],
+      ["55117701", [a]],
+      ["5512", [d]],
+      ["551177&status=3", [c]],
+      ["5511%25", []],
+      ["5511_7", []],
+      ["551177019", []],
+    ];
+    for (const [query, expected] of cases) {
+      const answer = await table(`${PAGING}&phone=${query}`);
+      expect(
+        answer.data.map((entry) => entry.id),
+        query,
+      ).toEqual(expected);
+      expect(answer.recordsFiltered, query).toBe(expected.length);
+    }
+  });
+
   it("writes the entries as the list cleans them: escaped text cells and the status as its code", async () => {
     const merchant = await addMerchant(app, "Дэлгүүр & Ко");
     const id = await addDelivery(app, {

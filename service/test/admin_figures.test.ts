@@ -135,6 +135,7 @@ function plan(sql: string): string[] {
   const params = {
     status: 3,
     phone: "99",
+    phoneEnd: "99\u{10FFFF}",
     driverId: 1,
     from: "a",
     until: "b",
@@ -159,7 +160,14 @@ describe("the admin's delivery table", () => {
       expect(deliveries, steps.join("\n")).toMatch(
         keys.length === 0 ? /^SCAN d USING INDEX/ : /^SEARCH d USING (COVERING )?INDEX/,
       );
-      expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
+      if (keys.includes("phone")) {
+        // The start of a number is a range of the phone index: its few matches are then sorted.
+        expect(deliveries, steps.join("\n")).toMatch(
+          /INDEX deliveries_phone_created \(phone>\? AND phone<\?\)/,
+        );
+      } else {
+        expect(steps.join("\n")).not.toMatch(/TEMP B-TREE/);
+      }
     }
   });
 

@@ -7,7 +7,7 @@ import type { Handle, PageRequest } from "./store.js";
 /** The filters of the admin's delivery table; each one left out matches every delivery. */
 export interface DeliveryTableFilter {
   status?: number;
-  /** The receiver's phone exactly as stored. */
+  /** The start of the receiver's phone as stored ("9911" finds 99112233). */
   phone?: string;
   driverId?: number;
   /** Creation days: first and last Ulaanbaatar day ("yyyy-MM-dd"), and the same as stored instants. */
@@ -125,17 +125,25 @@ export const TABLE_FILTER_KEYS: readonly Key[] = ["status", "phone", "driverId",
 // (driver_id, created_at), (driver_id, status, created_at), (created_at).
 const CLAUSES: Record<Key, string> = {
   status: "d.status = @status",
-  phone: "d.phone = @phone",
+  // The start of the number, as a range the (phone, created_at) index reads: every text that
+  // begins with the prefix sorts between it and the prefix followed by the highest character.
+  phone: "d.phone >= @phone AND d.phone < @phoneEnd",
   driverId: "d.driver_id = @driverId",
   days: "d.created_at >= @from AND d.created_at < @until",
 };
-// A phone has a handful of deliveries: with one, the status is checked on those rows. The unary
-// plus keeps SQLite from taking the status index instead, which would walk every delivery of that
-// status to find the phone's.
-const PHONE_STATUS = "+d.status = @status";
+// A phone has a handful of deliveries, and the start of one not many more: with one, the other
+// filters are checked on those rows. The unary plus keeps SQLite from taking the status, driver or
+// day index instead (a range looks less selective to it than an equality did), which would walk
+// every delivery of that status, driver or period to find the phone's.
+const WITH_PHONE: Record<Key, string> = {
+  status: "+d.status = @status",
+  phone: CLAUSES.phone,
+  driverId: "+d.driver_id = @driverId",
+  days: "+d.created_at >= @from AND +d.created_at < @until",
+};
 
 function clausesFor(keys: readonly Key[]): Record<Key, string> {
-  return keys.includes("phone") ? { ...CLAUSES, status: PHONE_STATUS } : CLAUSES;
+  return keys.includes("phone") ? WITH_PHONE : CLAUSES;
 }
 
 // The table's totals without a phone or a driver come from the counts per status (and per day)
@@ -213,7 +221,8 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
-    if (filter.phone !== undefined) params.phone = filter.phone;
+    if (filter.phone !== undefined)
+      Object.assign(params, { phone: filter.phone, phoneEnd: `${filter.phone}\u{10FFFF}` });
     if (filter.driverId !== undefined) params.driverId = filter.driverId;
     const countParams = { ...params };
     if (filter.days) {

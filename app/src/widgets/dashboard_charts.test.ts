@@ -41,10 +41,12 @@ describe("delivery trend chart", () => {
     expect(chart.scales.y?.max).toBeGreaterThanOrEqual(Math.max(...values));
   });
 
-  it("shows the one point of a one-day period, at x = 0 with its label under it", () => {
+  it("shows the one point of a one-day period, at x = 0 with its label under it, mid-plot", () => {
     const { chart } = draw({ type: "line", ...trendChart([new ChartDataPoint("05-01", 5)]) }, 560);
     const [point] = chart.getDatasetMeta(0).data;
     expect(point?.options.radius).toBeGreaterThan(0);
+    // In the middle of the plot, clear of the axis line.
+    expect(point?.x).toBeCloseTo((chart.chartArea.left + chart.chartArea.right) / 2, 0);
     expect(chart.scales.x?.getLabelForValue(0)).toBe("05-01");
   });
 });

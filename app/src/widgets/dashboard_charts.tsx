@@ -45,28 +45,31 @@ function trendChartData(points: readonly ChartDataPoint[]): ChartData<"line", nu
   };
 }
 
-const trendOptions: ChartOptions<"line"> = {
-  responsive: true,
-  maintainAspectRatio: false,
-  plugins: { legend: { display: false } },
-  scales: {
-    x: { border: { display: true } },
-    y: {
-      border: { display: true },
-      // Counts: the axis starts at nothing and steps by whole numbers, so that no label repeats
-      // (0.5 cut to an integer would read as a second 0) and none is below 0.
-      beginAtZero: true,
-      ticks: { precision: 0, callback: (value) => String(Math.trunc(Number(value))) },
+function trendOptions(points: readonly ChartDataPoint[]): ChartOptions<"line"> {
+  return {
+    responsive: true,
+    maintainAspectRatio: false,
+    plugins: { legend: { display: false } },
+    scales: {
+      // A lone point stands in the middle of the plot rather than on its left edge.
+      x: { border: { display: true }, offset: points.length === 1 },
+      y: {
+        border: { display: true },
+        // Counts: the axis starts at nothing and steps by whole numbers, so that no label repeats
+        // (0.5 cut to an integer would read as a second 0) and none is below 0.
+        beginAtZero: true,
+        ticks: { precision: 0, callback: (value) => String(Math.trunc(Number(value))) },
+      },
     },
-  },
-};
+  };
+}
 
 /** What the trend chart hands the chart view. */
 export function trendChart(points: readonly ChartDataPoint[]): {
   data: ChartData<"line", number[], string>;
   options: ChartOptions<"line">;
 } {
-  return { data: trendChartData(points), options: trendOptions };
+  return { data: trendChartData(points), options: trendOptions(points) };
 }
 
 /** The statistics over the chosen period, one point per label the service sent. */

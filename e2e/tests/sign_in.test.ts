@@ -34,6 +34,20 @@ test.describe("signing in", () => {
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
   });
 
+  test("a sign-in with the network down says so, not that the password is wrong", async ({
+    page,
+    context,
+  }) => {
+    await LoginUI.open(page);
+    // The network goes while the courier types, after the screen has loaded what it needs.
+    await page.waitForFunction(() => customElements.get("ion-toast") !== undefined);
+    await context.setOffline(true);
+    await LoginUI.signIn(page, "driver1");
+    await expect(page.getByText("Сүлжээний алдаа гарлаа. Дахин оролдоно уу.")).toBeVisible();
+    await expect(page.getByText("Нэвтрэх нэр эсвэл нууц үг буруу байна.")).toHaveCount(0);
+    await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toBeVisible();
+  });
+
   test("remember me fills the name after a sign-out but not the password", async ({ page }) => {
     await LoginUI.open(page);
     await LoginUI.signIn(page, "driver2", passwordOf("driver2"), { rememberMe: true });

@@ -10,6 +10,7 @@ import { session } from "../services/session";
 import { captureLog } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 import { Network } from "./api";
+import type { ApiError } from "./api_error";
 
 const api = `${config.serviceOrigin}/api/v1`;
 const network = new Network();
@@ -97,10 +98,75 @@ describe("sign-in", () => {
     expect(await network.postLogin(fields)).toEqual(User.empty());
   });
 
-  it("gives the empty user when the token cannot be stored", async () => {
+  it("gives the empty user when the token cannot be stored, and no failure of the exchange", async () => {
     installFakeFetch(() => jsonResponse({ success: true, token: "t", data: { id: 1 } }));
     fakes.secureStore.failWith = new Error("keystore");
-    expect(await network.postLogin(fields)).toEqual(User.empty());
+    const onFailure = vi.fn();
+    expect(await network.postLogin(fields, onFailure)).toEqual(User.empty());
+    expect(onFailure).not.toHaveBeenCalled();
+  });
+
+  /** The empty user a sign-in gives, and what it told `onFailure`. */
+  async function failedSignIn() {
+    const told: ApiError[] = [];
+    const user = await network.postLogin(fields, (why) => told.push(why));
+    expect(user).toEqual(User.empty());
+    expect(told).toHaveLength(1);
+    const [why] = told;
+    return { kind: why?.kind, status: why?.status, serviceMessage: why?.serviceMessage };
+  }
+
+  it.each([
+    ["a network failure", failNetwork, { kind: "network", status: null }],
+    [
+      "a busy service",
+      () => jsonResponse({ success: false, message: "The service is busy." }, 503),
+      { kind: "status", status: 503, serviceMessage: null },
+    ],
+    [
+      "too many attempts",
+      () => jsonResponse({ success: false, message: "Too many attempts" }, 429),
+      { kind: "refused", status: 429, serviceMessage: "Too many attempts" },
+    ],
+    [
+      "wrong credentials",
+      () => jsonResponse({ success: false, message: "Invalid credentials" }, 401),
+      { kind: "refused", status: 401, serviceMessage: "Invalid credentials" },
+    ],
+    [
+      "success false",
+      () => jsonResponse({ success: false, message: "Хаалттай", data: { id: 3 } }),
+      { kind: "refused", status: 200, serviceMessage: "Хаалттай" },
+    ],
+    ["no success key", () => jsonResponse({ data: { id: 3 } }), { kind: "format", status: null }],
+    ["id a text", () => jsonResponse({ success: true, data: { id: "3" } }), { kind: "format" }],
+    [
+      "a body that is not JSON",
+      () => new Response("<html>", { headers: { "content-type": "text/html" } }),
+      { kind: "format" },
+    ],
+  ])("tells onFailure why for %s", async (_, answer, why) => {
+    installFakeFetch(answer);
+    expect(await failedSignIn()).toMatchObject(why);
+  });
+
+  it("tells onFailure of a sign-in that got no answer in time", async () => {
+    vi.useFakeTimers();
+    try {
+      installFakeFetch(() => new Promise<Response>(() => {}));
+      const outcome = failedSignIn();
+      await vi.advanceTimersByTimeAsync(config.requestTimeoutMs);
+      expect(await outcome).toMatchObject({ kind: "timeout", status: null });
+    } finally {
+      vi.useRealTimers();
+    }
+  });
+
+  it("tells onFailure nothing when the sign-in succeeds", async () => {
+    installFakeFetch(() => jsonResponse({ success: true, token: "t", data: { id: 4 } }));
+    const onFailure = vi.fn();
+    expect((await network.postLogin(fields, onFailure)).id).toBe(4);
+    expect(onFailure).not.toHaveBeenCalled();
   });
 });
 

@@ -1,7 +1,8 @@
 import { isJsonObject, type Json } from "../models/lenient_json";
 import { User } from "../models/user";
 import { errorText, log } from "../utils/log";
-import { type ServiceAnswer, ServiceCalls } from "./api_client";
+import { type ServiceAnswer, ServiceCalls, serviceMessageOf } from "./api_client";
+import { ApiError } from "./api_error";
 import { AuthTokenStorage } from "./auth_token_storage";
 
 /** A JSON-like result in the service's envelope: `success`, and `data` or `message`. */
@@ -43,6 +44,27 @@ function answerMap(answer: ServiceAnswer): CompletionAnswerMap {
   return { httpStatus: answer.status, ...answer.object };
 }
 
+/** A sign-in answer as read, before its token is stored and its `success` judged. */
+interface SignInAnswer {
+  user: User;
+  accepted: boolean;
+  answer: Json;
+}
+
+function readSignIn(answer: Json): SignInAnswer {
+  if (!("data" in answer) || !("success" in answer)) throw new TypeError("the answer lacks data or success");
+  const data = answer.data;
+  if (!isJsonObject(data)) throw new TypeError("data is not an object");
+  if (!Number.isInteger(data.id)) throw new TypeError("id is not an integer");
+  const user = new User(
+    data.id as number,
+    textField(data, "name"),
+    textField(data, "image"),
+    textField(data, "role"),
+  );
+  return { user, accepted: answer.success === true || answer.success === "true", answer };
+}
+
 /**
  * The sign-in and the two completion calls (the admin's calls live in `screen/admin_service`, the
  * position upload in `services/location_upload_api`). The sign-in never throws: any failure is
@@ -50,26 +72,29 @@ function answerMap(answer: ServiceAnswer): CompletionAnswerMap {
  * when no answer came (the completion service turns that into its network failure).
  */
 export class Network extends ServiceCalls {
-  /** Signs in and stores the bearer token; a user with id 1 or more means success. */
-  async postLogin(fields: Record<string, string>): Promise<User> {
+  /**
+   * Signs in and stores the bearer token; a user with id 1 or more means success. `onFailure` is
+   * told why the exchange with the service gave the empty user (no answer, a busy service, a
+   * refusal, an unreadable answer), so that the sign-in screen does not report a network failure
+   * as a wrong password; a token that cannot be stored on the device is not such a failure.
+   */
+  async postLogin(fields: Record<string, string>, onFailure?: (why: ApiError) => void): Promise<User> {
     try {
-      const answer = await this.request({ method: "POST", path: "/login", body: fields, attachAuth: false });
-      if (!("data" in answer) || !("success" in answer)) return User.empty();
-      const data = answer.data;
-      if (!isJsonObject(data)) throw new TypeError("data is not an object");
-      if (!Number.isInteger(data.id)) throw new TypeError("id is not an integer");
-      const user = new User(
-        data.id as number,
-        textField(data, "name"),
-        textField(data, "image"),
-        textField(data, "role"),
-      );
+      const { user, accepted, answer } = await this.request({
+        method: "POST",
+        path: "/login",
+        body: fields,
+        attachAuth: false,
+        read: readSignIn,
+      });
       // The token is kept even when `success` says otherwise: the service decides what it issues.
       const token = AuthTokenStorage.extractTokenFromLoginResponse(answer);
       if (token) await AuthTokenStorage.saveToken(token);
-      return answer.success === true || answer.success === "true" ? user : User.empty();
+      if (accepted) return user;
+      throw ApiError.refused(200, serviceMessageOf(answer));
     } catch (error) {
       log.warn(tag, `Sign-in failed: ${errorText(error)}`);
+      if (error instanceof ApiError) onFailure?.(error);
       return User.empty();
     }
   }

@@ -1,9 +1,10 @@
 import { screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { networkFailureText } from "../network/api_error";
 import { type FakePortsOptions, installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { findSnackBar, renderScreen } from "../test/render";
+import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { captureLog } from "../utils/log";
 import { Login } from "./login";
 
@@ -114,14 +115,35 @@ describe("login screen: signing in", () => {
     expect(await screen.findByText("НЭВТРЭХ")).toBeInTheDocument();
   });
 
-  it("reports a network failure as wrong credentials", async () => {
-    installFakeFetch(() => {
-      throw new TypeError("Failed to fetch");
-    });
+  const busy = "Үйлчилгээ завгүй байна. Хэсэг хугацааны дараа дахин оролдоно уу.";
+  it.each([
+    [
+      "a network failure",
+      () => {
+        throw new TypeError("Failed to fetch");
+      },
+      networkFailureText,
+    ],
+    ["a busy service", () => jsonResponse({ success: false, message: "The service is busy." }, 503), busy],
+    ["a busy proxy without a body", () => new Response("", { status: 503 }), busy],
+    [
+      "attempts held back",
+      () => jsonResponse({ success: false, message: "Too many failed sign-in attempts." }, 429),
+      busy,
+    ],
+    [
+      "a refusal",
+      () => jsonResponse({ success: false, message: "Invalid credentials" }, 401),
+      "Нэвтрэх нэр эсвэл нууц үг буруу байна.",
+    ],
+  ])("tells of %s as it is, and gives the button back", async (_, answer, text) => {
+    installFakeFetch(answer);
     const { login } = await openLogin();
     await login.fill("driver1", "pw");
     await login.signIn();
-    expect(await findSnackBar("Нэвтрэх нэр эсвэл нууц үг буруу байна.")).toBe("error");
+    expect(await findSnackBar(text)).toBe("error");
+    expect(snackBarTexts()).toEqual([text]);
+    expect(await screen.findByText("НЭВТРЭХ")).toBeInTheDocument();
   });
 
   it.each([

@@ -1,5 +1,6 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
 import { Network } from "../network/api";
+import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
 import { IonButton } from "../ui/ionic/ion_button";
@@ -9,7 +10,7 @@ import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
 import { CodePrefetch, prefetchFonts, prefetchImages, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
-import { showSnackBar } from "../ui/snackbar";
+import { loadSnackBars, showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
@@ -68,6 +69,18 @@ const mainScreenPictures = ["bell.png", "logout.png"];
 function prefetchMainScreenLook(): Promise<void> {
   prefetchImages(mainScreenPictures.map((name) => `${import.meta.env.BASE_URL}assets/${name}`));
   return prefetchFonts(mainScreenFonts, mainScreenFontText);
+}
+
+/**
+ * What a failed sign-in tells the user. Only a refusal says the name or password is wrong: a courier
+ * told so when the network is down, or when the service is too busy to check (503, or 429 while
+ * it holds back attempts), would change a password that was right.
+ */
+function signInFailureText(why: ApiError | undefined): string {
+  if (why?.isUnreachable) return networkFailureText;
+  if (why?.isAnswered && (why.status === 503 || why.status === 429))
+    return "Үйлчилгээ завгүй байна. Хэсэг хугацааны дараа дахин оролдоно уу.";
+  return "Нэвтрэх нэр эсвэл нууц үг буруу байна.";
 }
 
 interface FieldErrors {
@@ -144,10 +157,14 @@ export function Login() {
   }, []);
 
   // Most sign-ins are drivers': their main screen's code loads while the form waits to be filled.
-  // Only here, so that nothing else (a signed-in admin, above all) pays for it.
+  // Only here, so that nothing else (a signed-in admin, above all) pays for it. The snack bars'
+  // code too: the failure a sign-in reports may be that the network is gone.
   useEffect(
     () =>
       whenIdle(() => {
+        loadSnackBars().catch((error: unknown) =>
+          log.warn(tag, `Loading the snack bars ahead failed: ${errorText(error)}`),
+        );
         Promise.all([mainScreenCode.load(), activeListCode.load(), prefetchMainScreenLook()]).catch(
           (error: unknown) => log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
         );
@@ -175,11 +192,14 @@ export function Login() {
       log.error(tag, `Saving the remember-me choice failed: ${errorText(error)}`),
     );
 
-    const user = await new Network().postLogin(fields);
+    const failure: { why?: ApiError } = {};
+    const user = await new Network().postLogin(fields, (why) => {
+      failure.why = why;
+    });
     try {
       if (user.id < 1) {
         setSigningIn(false);
-        void showSnackBar("Нэвтрэх нэр эсвэл нууц үг буруу байна.", "error");
+        void showSnackBar(signInFailureText(failure.why), "error");
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile

@@ -1,16 +1,29 @@
+import type { toastController } from "@ionic/core/components";
 import { errorText, log } from "../utils/log";
 
+let toastCode: Promise<typeof toastController> | null = null;
+
 /**
- * Ionic's toast and its controller, loaded with the first message: the sign-in screen shows one
- * only when a sign-in fails, so its first load does without them.
+ * Ionic's toast and its controller, loaded with the first message or ahead of it: the sign-in
+ * screen starts without them, and asks for them once it is idle, since a message it shows may be
+ * that the network is gone, when code asked for only then could not arrive. A failed load is
+ * forgotten, so the next message tries again.
  */
-async function toasts() {
-  const [{ toastController }, { defineCustomElement }] = await Promise.all([
+export function loadSnackBars(): Promise<typeof toastController> {
+  toastCode ??= Promise.all([
     import("@ionic/core/components"),
     import("@ionic/core/components/ion-toast.js"),
-  ]);
-  defineCustomElement();
-  return toastController;
+  ]).then(
+    ([{ toastController: controller }, { defineCustomElement }]) => {
+      defineCustomElement();
+      return controller;
+    },
+    (error: unknown) => {
+      toastCode = null;
+      throw error;
+    },
+  );
+  return toastCode;
 }
 
 /** Red for failures, green for success, orange for warnings. */
@@ -46,7 +59,7 @@ export async function showSnackBar(
   try {
     const { action, persistent = false } = options;
     const anchor = visibleFooter();
-    const controller = await toasts();
+    const controller = await loadSnackBars();
     const toast = await controller.create({
       message,
       duration: persistent ? 0 : durationMs,

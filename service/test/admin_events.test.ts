@@ -1,6 +1,7 @@
 import { get, type IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
+import { hashToken } from "../src/auth/tokens.js";
 import { EZPAY_MERCHANT_ID } from "../src/db/merchants.js";
 import { AdminEventStreams, type DeliveryEvent } from "../src/push/event_streams.js";
 import { bearer, buildTestApp, loginAs } from "./helpers.js";
@@ -126,6 +127,28 @@ describe("the admins' event stream", () => {
     stream.close();
   });
 
+  it("ends at the sign-out of its token, and at the revocation of every token of its admin", async () => {
+    const signingOut = await loginAs(app, "admin");
+    const staying = await openStream(admin);
+    const stream = await openStream(signingOut);
+    await stream.readUntil(/connected/);
+    const out = await app.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(signingOut) });
+    expect(out.statusCode).toBe(200);
+    await until(() => stream.ended);
+    await createDelivery("Гарсны дараа");
+    expect(await staying.readUntil(/Гарсны дараа/)).toContain("Гарсны дараа");
+    expect(events(await stream.readUntil(/never/))).toEqual([]);
+
+    const revokedAll = await app.inject({
+      method: "POST",
+      url: "/api/v1/admin/logout/admin",
+      headers: bearer(admin),
+    });
+    expect(revokedAll.json().data.revoked).toBeGreaterThan(0);
+    await until(() => staying.ended);
+    admin = await loginAs(app, "admin");
+  });
+
   it("is for admins only", async () => {
     const driver = await loginAs(app, "driver1");
     const asDriver = await fetch(`${origin}/api/v1/admin/events`, { headers: bearer(driver) });
@@ -198,7 +221,7 @@ describe("the event streams", () => {
     expect(streams.size).toBe(0);
   });
 
-  it("hold events until the missed ones are written, and never write one twice", () => {
+  it("hold events until the missed ones are written, and never write one twice", async () => {
     const streams = new AdminEventStreams(async () => true);
     const stream = streams.open(1, "t");
     if (!stream) throw new Error("not opened");
@@ -213,18 +236,18 @@ describe("the event streams", () => {
     streams.broadcast(event(3));
     streams.broadcast(event(4));
     stream.ready([event(2), event(3)]);
-    streams.broadcast(event(5));
+    await streams.broadcast(event(5));
     expect([...text().matchAll(/^id: (\d+)$/gm)].map((match) => match[1])).toEqual(["2", "3", "4", "5"]);
     stream.close();
   });
 
-  it("close a stream whose reader stopped reading", () => {
+  it("close a stream whose reader stopped reading", async () => {
     const streams = new AdminEventStreams(async () => true, { maxBufferedBytes: 1000 });
     const stream = streams.open(1, "t");
     if (!stream) throw new Error("not opened");
     stream.ready([]);
     for (let i = 0; i < 100 && !stream.closed; i++) {
-      streams.broadcast({
+      await streams.broadcast({
         id: i,
         order_code: "X".repeat(100),
         merchant_name: "",
@@ -234,6 +257,42 @@ describe("the event streams", () => {
     }
     expect(stream.closed).toBe(true);
     expect(streams.size).toBe(0);
+  });
+
+  it("write an event only to streams whose token is still an admin's, in the order broadcast", async () => {
+    const allowed = new Set(["good", "other"]);
+    const streams = new AdminEventStreams(async (token) => allowed.has(token));
+    const opened = ["good", "other", "elsewhere-revoked"].map((token, userId) => streams.open(userId, token));
+    const [kept, dropped, revoked] = opened;
+    if (!kept || !dropped || !revoked) throw new Error("not opened");
+    for (const stream of opened) stream?.ready([]);
+    const texts = opened.map((stream) => read(stream as NonNullable<typeof stream>));
+    const event = (id: number): DeliveryEvent => ({
+      id,
+      order_code: `C${id}`,
+      merchant_name: "",
+      receiver_name: "Бат",
+      address: "БЗД",
+    });
+    void streams.broadcast(event(1));
+    allowed.delete("other");
+    await streams.broadcast(event(2));
+    const ids = (text: string) => [...text.matchAll(/^id: (\d+)$/gm)].map((match) => match[1]);
+    expect(texts.map((text) => ids(text()))).toEqual([["1", "2"], [], []]);
+    expect([kept.closed, dropped.closed, revoked.closed]).toEqual([false, true, true]);
+    kept.close();
+  });
+
+  it("end at once the streams of a revoked token, or of every token of a user", () => {
+    const streams = new AdminEventStreams(async () => true);
+    const a = streams.open(1, "token-a");
+    const b = streams.open(1, "token-b");
+    const c = streams.open(2, "token-c");
+    streams.revoked({ tokenHash: hashToken("token-a") });
+    expect([a?.closed, b?.closed, c?.closed]).toEqual([true, false, false]);
+    streams.revoked({ userId: 1 });
+    expect([b?.closed, c?.closed]).toEqual([true, false]);
+    streams.closeAll();
   });
 
   it("refuse a stream beyond the bound and end them all on close", () => {

@@ -13,6 +13,9 @@ export interface AuthUser {
 
 const DAY_MS = 86_400_000;
 
+/** A revoked token (by its stored hash), or every token of a user. */
+export type Revocation = { tokenHash: string } | { userId: number };
+
 export function hashToken(token: string): string {
   // One call, without a Hash object per request (tokens are checked on every request).
   return hash("sha256", token, "hex");
@@ -23,6 +26,8 @@ export function hashToken(token: string): string {
  * hash (a fast hash is enough for a random secret of this size) with an expiry.
  */
 export class TokenService {
+  private readonly _revocationListeners = new Set<(revocation: Revocation) => void>();
+
   constructor(
     private readonly _db: Database,
     private readonly _repo: TokensRepository,
@@ -46,8 +51,29 @@ export class TokenService {
     return { id: row.user_id, name: row.name, role: row.role, image: row.image, phone: row.phone };
   }
 
-  revoke(token: string): Promise<void> {
-    return this._repo.deleteToken(this._db, hashToken(token));
+  /**
+   * Called after each revocation, once the token is gone from the database: what holds a token open
+   * (an admin's event stream) ends with it.
+   */
+  onRevoke(listener: (revocation: Revocation) => void): void {
+    this._revocationListeners.add(listener);
+  }
+
+  async revoke(token: string): Promise<void> {
+    const tokenHash = hashToken(token);
+    await this._repo.deleteToken(this._db, tokenHash);
+    this._revoked({ tokenHash });
+  }
+
+  /** Revokes every token of the user; answers how many there were. */
+  async revokeUser(userId: number): Promise<number> {
+    const revoked = await this._repo.deleteTokensForUser(this._db, userId);
+    this._revoked({ userId });
+    return revoked;
+  }
+
+  private _revoked(revocation: Revocation): void {
+    for (const listener of this._revocationListeners) listener(revocation);
   }
 
   pruneExpired(): Promise<number> {

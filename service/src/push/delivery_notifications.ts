@@ -54,6 +54,7 @@ export class DeliveryNotifications {
       const user = await _deps.tokens.authenticate(token);
       return user?.role === "admin";
     }, limits);
+    _deps.tokens.onRevoke((revocation) => this.streams.revoked(revocation));
   }
 
   get pushSender(): PushSender {
@@ -66,7 +67,7 @@ export class DeliveryNotifications {
   }
 
   announce(event: DeliveryEvent, log: FastifyBaseLogger): void {
-    this.streams.broadcast(event);
+    void this.streams.broadcast(event);
     const task = this._push(event, log).catch((error: unknown) => {
       log.error({ err: error }, "new-delivery push failed");
     });

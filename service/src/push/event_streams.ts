@@ -1,4 +1,5 @@
 import { PassThrough } from "node:stream";
+import { hashToken, type Revocation } from "../auth/tokens.js";
 
 /** A new delivery as the admin's browser is told of it. */
 export interface DeliveryEvent {
@@ -36,16 +37,21 @@ function eventText(event: DeliveryEvent): string {
 export class EventStream {
   /** The answer's body: what is written here goes to the browser. */
   readonly body = new PassThrough();
+  /** The stored form of `token`, as a revocation names it. */
+  readonly tokenHash: string;
   private _held: DeliveryEvent[] | null = [];
+  /** The events written by `ready`: one of them broadcast later is not written again. */
+  private _missed = new Set<number>();
   private _closed = false;
 
   constructor(
     readonly userId: number,
-    /** The bearer token the stream was opened with, checked again at each heartbeat. */
+    /** The bearer token the stream was opened with, checked again before each event and heartbeat. */
     readonly token: string,
     private readonly _maxBufferedBytes: number,
     private readonly _onClose: (stream: EventStream) => void,
   ) {
+    this.tokenHash = hashToken(token);
     this.body.on("close", () => this.close());
   }
 
@@ -60,16 +66,15 @@ export class EventStream {
   ready(missed: readonly DeliveryEvent[]): void {
     const held = this._held ?? [];
     this._held = null;
-    const written = new Set<number>();
     for (const event of missed) {
-      written.add(event.id);
+      this._missed.add(event.id);
       this._write(eventText(event));
     }
-    for (const event of held) if (!written.has(event.id)) this._write(eventText(event));
+    for (const event of held) this.send(event);
   }
 
   send(event: DeliveryEvent): void {
-    if (this._closed) return;
+    if (this._closed || this._missed.has(event.id)) return;
     if (this._held) this._held.push(event);
     else this._write(eventText(event));
   }
@@ -100,12 +105,17 @@ export class EventStream {
 
 /**
  * The admins' open event streams: a bounded set, a heartbeat on each, and every stream closed when
- * its token stops being valid (sign-out, expiry, the user no longer an admin).
+ * its token stops being valid. A revocation (sign-out, every token of a user revoked) ends its
+ * streams at once through `revoked`; before each event every stream's token is checked again, so
+ * that no event reaches a token revoked elsewhere, expired, or of a user no longer an admin; the
+ * heartbeat checks the idle ones.
  */
 export class AdminEventStreams {
   private readonly _streams = new Set<EventStream>();
   private _timer: NodeJS.Timeout | null = null;
   private readonly _limits: EventStreamLimits;
+  /** The broadcasts in order: each waits for its checks, and the next for it. */
+  private _sending: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly _stillAdmin: (token: string) => Promise<boolean>,
@@ -135,8 +145,41 @@ export class AdminEventStreams {
     return stream;
   }
 
-  broadcast(event: DeliveryEvent): void {
-    for (const stream of this._streams) stream.send(event);
+  /**
+   * Sends the event to every stream open now whose token still lets an admin read it, after the
+   * events broadcast before it; a stream whose token does not (or cannot be checked) ends, and its
+   * browser, reconnecting with Last-Event-ID under a valid token, is sent what it missed.
+   * Settles once the event is written.
+   */
+  broadcast(event: DeliveryEvent): Promise<void> {
+    const streams = [...this._streams];
+    const send = async () => {
+      const allowed = await Promise.all(
+        streams.map((stream) => this._stillAdmin(stream.token).catch(() => false)),
+      );
+      streams.forEach((stream, index) => {
+        if (allowed[index]) stream.send(event);
+        else stream.close();
+      });
+    };
+    this._sending = this._sending.then(send, send);
+    return this._sending;
+  }
+
+  /**
+   * Ends at once the streams of a revoked token, or of every token of a user. With several
+   * instances the revocation reaches each one's streams the same way: the instance that revokes
+   * sends the revocation on a NOTIFY channel, and each instance's LISTEN client calls this; the
+   * check before each event covers a notification that is lost.
+   */
+  revoked(revocation: Revocation): void {
+    for (const stream of [...this._streams]) {
+      const matches =
+        "tokenHash" in revocation
+          ? stream.tokenHash === revocation.tokenHash
+          : stream.userId === revocation.userId;
+      if (matches) stream.close();
+    }
   }
 
   closeAll(): void {

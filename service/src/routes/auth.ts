@@ -81,10 +81,10 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       onRequest: requireAdmin,
     },
     async (request, reply) => {
-      const { db, repos } = app.services;
+      const { db, repos, tokens } = app.services;
       const user = await repos.users.findUserByName(db, request.params.name);
       if (!user) return fail(reply, 404, "User not found");
-      const revoked = await repos.tokens.deleteTokensForUser(db, user.id);
+      const revoked = await tokens.revokeUser(user.id);
       return { success: true, message: "Every token of the user is revoked", data: { revoked } };
     },
   );

@@ -4,6 +4,7 @@ import path from "node:path";
 import formbody from "@fastify/formbody";
 import multipart from "@fastify/multipart";
 import Fastify, { type FastifyInstance, type FastifyServerOptions, type RouteOptions } from "fastify";
+import { requireSignatureReader } from "./auth/access.js";
 import type { Sleep } from "./auth/login_slowdown.js";
 import type { ScryptParams } from "./auth/passwords.js";
 import type { CheckpointOptions } from "./db/checkpointer.js";
@@ -16,6 +17,7 @@ import { securityHeaders } from "./http/headers.js";
 import { RequestLog, requestLogSerializers } from "./http/request_log.js";
 import { staticFiles } from "./http/static_files.js";
 import { validation } from "./http/validation.js";
+import { SIGNATURE_FOLDER } from "./routes/delivery_completion.js";
 import { apiRoutes } from "./routes/index.js";
 import { seedDemoData } from "./seed/seed.js";
 import { createServices, type Limits } from "./services.js";
@@ -111,7 +113,11 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     await app.register(cors);
     await app.register(formbody);
     await app.register(multipart, { limits: { fileSize: 5 * 1_048_576, files: 1, fields: 20, parts: 25 } });
-    await app.register(staticFiles, { storageDir, appDir: options.appDir });
+    await app.register(staticFiles, {
+      storageDir,
+      appDir: options.appDir,
+      guarded: { [SIGNATURE_FOLDER]: requireSignatureReader },
+    });
     await app.register(apiRoutes, { prefix: "/api/v1" });
   } catch (error) {
     await app.close().catch(() => undefined);

@@ -93,7 +93,7 @@ describe("the admins' event stream", () => {
     const stream = await openStream(admin);
     expect(stream.response.statusCode).toBe(200);
     expect(stream.response.headers["content-type"]).toBe("text/event-stream; charset=utf-8");
-    expect(stream.response.headers["cache-control"]).toContain("no-cache");
+    expect(stream.response.headers["cache-control"]).toBe("no-store, no-transform");
     expect(await stream.readUntil(/: connected\n\n/)).toBe(": connected\n\n");
     const one = await createDelivery("Номин");
     const two = await createDelivery("Оюун\n<b>");

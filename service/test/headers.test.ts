@@ -2,7 +2,7 @@ import { mkdir, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { brotliCompressSync, gzipSync } from "node:zlib";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildTestApp, makeTempDir, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, form, loginAs, makeTempDir, type TestApp } from "./helpers.js";
 
 const SCRIPT = `console.log(${JSON.stringify("Хүргэлт ".repeat(200))});`;
 
@@ -49,6 +49,26 @@ describe("security headers", () => {
       expect(answer.headers["strict-transport-security"]).toBeUndefined();
     },
   );
+
+  it("keep every API answer out of caches, the driver's list with receivers' phones included", async () => {
+    const token = await loginAs(t.app, "driver1");
+    const answers = [
+      await t.app.inject({ url: "/api/v1/delivery/driver1", headers: bearer(token) }),
+      await t.app.inject({ url: "/api/v1/deliverydetail/1", headers: bearer(token) }),
+      await t.app.inject({ url: "/api/v1/city" }),
+      await t.app.inject({ url: "/api/v1/delivery/driver1" }),
+      await t.app.inject({ url: "/api/v1/nowhere" }),
+      await t.app.inject({
+        method: "POST",
+        url: "/api/v1/login",
+        ...form({ name: "driver1", password: "x" }),
+      }),
+    ];
+    expect(answers[0]?.statusCode).toBe(200);
+    expect(answers.map((answer) => answer.headers["cache-control"])).toEqual(answers.map(() => "no-store"));
+    // The app's own files keep their rules.
+    expect((await t.app.inject({ url: "/" })).headers["cache-control"]).toBe("no-cache");
+  });
 
   it("let the app draw its map tiles, pictures and scanner, and call its own service", async () => {
     const policy = directives(

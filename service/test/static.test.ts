@@ -3,7 +3,8 @@ import http from "node:http";
 import type { AddressInfo } from "node:net";
 import path from "node:path";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildTestApp, makeTempDir, type TestApp } from "./helpers.js";
+import { addDelivery, freshDriver } from "./driver_fixtures.js";
+import { bearer, buildTestApp, loginAs, makeTempDir, type TestApp } from "./helpers.js";
 
 /** A GET over a real socket with the path sent byte for byte (inject would resolve dot segments). */
 function rawGet(port: number, rawPath: string): Promise<{ status: number; body: string }> {
@@ -30,16 +31,70 @@ describe("storage folder", () => {
     port = (t.app.server.address() as AddressInfo).port;
     await mkdir(path.join(t.dataDir, "storage", "signatures"), { recursive: true });
     await writeFile(path.join(t.dataDir, "storage", "signatures", "s1.png"), "PNGDATA");
+    await writeFile(path.join(t.dataDir, "storage", "signatures", "s2.png"), "PNGDATA");
+    await mkdir(path.join(t.dataDir, "storage", "products"), { recursive: true });
+    await writeFile(path.join(t.dataDir, "storage", "products", "p1.png"), "PRODUCT");
     await writeFile(path.join(t.dataDir, "storage", ".hidden"), "secret");
     await writeFile(path.join(t.dataDir, "outside.txt"), "outside the storage folder");
   });
 
   it("serves a file inside it", async () => {
-    const response = await t.app.inject({ url: "/storage/signatures/s1.png" });
+    const response = await t.app.inject({ url: "/storage/products/p1.png" });
     expect(response.statusCode).toBe(200);
-    expect(response.body).toBe("PNGDATA");
+    expect(response.body).toBe("PRODUCT");
     expect(response.headers["x-content-type-options"]).toBe("nosniff");
-    expect(await rawGet(port, "/storage/signatures/s1.png")).toEqual({ status: 200, body: "PNGDATA" });
+    expect(await rawGet(port, "/storage/products/p1.png")).toEqual({ status: 200, body: "PRODUCT" });
+  });
+
+  it("serves a receiver's signature only to the driver who took it and to admins, kept by no cache", async () => {
+    const taker = await freshDriver(t.app);
+    const other = await freshDriver(t.app);
+    const delivery = await addDelivery(t.app, { status: 2, driver_id: taker.id });
+    const { db, repos, now } = t.app.services;
+    await repos.completions.insertCompletion(db, {
+      delivery_id: delivery,
+      driver_id: taker.id,
+      method: "signature",
+      code: "DELIVERY_COMPLETED",
+      fallback_reason: null,
+      fallback_reason_other: null,
+      rating: 5,
+      signature_path: "signatures/s1.png",
+      receipt_id: null,
+      latitude: null,
+      longitude: null,
+      accuracy: null,
+      recorded_at: null,
+      trace_id: "trace-signature",
+      reconciliation_status: null,
+      created_at: now().toISOString(),
+    });
+    const admin = await loginAs(t.app, "admin");
+    const cases: [string, Record<string, string>, number][] = [
+      ["no token", {}, 401],
+      ["a token that is no one's", bearer("garbage"), 401],
+      ["another driver", bearer(other.token), 404],
+      ["the driver who took it", bearer(taker.token), 200],
+      ["an admin", bearer(admin), 200],
+    ];
+    for (const url of [
+      "/storage/signatures/s1.png",
+      "/storage/products/../signatures/s1.png",
+      "/storage/%73ignatures/s1.png",
+    ]) {
+      for (const [who, headers, status] of cases) {
+        const response = await t.app.inject({ url, headers });
+        expect(response.statusCode, `${url} by ${who}`).toBe(status);
+        expect(response.headers["cache-control"], who).toBe("private, no-store");
+        if (status === 200) expect(response.body).toBe("PNGDATA");
+        else expect(response.body).not.toContain("PNGDATA");
+      }
+    }
+    expect((await rawGet(port, "/storage/signatures/s1.png")).status).toBe(401);
+    expect((await rawGet(port, "/storage/products/..%2fsignatures%2fs1.png")).body).not.toContain("PNGDATA");
+    // A signature file that no completion keeps is no driver's.
+    const orphan = await t.app.inject({ url: "/storage/signatures/s2.png", headers: bearer(taker.token) });
+    expect(orphan.statusCode).toBe(404);
   });
 
   it.each([

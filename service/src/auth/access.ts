@@ -87,3 +87,17 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
     request.driver = { id: row.id, name: row.name, phone: row.phone };
   };
 }
+
+/**
+ * The reader of a receiver's signature image (`signatures/<name>` under the storage folder): an
+ * admin, or the driver who took it. Anyone else, the other drivers included, is told it is not
+ * there; without a valid token, 401.
+ */
+export async function requireSignatureReader(request: FastifyRequest, signaturePath: string): Promise<void> {
+  const user = await authenticate(request);
+  if (!user) throw unauthorized();
+  if (user.role === "admin") return;
+  const { db, repos } = request.server.services;
+  const completion = await repos.completions.findCompletionBySignature(db, signaturePath);
+  if (completion?.driver_id !== user.id || user.role !== "driver") throw new Refusal(404, "Not found");
+}

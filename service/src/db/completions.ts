@@ -51,6 +51,9 @@ export function completionsRepository(sqlite: SqliteDatabase) {
   const byDelivery = sqlite.prepare<[number], CompletionRow>(
     "SELECT * FROM completions WHERE delivery_id = ?",
   );
+  const bySignature = sqlite.prepare<[string], { delivery_id: number; driver_id: number }>(
+    "SELECT delivery_id, driver_id FROM completions WHERE signature_path = ? AND signature_path IS NOT NULL",
+  );
   const averageRating = sqlite.prepare<[number], { rating: number | null; n: number }>(
     "SELECT AVG(rating) AS rating, COUNT(rating) AS n FROM completions WHERE driver_id = ?",
   );
@@ -65,6 +68,13 @@ export function completionsRepository(sqlite: SqliteDatabase) {
     },
     findCompletionByDelivery(h: Handle, deliveryId: number): Promise<CompletionRow | undefined> {
       return sqlite.run(h, () => byDelivery.get(deliveryId));
+    },
+    /** The completion that keeps this signature image (its path under the storage folder), if any. */
+    findCompletionBySignature(
+      h: Handle,
+      signaturePath: string,
+    ): Promise<{ delivery_id: number; driver_id: number } | undefined> {
+      return sqlite.run(h, () => bySignature.get(signaturePath));
     },
     /** The driver's average rating over his rated completions; null when none is rated. */
     averageRatingForDriver(h: Handle, driverId: number): Promise<number | null> {

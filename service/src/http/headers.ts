@@ -11,6 +11,10 @@ export interface SecurityHeadersOptions {
 
 const HSTS = "max-age=31536000";
 
+function isApi(url: string): boolean {
+  return url === "/api" || url.startsWith("/api/") || url.startsWith("/api?");
+}
+
 /**
  * The policy the built app works under: its own scripts only; inline styles, which Ionic's
  * components set on their elements; pictures from the service, the tile servers, and data: and
@@ -39,13 +43,16 @@ function contentSecurityPolicy(options: Omit<SecurityHeadersOptions, "behindHttp
 export const securityHeaders = appWide<SecurityHeadersOptions>("security-headers", async (app, options) => {
   const policy = contentSecurityPolicy(options);
   // A callback hook: a promise per answer is measurable on the busiest routes.
-  app.addHook("onSend", (_request, reply, _payload, done) => {
+  app.addHook("onSend", (request, reply, _payload, done) => {
     reply.header("x-content-type-options", "nosniff");
     reply.header("content-security-policy", policy);
     reply.header("x-frame-options", "DENY");
     // Tile servers ask for the page's origin; nothing more of its address leaves the app.
     reply.header("referrer-policy", "strict-origin-when-cross-origin");
     if (options.behindHttps) reply.header("strict-transport-security", HSTS);
+    // API answers carry personal data (receivers' names, phones and addresses, tokens): neither the
+    // browser nor a proxy keeps them, refusals and errors included.
+    if (isApi(request.url) && !reply.hasHeader("cache-control")) reply.header("cache-control", "no-store");
     done();
   });
 });

@@ -1,12 +1,18 @@
 import { existsSync, statSync } from "node:fs";
 import path from "node:path";
 import fastifyStatic from "@fastify/static";
+import type { FastifyRequest } from "fastify";
 import { appWide } from "./plugin.js";
 import { fail } from "./replies.js";
 
 export interface StaticFilesOptions {
   /** Uploaded and seeded pictures, served under /storage/. */
   storageDir: string;
+  /**
+   * Folders of the storage folder whose files only some may read, each with the check that lets a
+   * request through or throws its refusal (given the file's path under the storage folder).
+   */
+  guarded?: Readonly<Record<string, (request: FastifyRequest, storagePath: string) => Promise<void>>>;
   /** The built app, served on /; when it has no index.html, / says how to build it. */
   appDir: string;
 }
@@ -35,7 +41,37 @@ function isApiPath(url: string): boolean {
  * answers every other read of a path that is neither a file nor the API (the app routes itself).
  * Also the answer to what matches nothing: a JSON 404 for the API, /storage/ and writes.
  */
+/**
+ * The path under the storage folder that a request for /storage/ names, decoded and with its dot
+ * segments resolved as the static plugin resolves them; null for any other request.
+ */
+function storagePath(url: string): string | null {
+  const pathname = url.split("?", 1)[0] ?? "";
+  if (!pathname.startsWith("/storage/")) return null;
+  let decoded: string;
+  try {
+    decoded = decodeURIComponent(pathname);
+  } catch {
+    return null;
+  }
+  const resolved = path.posix.normalize(decoded.replaceAll("\\", "/"));
+  return resolved.startsWith("/storage/") ? resolved.slice("/storage/".length) : null;
+}
+
 export const staticFiles = appWide<StaticFilesOptions>("static-files", async (app, options) => {
+  const guarded = Object.entries(options.guarded ?? {});
+  if (guarded.length > 0) {
+    app.addHook("onRequest", async (request, reply) => {
+      const file = storagePath(request.url);
+      if (file === null) return;
+      const guard = guarded.find(([folder]) => file === folder || file.startsWith(`${folder}/`));
+      if (!guard) return;
+      // Whoever may read it, it is nobody else's to keep: no shared cache holds it.
+      reply.header("cache-control", "private, no-store");
+      await guard[1](request, file);
+    });
+  }
+
   // Names under it are chosen by the service; nothing outside the folder is reachable (the static
   // plugin resolves the path and refuses what leaves the root).
   await app.register(fastifyStatic, {
@@ -45,6 +81,12 @@ export const staticFiles = appWide<StaticFilesOptions>("static-files", async (ap
     list: false,
     dotfiles: "deny",
     redirect: false,
+    setHeaders(reply, filePath) {
+      const file = path.relative(options.storageDir, filePath).split(path.sep).join("/");
+      if (guarded.some(([folder]) => file.startsWith(`${folder}/`))) {
+        reply.header("cache-control", "private, no-store");
+      }
+    },
   });
 
   const indexFile = path.join(options.appDir, "index.html");

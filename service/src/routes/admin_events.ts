@@ -66,7 +66,7 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
     stream.ready(missed);
     return reply
       .header("content-type", "text/event-stream; charset=utf-8")
-      .header("cache-control", "no-cache, no-transform")
+      .header("cache-control", "no-store, no-transform")
       .header("x-accel-buffering", "no")
       .send(stream.body);
   });

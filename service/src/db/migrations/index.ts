@@ -6,6 +6,7 @@ import { boundedLists } from "./004_bounded_lists.js";
 import { driverListVersions } from "./005_driver_list_versions.js";
 import { incomeVersions } from "./006_income_versions.js";
 import { merchantProviders } from "./007_merchant_providers.js";
+import { signatureLookup } from "./008_signature_lookup.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -16,4 +17,5 @@ export const migrations: readonly Migration[] = [
   driverListVersions,
   incomeVersions,
   merchantProviders,
+  signatureLookup,
 ];

@@ -142,8 +142,34 @@ describe("login screen: signing in", () => {
     await login.fill("driver1", "pw");
     await login.signIn();
     expect(await findSnackBar(text)).toBe("error");
-    expect(snackBarTexts()).toEqual([text]);
+    await waitFor(() => expect(snackBarTexts()).toEqual([text]));
     expect(await screen.findByText("НЭВТРЭХ")).toBeInTheDocument();
+  });
+
+  it("takes the last failure down when a new attempt starts", async () => {
+    const fetch = installFakeFetch(() => {
+      throw new TypeError("Failed to fetch");
+    });
+    const { login } = await openLogin();
+    await login.fill("driver1", "pw");
+    await login.signIn();
+    await waitFor(() => expect(snackBarTexts()).toEqual([networkFailureText]));
+
+    let answer: (response: Response) => void = () => {};
+    fetch.respond(
+      () =>
+        new Promise<Response>((resolve) => {
+          answer = resolve;
+        }),
+    );
+    await login.signIn();
+    await waitFor(() => expect(signIns(fetch.requests)).toHaveLength(2));
+    // Gone while the new attempt runs, well before the 4 s it would otherwise stay.
+    await waitFor(() => expect(snackBarTexts()).toEqual([]), { timeout: 1_000 });
+
+    answer(jsonResponse({ success: false, message: "Invalid credentials" }, 401));
+    await findSnackBar("Нэвтрэх нэр эсвэл нууц үг буруу байна.");
+    await waitFor(() => expect(snackBarTexts()).toEqual(["Нэвтрэх нэр эсвэл нууц үг буруу байна."]));
   });
 
   it.each([

@@ -10,7 +10,7 @@ import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
 import { CodePrefetch, prefetchFonts, prefetchImages, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
-import { loadSnackBars, showSnackBar } from "../ui/snackbar";
+import { loadSnackBars, type SnackBar, showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
@@ -172,7 +172,17 @@ export function Login() {
     [],
   );
 
+  // The failure the last attempt reported: a new attempt takes it down, or it would still say
+  // "wrong password" while the right one is being checked, and over the screen that opens.
+  const failureShown = useRef<Promise<SnackBar> | null>(null);
+  const showFailure = (text: string) => {
+    failureShown.current = showSnackBar(text, "error");
+  };
+
   const signIn = async () => {
+    const previous = failureShown.current;
+    failureShown.current = null;
+    void previous?.then((bar) => bar.dismiss());
     setSigningIn(true);
     // Only an empty field fails: a name of spaces is the service's to judge.
     const found: FieldErrors = {};
@@ -199,7 +209,7 @@ export function Login() {
     try {
       if (user.id < 1) {
         setSigningIn(false);
-        void showSnackBar(signInFailureText(failure.why), "error");
+        showFailure(signInFailureText(failure.why));
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
@@ -215,7 +225,7 @@ export function Login() {
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);
-      void showSnackBar("Нэвтрэх явцад алдаа гарлаа.", "error");
+      showFailure("Нэвтрэх явцад алдаа гарлаа.");
     }
   };
 

@@ -44,18 +44,26 @@ function visibleFooter(): HTMLElement | undefined {
   return footers[footers.length - 1];
 }
 
+/** A snack bar that was shown, for the screen that must take it down before its time. */
+export interface SnackBar {
+  /** Closes it at once; nothing when it has closed already. */
+  dismiss(): Promise<void>;
+}
+
+const notShown: SnackBar = { dismiss: () => Promise.resolve() };
+
 /**
  * Shows a message at the bottom of the screen, above the screen's footer. It goes through Ionic's
  * toast controller, so it stays up when the screen that showed it closes (a registration that
- * succeeds and pops, a sign-in that replaces the stack). Never rejects: a toast that cannot be
- * shown is only logged.
+ * succeeds and pops, a sign-in that replaces the stack). Resolves once it is up, and never
+ * rejects: a toast that cannot be shown is only logged.
  */
 export async function showSnackBar(
   message: string,
   kind: SnackBarKind,
   durationMs = 4000,
   options: SnackBarOptions = {},
-): Promise<void> {
+): Promise<SnackBar> {
   try {
     const { action, persistent = false } = options;
     const anchor = visibleFooter();
@@ -70,8 +78,14 @@ export async function showSnackBar(
       buttons: action ? [{ text: action.text, handler: action.run }] : undefined,
     });
     await toast.present();
+    return {
+      dismiss: async () => {
+        await toast.dismiss().catch(() => false);
+      },
+    };
   } catch (error) {
     log.error("SnackBar", `could not show a message: ${errorText(error)}`);
+    return notShown;
   }
 }
 

@@ -31,6 +31,7 @@ import { driverService } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
 import { showDriverItemsModal } from "./widgets/driver_items_modal";
+import { showNoteDialog } from "./widgets/note_dialog";
 import { showSignatureFallbackReasonSheet } from "./widgets/signature_fallback_reason_sheet";
 import "./detaildelivery.css";
 
@@ -227,51 +228,6 @@ function ActionButton({
   );
 }
 
-/** The note dialog: the text stays with the screen, so reopening shows what was typed last. */
-function NoteDialog({
-  initial,
-  onChange,
-  onSave,
-}: {
-  initial: string;
-  onChange: (text: string) => void;
-  onSave: (text: string) => Promise<boolean>;
-}) {
-  const close = useOverlayClose<void>();
-  const [text, setText] = useState(initial);
-  const savingRef = useRef(false);
-  const save = async () => {
-    if (savingRef.current) return;
-    savingRef.current = true;
-    const saved = await onSave(text);
-    savingRef.current = false;
-    if (saved) close();
-  };
-  return (
-    <div className="ddt-dialog">
-      <h2 className="ddt-dialog-title" id="ddt-note-title">
-        Тайлбар оруулах
-      </h2>
-      <textarea
-        className="ddt-note-field"
-        aria-labelledby="ddt-note-title"
-        placeholder="Тайлбар оруулна уу"
-        maxLength={noteMaxLength}
-        value={text}
-        onChange={(event) => {
-          setText(event.target.value);
-          onChange(event.target.value);
-        }}
-      />
-      <div className="ddt-dialog-actions">
-        <IonButton fill="clear" onClick={() => void save()}>
-          Хадгалах
-        </IonButton>
-      </div>
-    </div>
-  );
-}
-
 /** The decline dialog: closes with the reason as typed, or with nothing for "Буцах". */
 function DeclineDialog() {
   const close = useOverlayClose<string>();
@@ -344,24 +300,24 @@ export function Detaildelivery({
     return () => controller.dispose();
   }, [controller]);
 
+  // The text stays with the screen, so a reopened dialog shows what was typed last.
   const showAlertDialog = () => {
-    void showDialog<void>(() => (
-      <NoteDialog
-        initial={commentRef.current}
-        onChange={(text) => {
-          commentRef.current = text;
-        }}
-        onSave={(text) =>
-          driverService.addComm(id, text).then(
-            () => true,
-            (error: unknown) => {
-              log.warn(tag, `note for delivery ${id} not saved: ${errorText(error)}`);
-              return false;
-            },
-          )
-        }
-      />
-    ));
+    void showNoteDialog({
+      initial: commentRef.current,
+      maxLength: noteMaxLength,
+      placeholder: "Тайлбар оруулна уу",
+      onChange: (text) => {
+        commentRef.current = text;
+      },
+      onSave: (text) =>
+        driverService.addComm(id, text).then(
+          () => true,
+          (error: unknown) => {
+            log.warn(tag, `note for delivery ${id} not saved: ${errorText(error)}`);
+            return false;
+          },
+        ),
+    });
   };
 
   const _showCancelDeliveryDialog = async () => {

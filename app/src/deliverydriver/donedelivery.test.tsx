@@ -1,9 +1,11 @@
 import type { RefresherEventDetail } from "@ionic/core/components";
-import { act, screen, waitFor, within } from "@testing-library/react";
-import { describe, expect, it, vi } from "vitest";
+import { act, fireEvent, screen, waitFor, within } from "@testing-library/react";
+import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakeFetch, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
+import { captureLog } from "../utils/log";
+import { ionButton } from "./completion_test_helpers";
 import { Donedelivery } from "./donedelivery";
 
 interface Finished {
@@ -78,6 +80,9 @@ function notesWritten(fetch: FakeFetch) {
 }
 
 setUpScreenTests();
+afterEach(() => {
+  vi.useRealTimers();
+});
 
 describe("Donedelivery", () => {
   it("lists the finished deliveries with their outcome, rating stars and note", async () => {
@@ -119,7 +124,7 @@ describe("Donedelivery", () => {
     expect(field).toHaveValue("Хаалганд өгсөн");
     await user.clear(field);
     await user.type(field, "Хүлээн авагч гарсан");
-    await user.click(screen.getByRole("button", { name: "Хадгалах" }));
+    await user.click(ionButton("Хадгалах"));
 
     await waitFor(() =>
       expect(screen.queryByRole("textbox", { name: "Тайлбар оруулах" })).not.toBeInTheDocument(),
@@ -137,14 +142,21 @@ describe("Donedelivery", () => {
     const { user, fetch } = await renderDone((request) =>
       request.url.pathname === "/api/v1/write" ? jsonResponse({}, 500) : doneService()(request),
     );
+    const lines: string[] = [];
+    const restoreLog = captureLog((line) => lines.push(line));
     await user.click(rowOf("Сараа").getByRole("button", { name: "Тэмдэглэл бичих" }));
     await user.type(await screen.findByRole("textbox", { name: "Тайлбар оруулах" }), "Дахин залгах");
-    await user.click(screen.getByRole("button", { name: "Хадгалах" }));
-    await waitFor(() => expect(notesWritten(fetch)).toHaveLength(1));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await user.click(ionButton("Хадгалах"));
+    // The refusal has been handled once the screen logs it; a close would follow within moments.
+    await waitFor(() => expect(lines.join("\n")).toContain("note for delivery 12 refused with status 500"));
+    restoreLog();
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "requestAnimationFrame"] });
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+    vi.useRealTimers();
+    expect(notesWritten(fetch)).toHaveLength(1);
     expect(screen.getByRole("textbox", { name: "Тайлбар оруулах" })).toHaveValue("Дахин залгах");
     // The driver can send it again from the same dialog.
-    await user.click(screen.getByRole("button", { name: "Хадгалах" }));
+    await user.click(ionButton("Хадгалах"));
     await waitFor(() => expect(notesWritten(fetch)).toHaveLength(2));
   });
 
@@ -169,7 +181,7 @@ describe("Donedelivery", () => {
     expect(field).toHaveValue(long);
     await user.type(field, " нэмэлт");
     expect(field).toHaveValue(long);
-    await user.click(screen.getByRole("button", { name: "Хадгалах" }));
+    await user.click(ionButton("Хадгалах"));
     await waitFor(() => expect(notesWritten(fetch)).toEqual([{ id: "11", comm: long }]));
 
     await waitFor(() =>
@@ -193,17 +205,23 @@ describe("Donedelivery", () => {
     expect(screen.getByRole("searchbox", { name: "Хайх" })).toHaveValue("998");
   });
 
-  it("shows every delivery at once when the search is cleared, even with a search still waiting", async () => {
-    const { user } = await renderDone();
-    await user.type(screen.getByRole("searchbox", { name: "Хайх" }), "881");
-    await waitFor(() => expect(shownReceivers()).toEqual(["Сараа"]));
-
-    await user.type(screen.getByRole("searchbox", { name: "Хайх" }), "4");
-    await user.click(screen.getByRole("button", { name: "Цэвэрлэх" }));
+  it("searches a second after the change, and a clear shows every delivery at once, even with a search still waiting", async () => {
+    await renderDone();
+    // Changed in one step each: user-event's own waits would stand still on a fake clock.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    const search = screen.getByRole("searchbox", { name: "Хайх" });
+    fireEvent.change(search, { target: { value: "881" } });
+    await act(() => vi.advanceTimersByTimeAsync(999));
     expect(shownReceivers()).toHaveLength(4);
-    expect(screen.getByRole("searchbox", { name: "Хайх" })).toHaveValue("");
+    await act(() => vi.advanceTimersByTimeAsync(1));
+    expect(shownReceivers()).toEqual(["Сараа"]);
+
+    fireEvent.change(search, { target: { value: "8814" } });
+    fireEvent.click(screen.getByRole("button", { name: "Цэвэрлэх" }));
+    expect(shownReceivers()).toHaveLength(4);
+    expect(search).toHaveValue("");
     // The search typed before the clear must not narrow the list afterwards.
-    await new Promise((resolve) => setTimeout(resolve, 1200));
+    await act(() => vi.advanceTimersByTimeAsync(2_000));
     expect(shownReceivers()).toHaveLength(4);
   });
 

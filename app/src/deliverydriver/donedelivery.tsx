@@ -9,11 +9,11 @@ import { IonRefresher } from "../ui/ionic/ion_refresher";
 import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { LoadView } from "../ui/load_view";
-import { showDialog } from "../ui/overlays";
 import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { Debouncer } from "../utils/utils";
 import { driverService } from "./service/driver_service";
+import { showNoteDialog } from "./widgets/note_dialog";
 import "./donedelivery.css";
 
 const tag = "Donedelivery";
@@ -56,44 +56,6 @@ function filterByOutcome(all: readonly DeliveryModel[], choice: string): Deliver
 }
 
 const noteMaxLength = 300;
-
-function NoteDialog({
-  initialNote,
-  savingAtOpen,
-  onSave,
-}: {
-  initialNote: string;
-  savingAtOpen: boolean;
-  onSave: (text: string) => void;
-}) {
-  // The note opens whole: the limit is on what is typed, and a longer note saved as it was
-  // opened must reach the service unchanged.
-  const [text, setText] = useState(initialNote);
-  const onChange = (next: string) => {
-    if (next.length <= noteMaxLength || next.length < text.length) setText(next);
-  };
-  return (
-    <div className="dd-dialog">
-      <h2 className="dd-dialog-title" id="dd-note-title">
-        Тайлбар оруулах
-      </h2>
-      <textarea
-        className="dd-note-field"
-        aria-labelledby="dd-note-title"
-        maxLength={noteMaxLength}
-        rows={4}
-        value={text}
-        onChange={(event) => onChange(event.target.value)}
-      />
-      {savingAtOpen && <IonSpinner className="dd-dialog-spinner" name="crescent" />}
-      <div className="dd-dialog-actions">
-        <button type="button" className="dd-text-button" onClick={() => onSave(text)}>
-          Хадгалах
-        </button>
-      </div>
-    </div>
-  );
-}
 
 function Stars({ rating }: { rating: string }) {
   const filled = filledStars(rating);
@@ -200,31 +162,31 @@ export function Donedelivery({ name }: { name: string }) {
     setNarrowed({ of: all, shown: filterByOutcome(all, choice) });
   };
 
-  const _saveNote = async (delivery: DeliveryModel, text: string, close: () => void) => {
+  /** True when the service took the note; a refusal keeps the dialog open to send it again. */
+  const _saveNote = async (delivery: DeliveryModel, text: string): Promise<boolean> => {
     savingRef.current = true;
     try {
       await driverService.addComm(delivery.id, text);
-      close();
+      return true;
     } catch (error) {
-      // The dialog stays open with the text, so the driver can save it again.
       if (error instanceof ApiError && error.isAnswered) {
         log.warn(tag, `note for delivery ${delivery.id} refused with status ${error.status}`);
       } else {
         log.warn(tag, `note for delivery ${delivery.id} failed: ${errorText(error)}`);
       }
+      return false;
     } finally {
       savingRef.current = false;
     }
   };
 
   const writeNote = (delivery: DeliveryModel) => {
-    void showDialog<void>((close) => (
-      <NoteDialog
-        initialNote={delivery.note}
-        savingAtOpen={savingRef.current}
-        onSave={(text) => void _saveNote(delivery, text, () => close())}
-      />
-    ));
+    void showNoteDialog({
+      initial: delivery.note,
+      maxLength: noteMaxLength,
+      savingAtOpen: savingRef.current,
+      onSave: (text) => _saveNote(delivery, text),
+    });
   };
 
   return (

@@ -178,6 +178,13 @@ export interface HttpSettings {
   keepAliveTimeoutMs: number;
   /** MAX_CONNECTIONS: connections beyond it are refused at once. */
   maxConnections: number;
+  /**
+   * MAX_CONNECTIONS_PER_ADDRESS: connections of one address beyond it are refused at once; 0 turns
+   * the limit off (the default behind a proxy, whose own address every connection has).
+   */
+  maxConnectionsPerAddress: number;
+  /** BODY_TIMEOUT_MS: a request's body must arrive within it, unless its route takes uploads. */
+  bodyTimeoutMs: number;
   /** REQUEST_LOG_LEVEL: the level of the one line each request writes. */
   requestLogLevel: LogLevel;
 }
@@ -282,6 +289,11 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
   if (headersTimeoutMs > requestTimeoutMs) {
     throw new SettingsError("HEADERS_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
   }
+  const bodyTimeoutMs = wholeNumber(env, "BODY_TIMEOUT_MS", 10_000, 1000, 3_600_000);
+  if (bodyTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError("BODY_TIMEOUT_MS must not be above REQUEST_TIMEOUT_MS");
+  }
+  const trustProxy = readTrustProxy(env);
   const requestLogLevel = nonEmpty(env.REQUEST_LOG_LEVEL) ?? "info";
   if (!isLogLevel(requestLogLevel)) {
     throw new SettingsError(
@@ -289,7 +301,7 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     );
   }
   return {
-    trustProxy: readTrustProxy(env),
+    trustProxy,
     behindHttps: flag(env, "BEHIND_HTTPS"),
     mapTileOrigins: originList(env, "MAP_TILE_ORIGINS", DEFAULT_MAP_TILE_ORIGINS),
     connectOrigins: originList(env, "CSP_CONNECT_ORIGINS", []),
@@ -299,6 +311,17 @@ export function readHttpSettings(env: NodeJS.ProcessEnv = process.env): HttpSett
     // idle upstream connection: a close from this side can cross a request already on its way.
     keepAliveTimeoutMs: wholeNumber(env, "KEEP_ALIVE_TIMEOUT_MS", 65_000, 1000, 3_600_000),
     maxConnections: wholeNumber(env, "MAX_CONNECTIONS", 1000, 1, 1_000_000),
+    // A phone keeps a few connections, and a carrier's shared address hides a few dozen couriers:
+    // 200 leaves them room while one address takes a fifth of the default cap at most. Behind a
+    // proxy every connection comes from the proxy, which limits its own clients.
+    maxConnectionsPerAddress: wholeNumber(
+      env,
+      "MAX_CONNECTIONS_PER_ADDRESS",
+      trustProxy === false ? 200 : 0,
+      0,
+      1_000_000,
+    ),
+    bodyTimeoutMs,
     requestLogLevel,
   };
 }

@@ -1,7 +1,7 @@
 import type { AddressInfo } from "node:net";
 import net from "node:net";
 import { beforeAll, describe, expect, it } from "vitest";
-import { buildTestApp, type TestApp } from "./helpers.js";
+import { buildTestApp, loginAs, type TestApp } from "./helpers.js";
 
 interface RawAnswer {
   /** Everything the service sent before it closed the connection. */
@@ -156,5 +156,85 @@ describe("connection limits", () => {
     });
     expect(served).toMatch(/^HTTP\/1\.1 200 /);
     for (const socket of held) socket.destroy();
+  });
+});
+
+describe("limits per client", () => {
+  let t: TestApp;
+  let port: number;
+  beforeAll(async () => {
+    t = await buildTestApp({
+      http: {
+        headersTimeoutMs: 5000,
+        // Beyond the test's own time limit: only the body limit can cut a body here.
+        requestTimeoutMs: 60_000,
+        bodyTimeoutMs: 300,
+        maxConnections: 10,
+        maxConnectionsPerAddress: 3,
+      },
+    });
+    port = await listening(t);
+  });
+
+  /** A connection from the given loopback address (every 127.x address is this machine). */
+  function connectFrom(localAddress: string): Promise<net.Socket> {
+    return new Promise((resolve, reject) => {
+      const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => resolve(socket));
+      socket.on("error", reject);
+    });
+  }
+
+  function request(socket: net.Socket): Promise<string> {
+    return new Promise((resolve) => {
+      let text = "";
+      socket.on("data", (chunk: Buffer) => {
+        text += chunk.toString("latin1");
+      });
+      socket.on("close", () => resolve(text));
+      socket.on("error", () => {});
+      socket.write("GET /api/v1/city HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n");
+    });
+  }
+
+  it("refuses an address's connections beyond its limit, while other addresses still get in", async () => {
+    const held = await Promise.all([1, 2, 3].map(() => connectFrom("127.0.0.2")));
+    await new Promise((resolve) => setImmediate(resolve));
+    expect(await request(await connectFrom("127.0.0.2"))).toBe("");
+    expect(await request(await connectFrom("127.0.0.3"))).toMatch(/^HTTP\/1\.1 200 /);
+    // A closed connection gives its place back.
+    held[0]?.destroy();
+    let answer = "";
+    for (let i = 0; i < 100 && answer === ""; i++) answer = await request(await connectFrom("127.0.0.2"));
+    expect(answer).toMatch(/^HTTP\/1\.1 200 /);
+    for (const socket of held) socket.destroy();
+  });
+
+  it("cuts a JSON body that trickles in past the body limit, well before the request limit", async () => {
+    let timer: NodeJS.Timeout | undefined;
+    const answer = await exchange(port, (socket) => {
+      socket.write(
+        "POST /api/v1/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 1000\r\n\r\n{",
+      );
+      timer = setInterval(() => socket.writable && socket.write(" "), 50);
+    });
+    clearInterval(timer);
+    expect(answer.status).toBe(408);
+    expect(answer.headers.connection).toBe("close");
+  });
+
+  it("gives an upload's body the request limit, not the body limit", async () => {
+    const boundary = "b0undary";
+    const head = `--${boundary}\r\nContent-Disposition: form-data; name="phone"\r\n\r\n1\r\n--${boundary}--\r\n`;
+    const token = await loginAs(t.app, "driver1");
+    const answer = await exchange(port, (socket) => {
+      socket.write(
+        `POST /api/v1/sign HTTP/1.1\r\nHost: x\r\nConnection: close\r\nAuthorization: Bearer ${token}\r\nContent-Type: multipart/form-data; boundary=${boundary}\r\nContent-Length: ${head.length}\r\n\r\n`,
+      );
+      // Past the body limit, the rest of the body arrives.
+      setTimeout(() => socket.write(head), 600);
+    });
+    // Read whole and answered by the route (a form without a signature), not cut for its time.
+    expect(answer.status).not.toBe(408);
+    expect(JSON.parse(answer.body)).toMatchObject({ success: false, code: expect.any(String) });
   });
 });

@@ -85,6 +85,8 @@ describe("the settings of limits and headers", () => {
         HEADERS_TIMEOUT_MS: "5000",
         KEEP_ALIVE_TIMEOUT_MS: "5000",
         MAX_CONNECTIONS: "200",
+        MAX_CONNECTIONS_PER_ADDRESS: "20",
+        BODY_TIMEOUT_MS: "4000",
         REQUEST_LOG_LEVEL: "debug",
         HASH_THREADS: "2",
         HASH_QUEUE: "0",
@@ -106,6 +108,8 @@ describe("the settings of limits and headers", () => {
       headersTimeoutMs: 5000,
       keepAliveTimeoutMs: 5000,
       maxConnections: 200,
+      maxConnectionsPerAddress: 20,
+      bodyTimeoutMs: 4000,
       requestLogLevel: "debug",
     });
     expect(settings.bounds).toEqual({
@@ -120,6 +124,9 @@ describe("the settings of limits and headers", () => {
     });
     expect(readSettings({ TRUST_PROXY: "1" }, "/repo").http.trustProxy).toBe(1);
     expect(readSettings({ TRUST_PROXY: "false" }, "/repo").http.trustProxy).toBe(false);
+    // Behind a proxy every connection has the proxy's address: no limit per address unless set.
+    expect(readSettings({ TRUST_PROXY: "1" }, "/repo").http.maxConnectionsPerAddress).toBe(0);
+    expect(readSettings({}, "/repo").http.maxConnectionsPerAddress).toBe(200);
   });
 
   it.each([
@@ -133,6 +140,9 @@ describe("the settings of limits and headers", () => {
     ["REQUEST_TIMEOUT_MS", "0"],
     ["HEADERS_TIMEOUT_MS", "120000"],
     ["MAX_CONNECTIONS", "-1"],
+    ["MAX_CONNECTIONS_PER_ADDRESS", "some"],
+    ["BODY_TIMEOUT_MS", "500"],
+    ["BODY_TIMEOUT_MS", "90000"],
     ["REQUEST_LOG_LEVEL", "loud"],
     ["HASH_THREADS", "0"],
     ["FINISHED_LIST_DAYS", "1.5"],

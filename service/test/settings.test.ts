@@ -40,6 +40,8 @@ describe("service settings", () => {
         headersTimeoutMs: 10_000,
         keepAliveTimeoutMs: 65_000,
         maxConnections: 1000,
+        maxConnectionsPerAddress: 200,
+        bodyTimeoutMs: 10_000,
         requestLogLevel: "info",
       },
       bounds: {

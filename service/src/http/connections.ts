@@ -14,6 +14,20 @@ export interface ConnectionLimits {
   keepAliveTimeoutMs: number;
   /** Connections beyond it are refused at once. */
   maxConnections: number;
+  /** Connections from one address beyond it are refused at once; 0: no such limit. */
+  maxConnectionsPerAddress: number;
+  /** A request's body must arrive within it from its headers, unless its route allows more. */
+  bodyTimeoutMs: number;
+}
+
+declare module "fastify" {
+  interface FastifyContextConfig {
+    /**
+     * The route takes uploads (a signature image, a backlog of positions) that a weak mobile link
+     * sends for a while: its body is bounded by the request limit alone, not the body limit.
+     */
+    upload?: boolean;
+  }
 }
 
 interface ClientError extends Error {
@@ -92,7 +106,58 @@ export function connectionOptions(limits: ConnectionLimits): FastifyServerOption
   } as FastifyServerOptions;
 }
 
-/** Caps the open connections of the app's server; Node closes any beyond the cap as it arrives. */
+/**
+ * Caps the open connections of the app's server, in all and per address: Node closes any beyond the
+ * cap as it arrives, and one address is never let take the whole cap with connections that send
+ * slowly or nothing. Bodies get a deadline of their own: a form or JSON of a few KB has no reason
+ * to hold a connection for the whole request limit.
+ */
 export function capConnections(app: FastifyInstance, limits: ConnectionLimits): void {
   app.server.maxConnections = limits.maxConnections;
+  if (limits.maxConnectionsPerAddress > 0) limitPerAddress(app, limits.maxConnectionsPerAddress);
+  limitBodyTime(app, limits.bodyTimeoutMs);
+}
+
+function limitPerAddress(app: FastifyInstance, max: number): void {
+  const open = new Map<string, number>();
+  app.server.on("connection", (socket: Socket) => {
+    const address = socket.remoteAddress ?? "";
+    const count = (open.get(address) ?? 0) + 1;
+    if (count > max) {
+      socket.destroy();
+      return;
+    }
+    open.set(address, count);
+    socket.once("close", () => {
+      const left = (open.get(address) ?? 1) - 1;
+      if (left > 0) open.set(address, left);
+      else open.delete(address);
+    });
+  });
+}
+
+function limitBodyTime(app: FastifyInstance, ms: number): void {
+  app.addHook("onRequest", (request, reply, done) => {
+    const raw = request.raw;
+    const length = raw.headers["content-length"];
+    const hasBody =
+      raw.headers["transfer-encoding"] !== undefined || (length !== undefined && length !== "0");
+    if (!hasBody || raw.complete || request.routeOptions.config.upload === true) {
+      done();
+      return;
+    }
+    const timer = setTimeout(() => {
+      if (raw.complete || raw.socket.destroyed) return;
+      request.log.info(`body not received within ${ms} ms; connection closed`);
+      clientErrorHandler(
+        Object.assign(new Error("body timeout"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }),
+        raw.socket,
+      );
+    }, ms);
+    const clear = () => clearTimeout(timer);
+    raw.once("end", clear);
+    raw.once("close", clear);
+    reply.raw.once("finish", clear);
+    done();
+  });
 }

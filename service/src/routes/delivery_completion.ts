@@ -135,7 +135,7 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       schema: { response: completionResponses },
       onRequest: requireUser,
       preSerialization: withTraceId,
-      config: { outcomes: completionOutcomes },
+      config: { outcomes: completionOutcomes, upload: true },
     },
     async (request, reply) => {
       const user = signedInUser(request);

@@ -1,4 +1,4 @@
-import { cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../main";
@@ -111,6 +111,16 @@ describe("the driver main screen's code, loaded ahead", () => {
   });
 });
 
+/** Runs the app's timers a few seconds ahead on a fake clock: a request they would start is sent by then. */
+async function nothingMoreSent(): Promise<void> {
+  vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+  try {
+    await act(() => vi.advanceTimersByTimeAsync(5_000));
+  } finally {
+    vi.useRealTimers();
+  }
+}
+
 describe("signed out, nothing asks for a driver's data", () => {
   it("loads only code while the login screen sits idle: no request reaches the service", async () => {
     await startApp();
@@ -120,8 +130,7 @@ describe("signed out, nothing asks for a driver's data", () => {
       expect(loads).toHaveBeenCalledTimes(1);
     });
     await loads.mock.results[0]?.value;
-    // Long enough for a request started by the prefetch to have gone out.
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nothingMoreSent();
     expect(fetch.requests.map((r) => r.url.pathname)).toEqual([]);
   });
 
@@ -135,7 +144,7 @@ describe("signed out, nothing asks for a driver's data", () => {
     await signIn(user, "nobody");
     expect(await screen.findByLabelText("Нэвтрэх нэр")).toBeInTheDocument();
     await waitFor(() => expect(fetch.requests.map((r) => r.url.pathname)).toContain("/api/v1/login"));
-    await new Promise((resolve) => setTimeout(resolve, 100));
+    await nothingMoreSent();
     expect(fetch.requests.map((r) => r.url.pathname)).toEqual(["/api/v1/login"]);
   });
 });

@@ -1,4 +1,4 @@
-import { screen, waitFor } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { type FakePorts, installFakePorts } from "../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
@@ -81,8 +81,13 @@ describe("the new requests tab", () => {
       f.location.fixError = new Error("Timeout expired");
     });
     await waitFor(() => expect(fakes.location.currentPositionTimeouts).toHaveLength(1));
-    // Let the failed fix settle: a load would start right after it.
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    // A load would start right after the failed fix, or on a timer of the screen's.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "setInterval", "clearInterval"] });
+    try {
+      await act(() => vi.advanceTimersByTimeAsync(5_000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(listRequests()).toHaveLength(0);
     expect(screen.getByLabelText("Ачаалж байна")).toBeInTheDocument();
   });

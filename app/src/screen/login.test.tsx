@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkFailureText } from "../network/api_error";
@@ -342,9 +342,12 @@ describe("login screen: remember me", () => {
       release = resolve;
     });
     const read = fakes.secureStore.read.bind(fakes.secureStore);
+    let lateReads = 0;
     fakes.secureStore.read = async (key) => {
       await held;
-      return read(key);
+      const value = await read(key);
+      lateReads += 1;
+      return value;
     };
     const { user } = await renderScreen(<Login />);
     const login = loginScreen(user);
@@ -354,8 +357,14 @@ describe("login screen: remember me", () => {
     await waitFor(() => expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true"));
 
     release();
-    await held;
-    await new Promise((resolve) => setTimeout(resolve, 50));
+    await waitFor(() => expect(lateReads).toBeGreaterThan(0));
+    // What the screen does with the late answer, it does by then.
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout"] });
+    try {
+      await act(() => vi.advanceTimersByTimeAsync(1_000));
+    } finally {
+      vi.useRealTimers();
+    }
     expect(login.nameField()).toHaveValue("driver3");
     expect(login.passwordField()).toHaveValue("typed");
     expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true");

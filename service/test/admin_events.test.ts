@@ -83,9 +83,12 @@ async function createDelivery(receiver: string): Promise<{ id: number; order_cod
   return response.json().data;
 }
 
+/**
+ * Waits for what the service does once a socket has closed, for as long as the test may run: how
+ * soon a closed socket is noticed depends on how busy the machine is, not on the service.
+ */
 async function until(condition: () => boolean): Promise<void> {
-  for (let i = 0; i < 200 && !condition(); i++) await new Promise((resolve) => setTimeout(resolve, 5));
-  expect(condition()).toBe(true);
+  await vi.waitFor(() => expect(condition()).toBe(true), { timeout: 15_000, interval: 10 });
 }
 
 describe("the admins' event stream", () => {

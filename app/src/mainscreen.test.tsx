@@ -1,4 +1,4 @@
-import { act, screen, waitFor, within } from "@testing-library/react";
+import { act, screen, waitFor } from "@testing-library/react";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { config } from "./config";
 import { MainScreen } from "./mainscreen";
@@ -7,7 +7,7 @@ import { type FakePorts, installFakePorts } from "./platform/fakes";
 import { type FakeFetch, installFakeFetch, jsonResponse } from "./platform/fakes/fetch";
 import { LocationService } from "./services/location_service";
 import { session } from "./services/session";
-import { renderScreen } from "./test/render";
+import { findTabButton, renderScreen } from "./test/render";
 import { defaultProfilePicture } from "./widgets/toolbar";
 
 const deliveries = [{ id: 1, shop: "ezpay", receivername: "Бат" }];
@@ -28,16 +28,10 @@ async function openMainScreen(
   prepare(fakes);
   fetch = installFakeFetch(() => jsonResponse({ success: true, data: deliveries }));
   const rendered = await renderScreen(<MainScreen name="driver1" />);
-  const tabBar = await waitFor(() => {
-    const bar = document.querySelector("ion-tab-bar");
-    if (!(bar instanceof HTMLElement)) throw new Error("no tab bar yet");
-    return bar;
-  });
-  const tab = (label: string) => within(tabBar).getByLabelText(label);
   return {
     ...rendered,
-    tab,
-    select: (label: string) => rendered.user.click(tab(label)),
+    tab: findTabButton,
+    select: async (label: string) => rendered.user.click(await findTabButton(label)),
     requestsTo: (path: string) => fetch.requests.filter((r) => r.url.pathname === path).length,
   };
 }
@@ -53,7 +47,7 @@ afterEach(async () => {
 describe("the driver main screen", () => {
   it("opens on the active deliveries with the driver's name and picture", async () => {
     const ui = await openMainScreen();
-    expect(ui.tab("Идэвхтэй")).toHaveClass("tab-selected");
+    expect(await ui.tab("Идэвхтэй")).toHaveClass("tab-selected");
     expect(await screen.findByText("Бат")).toBeInTheDocument();
     expect(ui.requestsTo("/api/v1/delivery/driver1")).toBe(1);
     expect(screen.getByText("driver1")).toBeInTheDocument();
@@ -79,8 +73,8 @@ describe("the driver main screen", () => {
     const ui = await openMainScreen();
     await screen.findByText("Бат");
     await ui.select("Хүргэсэн");
-    expect(ui.tab("Хүргэсэн")).toHaveClass("tab-selected");
-    expect(ui.tab("Идэвхтэй")).not.toHaveClass("tab-selected");
+    expect(await ui.tab("Хүргэсэн")).toHaveClass("tab-selected");
+    expect(await ui.tab("Идэвхтэй")).not.toHaveClass("tab-selected");
     expect(screen.queryByRole("textbox", { name: "Хайх" })).toBeNull();
     await waitFor(() => expect(ui.requestsTo("/api/v1/donedelivery/driver1")).toBe(1));
 

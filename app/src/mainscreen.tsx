@@ -34,7 +34,7 @@ interface TabEntry {
 const tabs: readonly TabEntry[] = [
   { icon: bicycle, label: "Идэвхтэй", screen: (name) => <Delivery name={name} /> },
   { icon: pricetagOutline, label: "Шинэ", screen: (name) => <NewDelivery name={name} /> },
-  { icon: map, label: "Map", screen: () => <MyMap /> },
+  { icon: map, label: "Газрын зураг", screen: () => <MyMap /> },
   { icon: checkmarkDone, label: "Хүргэсэн", screen: (name) => <Donedelivery name={name} /> },
   { icon: grid, label: "Профайл", screen: (name) => <Homefordel name={name} /> },
 ];

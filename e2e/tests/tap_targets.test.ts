@@ -130,7 +130,7 @@ test.describe("tap targets of at least 48 × 48 on a phone", () => {
 
     test("the top bar, the tab bar and the sign-out sheet", async ({ page }) => {
       await signInAsDriver(page);
-      const tabs = ["Идэвхтэй", "Шинэ", "Map", "Хүргэсэн", "Профайл"];
+      const tabs = ["Идэвхтэй", "Шинэ", "Газрын зураг", "Хүргэсэн", "Профайл"];
       await expectTapTargets({
         "sign-out button": page.getByRole("button", { name: "Гарах" }),
         ...Object.fromEntries(tabs.map((tab) => [`tab ${tab}`, page.getByRole("tab", { name: tab })])),
@@ -232,7 +232,7 @@ test.describe("tap targets of at least 48 × 48 on a phone", () => {
     const tabs: Array<{ tab: string; typed?: Locator; below: Record<string, Locator> }> = [
       { tab: "Идэвхтэй", below: { search, "search's clear": clear } },
       { tab: "Шинэ", below: {} },
-      { tab: "Map", below: {} },
+      { tab: "Газрын зураг", below: {} },
       { tab: "Хүргэсэн", typed: doneSearch, below: { search: doneSearch, "search's clear": clear } },
       { tab: "Профайл", below: {} },
     ];

@@ -1,7 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { renderScreen } from "../test/render";
+import { findTabButton, renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { dayText } from "../widgets/date_field";
 import { AdminScreen, driverRefreshMs } from "./admin_screen";
@@ -63,14 +63,7 @@ function adminService(
   });
 }
 
-/** A button of the bottom bar, by its label. */
-async function tab(label: string): Promise<HTMLElement> {
-  return waitFor(() => {
-    const bar = document.querySelector<HTMLElement>("ion-tab-bar");
-    if (!bar) throw new Error("no tab bar yet");
-    return within(bar).getByLabelText(label);
-  });
-}
+const tab = findTabButton;
 
 const requestsTo = (fetch: ReturnType<typeof installFakeFetch>, path: string) =>
   fetch.requests.filter((request) => request.url.pathname === `/api/v1${path}`);

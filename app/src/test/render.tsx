@@ -85,3 +85,18 @@ export async function findSnackBar(message: string): Promise<"error" | "success"
     return "warning";
   });
 }
+
+/**
+ * The bottom bar's button whose tab is called `label`. Ionic's inner element is the tab: it has
+ * the role, the selection and the label, in the button's shadow root, where Testing Library's
+ * queries do not look. The button itself is returned, since taps and the selected class are its.
+ */
+export function findTabButton(label: string): Promise<HTMLElement> {
+  return waitFor(() => {
+    for (const button of document.querySelectorAll<HTMLElement>("ion-tab-bar ion-tab-button")) {
+      if (button.shadowRoot?.querySelector('[role="tab"]')?.getAttribute("aria-label") === label)
+        return button;
+    }
+    throw new Error(`no tab "${label}" in the bottom bar`);
+  });
+}

@@ -28,6 +28,11 @@ export interface SheetOptions {
   dismissible?: boolean;
   /** A class of the modal element, for a sheet with a shape of its own. */
   cssClass?: string;
+  /**
+   * The name assistive technology announces the sheet or dialog by; by default the text of its
+   * first heading, its visible title.
+   */
+  label?: string;
 }
 
 const tag = "Overlays";
@@ -137,7 +142,7 @@ export function showBottomSheet<T>(
 /** Opens a centred dialog; resolves with what the dialog closed with (undefined when dismissed). */
 export function showDialog<T>(
   render: (close: (result?: T) => void) => ReactNode,
-  options: Pick<SheetOptions, "dismissible"> = {},
+  options: Pick<SheetOptions, "dismissible" | "label"> = {},
 ): Promise<T | undefined> {
   return overlays.open<T>("dialog", render, options);
 }
@@ -198,6 +203,11 @@ function OverlaySurface({ entry }: { entry: OverlayEntry }) {
     };
     modal.addEventListener("ionModalDidDismiss", onDidDismiss);
     modal.addEventListener("ionModalWillPresent", onWillPresent);
+    // The content is rendered by now, and Ionic takes the name over to its dialog element only as
+    // the modal first connects.
+    const name =
+      entry.options.label ?? body.querySelector("h1, h2, h3, h4, h5, h6")?.textContent?.trim() ?? "";
+    if (name !== "") modal.setAttribute("aria-label", name);
     (document.querySelector("ion-app") ?? document.body).appendChild(modal);
     void modal.present().catch((error: unknown) => {
       log.error(tag, `could not open a ${entry.kind}: ${errorText(error)}`);

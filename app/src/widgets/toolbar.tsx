@@ -69,7 +69,9 @@ function SignOutSheet({ close }: { close: (leave?: boolean) => void }) {
 /** The bell (no action yet) and the sign-out button, which asks before signing out. */
 export function ToolbarActionButtons() {
   const askSignOut = async () => {
-    const leave = await showBottomSheet<boolean>((close) => <SignOutSheet close={close} />);
+    const leave = await showBottomSheet<boolean>((close) => <SignOutSheet close={close} />, {
+      label: "Та системээс гарах уу?",
+    });
     if (leave) await session.end("signOut");
   };
 

@@ -46,8 +46,21 @@ function setRef<E>(ref: Ref<E> | undefined, element: E | null): void {
   else if (ref) ref.current = element;
 }
 
+export interface IonicElementOptions {
+  /**
+   * Whether the given aria attributes are put back on the element after Ionic moved them into its
+   * shadow root (the default). A component whose inner element carries the role (the tab button's
+   * inner tab) must leave its host bare: a named host would stand between that role and its parent.
+   */
+  ariaOnHost?: boolean;
+}
+
 /** A React component for the custom element `tag`, which `define` registers (with its children). */
-export function ionicElement<E extends HTMLElement, Own>(tag: string, define: () => void) {
+export function ionicElement<E extends HTMLElement, Own>(
+  tag: string,
+  define: () => void,
+  { ariaOnHost = true }: IonicElementOptions = {},
+) {
   define();
   // biome-ignore lint/correctness/noComponentHookFactories: called once per element, at module load.
   function IonicElement(all: IonicProps<E, Own>) {
@@ -79,9 +92,11 @@ export function ionicElement<E extends HTMLElement, Own>(tag: string, define: ()
     // so that they stay where the screen set them: at each render, and as soon as Ionic has moved
     // them (a screen that renders only once would otherwise lose them).
     const given = useRef<[string, string][]>([]);
-    given.current = Object.entries(props).flatMap(([key, value]): [string, string][] =>
-      key.startsWith("aria-") && value !== undefined && value !== null ? [[key, String(value)]] : [],
-    );
+    given.current = !ariaOnHost
+      ? []
+      : Object.entries(props).flatMap(([key, value]): [string, string][] =>
+          key.startsWith("aria-") && value !== undefined && value !== null ? [[key, String(value)]] : [],
+        );
     const putBack = useCallback(() => {
       const node = element.current;
       if (!node) return;

@@ -1,4 +1,5 @@
 import { setTimeout as sleepFor } from "node:timers/promises";
+import { DeviceTokens, resolveDeviceKey } from "./auth/device_tokens.js";
 import type { HashPoolOptions } from "./auth/hash_pool.js";
 import { LoginSlowdown, type Sleep, type SlowdownOptions } from "./auth/login_slowdown.js";
 import { PasswordHasher, type ScryptParams } from "./auth/passwords.js";
@@ -10,7 +11,13 @@ import { DeliveryNotifications } from "./push/delivery_notifications.js";
 import { pushSenderFor } from "./push/fcm.js";
 import { ReceiptQrCodec } from "./receipts/qr_payload.js";
 import { resolveReceiptKey } from "./receipts/receipt_key.js";
-import { defaultHashThreads, type PushSettings, readPushSettings, readReceiptQrSecret } from "./settings.js";
+import {
+  defaultHashThreads,
+  type PushSettings,
+  readDeviceTokenSecret,
+  readPushSettings,
+  readReceiptQrSecret,
+} from "./settings.js";
 
 export interface Limits {
   /**
@@ -76,6 +83,8 @@ export interface Services {
   loginSlowdown: LoginSlowdown;
   /** The bounds in force (lists, positions, hashing), defaults filled in. */
   limits: Limits;
+  /** Issues and reads the device tokens of sign-in, under the service's device key. */
+  deviceTokens: DeviceTokens;
   /** Makes and reads the QR codes of payment receipts, under the service's receipt key. */
   receiptQr: ReceiptQrCodec;
   /** Tells the admins of new deliveries: their event streams and push. */
@@ -100,6 +109,8 @@ export function createServices(options: {
   storageDir: string;
   /** The RECEIPT_QR_SECRET setting; when not given, it is read from the environment. */
   receiptQrSecret?: string | null | undefined;
+  /** The DEVICE_TOKEN_SECRET setting; when not given, it is read from the environment. */
+  deviceTokenSecret?: string | null | undefined;
   /** The push settings; when not given, they are read from the environment. */
   push?: PushSettings | undefined;
 }): Services {
@@ -137,6 +148,12 @@ export function createServices(options: {
     },
     loginSlowdown: new LoginSlowdown(limits.loginSlowdown, sleep),
     limits,
+    deviceTokens: new DeviceTokens(
+      resolveDeviceKey(
+        options.dataDir,
+        options.deviceTokenSecret === undefined ? readDeviceTokenSecret() : options.deviceTokenSecret,
+      ),
+    ),
     receiptQr: new ReceiptQrCodec(
       resolveReceiptKey(
         options.dataDir,

@@ -25,6 +25,8 @@ export interface ServiceSettings {
   logLevel: LogLevel;
   /** Key of the payment receipts' QR codes; null: generated once and kept in the data folder. */
   receiptQrSecret: string | null;
+  /** Key of the device tokens of sign-in; null: generated once and kept in the data folder. */
+  deviceTokenSecret: string | null;
   push: PushSettings;
   http: HttpSettings;
   bounds: BoundSettings;
@@ -94,6 +96,20 @@ export function readReceiptQrSecret(env: NodeJS.ProcessEnv = process.env): strin
   return secret;
 }
 
+/** Fewest characters of DEVICE_TOKEN_SECRET: a shorter key could be guessed and device tokens forged. */
+export const MIN_DEVICE_TOKEN_SECRET_LENGTH = 32;
+
+/** DEVICE_TOKEN_SECRET, checked; null when it is not set. */
+export function readDeviceTokenSecret(env: NodeJS.ProcessEnv = process.env): string | null {
+  const secret = nonEmpty(env.DEVICE_TOKEN_SECRET);
+  if (secret !== null && secret.length < MIN_DEVICE_TOKEN_SECRET_LENGTH) {
+    throw new SettingsError(
+      `DEVICE_TOKEN_SECRET must have at least ${MIN_DEVICE_TOKEN_SECRET_LENGTH} characters, not ${secret.length}`,
+    );
+  }
+  return secret;
+}
+
 /**
  * Fills the environment from the settings file, so that the commands a contributor runs by hand
  * (the service, its demo commands, the app's dev server) all see the same port and data folder:
@@ -148,6 +164,7 @@ export function readSettings(
     demoDriverPassword: nonEmpty(env.DEMO_DRIVER_PASSWORD),
     logLevel,
     receiptQrSecret: readReceiptQrSecret(env),
+    deviceTokenSecret: readDeviceTokenSecret(env),
     push: readPushSettings(env, root),
     http: readHttpSettings(env),
     bounds: readBoundSettings(env),

@@ -1,6 +1,7 @@
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/access.js";
+import { DeviceTokens } from "../src/auth/device_tokens.js";
 import { hashToken } from "../src/auth/tokens.js";
 import { bearer, buildTestApp, form, loginAs, sqliteOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
 
@@ -349,6 +350,97 @@ describe("an account failing from many addresses", () => {
     await waiting[0];
     held.releaseAll();
     await waiting[1];
+  });
+});
+
+describe("a phone's device token", () => {
+  const attacked = (sleep: HeldSleep) =>
+    buildTestApp({
+      sleep: sleep.sleep,
+      limits: {
+        loginSlowdownPerAccount: { max: 5, windowMs: 3_600_000 },
+        loginSlowdown: { spacingMs: 2000, maxWaiting: 2 },
+        loginPerAccountAddress: { max: 3, windowMs: 3_600_000 },
+      },
+    });
+  const wrong = { name: "driver1", password: "wrong" };
+  const right = { name: "driver1", password: TEST_PASSWORDS.driver };
+
+  /**
+   * An attacked account whose line is full of guessers from failing addresses and held: a sign-in
+   * that queues is not answered until the test releases the line.
+   */
+  async function underAttack() {
+    const held = new HeldSleep();
+    const t = await attacked(held);
+    const first = await login(t.app, right, "10.5.5.5");
+    const deviceToken = first.json().device_token as string;
+    for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);
+    expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
+    const queued = [login(t.app, wrong, "10.1.0.2"), login(t.app, wrong, "10.1.0.3")];
+    await until(() => t.app.services.loginSlowdown.waiting("driver1") === 2);
+    return { t, deviceToken, held, queued };
+  }
+
+  it("is given at each sign-in: a new one to a phone without one, the same one back to a phone that sent it", async () => {
+    const t = await buildTestApp();
+    const first = (await login(t.app, right)).json();
+    expect(first.device_token).toMatch(/^d1\.\d+\.[A-Za-z0-9_-]{22}\.[A-Za-z0-9_-]{43}$/);
+    const again = (await login(t.app, { ...right, device_token: first.device_token })).json();
+    expect(again.device_token).toBe(first.device_token);
+    const other = (await login(t.app, right)).json();
+    expect(other.device_token).not.toBe(first.device_token);
+  });
+
+  it("lets its owner in at once from a new address while the account is slowed down", async () => {
+    const { t, deviceToken, held, queued } = await underAttack();
+    // The line is full and nothing is released, yet the known phone's sign-in is answered.
+    const known = await login(t.app, { ...right, device_token: deviceToken }, "10.7.7.7");
+    expect(known.statusCode).toBe(200);
+    held.releaseAll();
+    await queued[0];
+    held.releaseAll();
+    await queued[1];
+  });
+
+  it.each([
+    ["no device token", undefined],
+    ["a device token of another account", "other-account"],
+    ["a forged device token", "forged"],
+    ["a device token signed with another key", "other-key"],
+  ])("makes a sign-in with %s wait its turn", async (_, kind) => {
+    const { t, deviceToken, held, queued } = await underAttack();
+    const driver2 = (await login(t.app, { name: "driver2", password: TEST_PASSWORDS.driver })).json();
+    const [version, user, device, mac = ""] = deviceToken.split(".");
+    const tokens: Record<string, string> = {
+      "other-account": driver2.device_token,
+      forged: `${version}.${user}.${device}.${mac.slice(0, -2)}AA`,
+      "other-key": new DeviceTokens(Buffer.alloc(32, 7)).issue(Number(user)),
+    };
+    const fields = kind === undefined ? right : { ...right, device_token: tokens[kind] as string };
+    let answered = false;
+    const owner = login(t.app, fields, "10.7.7.7").finally(() => {
+      answered = true;
+    });
+    // It takes the place of the last guesser, who is refused, and waits like any new phone.
+    expect((await queued[1])?.statusCode).toBe(429);
+    expect(answered).toBe(false);
+    held.releaseAll();
+    expect((await owner).statusCode).toBe(200);
+    held.releaseAll();
+    await queued[0];
+  });
+
+  it("never lifts the lockout of the phone's own failures, from whatever address they come", async () => {
+    const t = await buildTestApp({ limits: { loginPerAccountAddress: { max: 3, windowMs: 3_600_000 } } });
+    const deviceToken = (await login(t.app, right, "10.5.5.5")).json().device_token as string;
+    const withDevice = { ...wrong, device_token: deviceToken };
+    for (let i = 1; i <= 3; i++) expect((await login(t.app, withDevice, `10.2.0.${i}`)).statusCode).toBe(401);
+    // A fourth failure of the same phone, from a fresh address: locked out as the phone.
+    expect((await login(t.app, withDevice, "10.2.0.9")).statusCode).toBe(429);
+    expect((await login(t.app, { ...right, device_token: deviceToken }, "10.2.0.9")).statusCode).toBe(429);
+    // The address alone has not failed: without the token, its owner gets in there.
+    expect((await login(t.app, right, "10.2.0.9")).statusCode).toBe(200);
   });
 });
 

@@ -2,6 +2,7 @@ import { statSync } from "node:fs";
 import { readFile, writeFile } from "node:fs/promises";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
+import { DEVICE_KEY_FILE, resolveDeviceKey } from "../src/auth/device_tokens.js";
 import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.js";
 import { RECEIPT_KEY_FILE, resolveReceiptKey } from "../src/receipts/receipt_key.js";
 import {
@@ -26,6 +27,7 @@ describe("service settings", () => {
       demoDriverPassword: null,
       logLevel: "info",
       receiptQrSecret: null,
+      deviceTokenSecret: null,
       push: {
         credentialsFile: null,
         fcmApiUrl: "https://fcm.googleapis.com",
@@ -88,6 +90,7 @@ describe("service settings", () => {
     ["LOG_LEVEL", "verbose"],
     ["LOG_LEVEL", "INFO"],
     ["RECEIPT_QR_SECRET", "short-secret"],
+    ["DEVICE_TOKEN_SECRET", "short-secret"],
   ])("refuse %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
@@ -139,27 +142,32 @@ describe("receipt QR secret", () => {
     expect(() => readSettings({ RECEIPT_QR_SECRET: "x".repeat(31) }, "/repo")).toThrow(/31/);
     expect(() => readSettings({ RECEIPT_QR_SECRET: "tell-no-one" }, "/repo")).not.toThrow(/tell-no-one/);
   });
+});
 
+describe.each([
+  ["receipt QR key", resolveReceiptKey, RECEIPT_KEY_FILE],
+  ["device-token key", resolveDeviceKey, DEVICE_KEY_FILE],
+] as const)("the %s", (_, resolveKey, keyFile) => {
   it("when absent, becomes a key generated once into an owner-only file and read from it on later starts", async () => {
     const dir = await makeTempDir();
-    const first = resolveReceiptKey(dir, null);
+    const first = resolveKey(dir, null);
     expect(first.length).toBeGreaterThanOrEqual(32);
-    expect(statSync(path.join(dir, RECEIPT_KEY_FILE)).mode & 0o777).toBe(0o600);
-    expect(resolveReceiptKey(dir, null).equals(first)).toBe(true);
-    expect(resolveReceiptKey(await makeTempDir(), null).equals(first)).toBe(false);
+    expect(statSync(path.join(dir, keyFile)).mode & 0o777).toBe(0o600);
+    expect(resolveKey(dir, null).equals(first)).toBe(true);
+    expect(resolveKey(await makeTempDir(), null).equals(first)).toBe(false);
   });
 
   it("from the setting, is used as it is and never written to the data folder", async () => {
     const dir = await makeTempDir();
     const secret = "a-secret-of-the-operators-own-choosing";
-    expect(resolveReceiptKey(dir, secret).toString("utf8")).toBe(secret);
-    await expect(readFile(path.join(dir, RECEIPT_KEY_FILE))).rejects.toThrow();
+    expect(resolveKey(dir, secret).toString("utf8")).toBe(secret);
+    await expect(readFile(path.join(dir, keyFile))).rejects.toThrow();
   });
 
   it("refuses a kept file that holds no key instead of signing with it", async () => {
     const dir = await makeTempDir();
-    await writeFile(path.join(dir, RECEIPT_KEY_FILE), "short\n");
-    expect(() => resolveReceiptKey(dir, null)).toThrow(RECEIPT_KEY_FILE);
+    await writeFile(path.join(dir, keyFile), "short\n");
+    expect(() => resolveKey(dir, null)).toThrow(keyFile);
   });
 });
 

@@ -3,9 +3,10 @@ import { Refusal } from "../http/replies.js";
 import type { Services } from "../services.js";
 import { type HashClient, HashPoolBusy } from "./hash_pool.js";
 
-// The sign-in and its defence against guessing: failures are bounded per account and address and
-// per address, an account failing from many addresses is slowed down rather than locked (its owner
-// still gets in), and a flood is refused before it costs a password hash.
+// The sign-in and its defence against guessing: failures are bounded per account and address, per
+// account and device, and per address; an account failing from many addresses is slowed down rather
+// than locked (its owner still gets in: at once from an address or a phone he signed in from
+// before, after his turn from a new one), and a flood is refused before it costs a password hash.
 
 /** How long an address where a user signed in counts as his: as long as the token it gave lives. */
 const KNOWN_ADDRESS_DAYS = 30;
@@ -13,7 +14,7 @@ const DAY_MS = 86_400_000;
 
 type SignInServices = Pick<
   Services,
-  "db" | "repos" | "passwords" | "tokens" | "limiters" | "loginSlowdown" | "now"
+  "db" | "repos" | "passwords" | "tokens" | "deviceTokens" | "limiters" | "loginSlowdown" | "now"
 >;
 
 export interface SignInAttempt {
@@ -24,10 +25,13 @@ export interface SignInAttempt {
   address: string;
   /** The device's push token, when the app sent one. */
   pushToken: string | undefined;
+  /** The device token an earlier sign-in of this phone was given, when the app sent one. */
+  deviceToken?: string | undefined;
 }
 
 export type SignInOutcome =
-  | { ok: true; user: UserRow; token: string }
+  /** `deviceToken`: the phone's to keep and send with its next sign-ins (the one it sent, when valid). */
+  | { ok: true; user: UserRow; token: string; deviceToken: string }
   /** A wrong name or password, or an account that is not active: the same for each. */
   | { ok: false; reason: "invalid" }
   | { ok: false; reason: "too_many" | "busy"; retryAfterSeconds: number };
@@ -37,7 +41,7 @@ export type SignInOutcome =
  * token sent with them.
  */
 export async function signIn(services: SignInServices, attempt: SignInAttempt): Promise<SignInOutcome> {
-  const { db, repos, passwords, tokens, limiters, loginSlowdown, now } = services;
+  const { db, repos, passwords, tokens, deviceTokens, limiters, loginSlowdown, now } = services;
   const { password, address } = attempt;
   // Surrounding spaces are not part of any name. The counts are kept under the name as the lookup
   // sees it: "DRIVER1" is another (unknown) account, whose failures say nothing about driver1.
@@ -50,10 +54,14 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
   const knownAddress = user
     ? await repos.loginAddresses.isKnownLoginAddress(db, user.id, address, knownSince)
     : false;
+  const device = user ? deviceTokens.deviceOf(attempt.deviceToken, user.id) : null;
+  // A phone's failures are its own to pay for: counted under its device as under its address, so a
+  // stolen device token, sent from address after address, still meets the lockout of a pair.
+  const devicePair = device === null ? null : `${account}\ndevice:${device}`;
 
   // Refused before any write when the hashing threads have no room: under a flood most sign-ins
   // end here, and each must cost next to nothing, or the flood holds up every other request.
-  const client: HashClient = { address, priority: knownAddress };
+  const client: HashClient = { address, priority: knownAddress || device !== null };
   const full = passwords.admission(client);
   if (full) return { ok: false, reason: "busy", retryAfterSeconds: full.retryAfterSeconds };
 
@@ -63,10 +71,15 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
   const admission = await db.transaction(async (tx) => {
     const fromHere = await limiters.loginAccountAddress.check(tx, pair);
     const byAddress = await limiters.loginAddress.check(tx, address);
-    if (!fromHere.allowed || !byAddress.allowed) {
+    const fromDevice = devicePair === null ? null : await limiters.loginAccountAddress.check(tx, devicePair);
+    if (!fromHere.allowed || !byAddress.allowed || fromDevice?.allowed === false) {
       return {
         allowed: false,
-        retryAfterSeconds: Math.max(fromHere.retryAfterSeconds, byAddress.retryAfterSeconds),
+        retryAfterSeconds: Math.max(
+          fromHere.retryAfterSeconds,
+          byAddress.retryAfterSeconds,
+          fromDevice?.retryAfterSeconds ?? 0,
+        ),
       } as const;
     }
     const failuresHere = await limiters.loginAccountAddress.count(tx, pair);
@@ -76,6 +89,7 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
       cleanAddress: failuresHere === 0,
       underAttack,
       pairEvent: await limiters.loginAccountAddress.record(tx, pair),
+      deviceEvent: devicePair === null ? null : await limiters.loginAccountAddress.record(tx, devicePair),
       accountEvent: await limiters.loginAccount.record(tx, account),
       addressEvent: await limiters.loginAddress.record(tx, address),
     } as const;
@@ -86,13 +100,15 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
   const takeBack = () =>
     db.transaction(async (tx) => {
       await limiters.loginAccountAddress.forget(tx, admission.pairEvent);
+      if (admission.deviceEvent !== null)
+        await limiters.loginAccountAddress.forget(tx, admission.deviceEvent);
       await limiters.loginAccount.forget(tx, admission.accountEvent);
       await limiters.loginAddress.forget(tx, admission.addressEvent);
     });
 
   // An account failing from many addresses is slowed down, not locked: its owner still gets in,
-  // from where he signed in before at once, from elsewhere after his turn.
-  if (admission.underAttack && !knownAddress) {
+  // from where or with the phone he signed in before at once, from elsewhere after his turn.
+  if (admission.underAttack && !knownAddress && device === null) {
     const admitted = await loginSlowdown.pass(account, admission.cleanAddress ? "clean" : "failing");
     if (!admitted) {
       await takeBack();
@@ -115,6 +131,7 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
   // addresses stays, or a guesser who also knows one password could reset another's defence.
   await db.transaction(async (tx) => {
     await limiters.loginAccountAddress.reset(tx, pair);
+    if (devicePair !== null) await limiters.loginAccountAddress.reset(tx, devicePair);
     await limiters.loginAccount.forget(tx, admission.accountEvent);
     await limiters.loginAddress.forget(tx, admission.addressEvent);
     await repos.loginAddresses.recordLoginAddress(tx, user.id, address, at.toISOString());
@@ -124,7 +141,8 @@ export async function signIn(services: SignInServices, attempt: SignInAttempt): 
   await tokens.pruneExpired();
   await repos.loginAddresses.pruneLoginAddresses(db, knownSince);
   const { token } = await tokens.issue(user.id);
-  return { ok: true, user, token };
+  const deviceToken = device === null ? deviceTokens.issue(user.id) : (attempt.deviceToken as string);
+  return { ok: true, user, token, deviceToken };
 }
 
 /** The refusal of a sign-in or registration that found no room to hash its password. */

@@ -11,6 +11,8 @@ const loginSchema = {
     name: Type.String({ minLength: 1, maxLength: 200 }),
     password: Type.String({ minLength: 1, maxLength: 1024 }),
     fcm_token: Type.Optional(Type.String({ maxLength: 4096 })),
+    /** The device token this phone was given at an earlier sign-in, from its secure store. */
+    device_token: Type.Optional(Type.String({ maxLength: 200 })),
   }),
 };
 
@@ -29,6 +31,7 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
       password: request.body.password,
       address: request.ip,
       pushToken: request.body.fcm_token,
+      deviceToken: request.body.device_token,
     });
     if (!outcome.ok) {
       switch (outcome.reason) {
@@ -43,12 +46,14 @@ export async function authRoutes(fastify: FastifyInstance): Promise<void> {
           return fail(reply, 401, INVALID_CREDENTIALS);
       }
     }
-    const { user, token } = outcome;
+    const { user, token, deviceToken } = outcome;
     return {
       success: true,
       message: "Амжилттай нэвтэрлээ",
       data: { id: user.id, name: user.name, image: user.image, role: user.role },
       token,
+      // The phone keeps it in its secure store and sends it back as `device_token`.
+      device_token: deviceToken,
     };
   });
 

@@ -28,10 +28,20 @@ export function parseQuantity(text: string): number {
  * kept in the order they were made, which is the order the service receives them in.
  */
 export class ItemDeductionController {
-  private readonly _deductions = new Map<number, number>();
+  private readonly _deductions: Map<number, number>;
 
   /** `expectedQuantity` null: the delivery's quantity is unknown, and nothing can be submitted. */
-  constructor(readonly expectedQuantity: number | null) {}
+  constructor(
+    readonly expectedQuantity: number | null,
+    deductions: Iterable<readonly [number, number]> = [],
+  ) {
+    this._deductions = new Map(deductions);
+  }
+
+  /** A copy to change, this one left as it was: a screen keeps one per state it shows. */
+  copy(): ItemDeductionController {
+    return new ItemDeductionController(this.expectedQuantity, this._deductions);
+  }
 
   /** Item id to quantity (1 or more), in entry order. */
   get deductions(): ReadonlyMap<number, number> {

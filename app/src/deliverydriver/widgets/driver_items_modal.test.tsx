@@ -118,16 +118,36 @@ describe("DriverItemsModal", () => {
     await waitFor(() => expect(submitButton()).not.toHaveAttribute("aria-disabled", "true"));
   });
 
-  it("says the driver is unknown and asks for nothing without a stored driver id", async () => {
-    installFakePorts();
-    const fetch = serviceWith();
-    await openModal(3);
-    expect(
-      await findSnackBar("Алдаа гарлаа: Exception: Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү."),
-    ).toBe("error");
-    expect(await screen.findByText("Бараа байхгүй байна")).toBeInTheDocument();
-    expect(fetch.requests).toHaveLength(0);
-  });
+  it.each([
+    [
+      "without a stored driver id, asking the service nothing",
+      () => installFakePorts(),
+      "Exception: Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.",
+      [],
+    ],
+    [
+      "when the service refuses the items",
+      () => {},
+      "Exception: Failed to load driver items: Exception: Серверт алдаа гарлаа (500)",
+      ["/api/v1/driver-items/5"],
+    ],
+  ])(
+    "says why in place of the items %s, and never allows the deduction",
+    async (_case, prepare, text, asked) => {
+      prepare();
+      const fetch = installFakeFetch((request) =>
+        request.url.pathname === "/api/v1/driver-items/5"
+          ? jsonResponse({ success: false }, 500)
+          : jsonResponse({}, 404),
+      );
+      await openModal(3);
+      expect(await findSnackBar(`Алдаа гарлаа: ${text}`)).toBe("error");
+      expect(await screen.findByRole("alert")).toHaveTextContent(text);
+      expect(screen.queryByRole("list", { name: "Бараанууд" })).not.toBeInTheDocument();
+      expect(submitButton()).toHaveAttribute("aria-disabled", "true");
+      expect(fetch.requests.map((r) => r.url.pathname)).toEqual(asked);
+    },
+  );
 
   it("stays open on a tap outside, and closes with nothing by its close button", async () => {
     serviceWith();

@@ -12,9 +12,10 @@ import { ApiError } from "../../network/api_error";
 import { IonButton } from "../../ui/ionic/ion_button";
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
+import { LoadView } from "../../ui/load_view";
 import { showBottomSheet, useOverlayClose } from "../../ui/overlays";
 import { hideSnackBars, showSnackBar } from "../../ui/snackbar";
-import { failureText } from "../../ui/use_load";
+import { failureText, useLoad } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
 import {
   type DeductionFeedback,
@@ -35,6 +36,42 @@ async function _showQuickFeedback(feedback: DeductionFeedback): Promise<void> {
   await showSnackBar(feedback.text, feedback.kind, 1000);
 }
 
+interface DriverData {
+  driverId: number;
+  /** In the service's order. */
+  items: readonly DriverItem[];
+}
+
+/** The items loaded for the stored driver; a missing driver id fails the load as a sign-in to do again. */
+async function _loadDriverData(service: DriverItemService): Promise<DriverData> {
+  let driverId: number | null;
+  try {
+    driverId = await DriverPreferences.getDriverId();
+    if (driverId === null) throw ApiError.signedOut("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
+  } catch (error) {
+    log.error(tag, `❌ Error loading driver data: ${errorText(error)}`);
+    throw error;
+  }
+  return { driverId, items: await _loadDriverItems(service, driverId) };
+}
+
+async function _loadDriverItems(service: DriverItemService, driverId: number): Promise<DriverItem[]> {
+  try {
+    const items = await service.getDriverItems(driverId);
+    log.info(tag, "🔄 Initializing from loaded items");
+    for (const item of items) {
+      log.info(tag, `📦 Item: ${item.itemName}`);
+      log.info(tag, `   - Available: ${item.availableQuantity}`);
+      log.info(tag, `   - Selected: ${item.selectedQuantity}`);
+      log.info(tag, `   - ID: ${item.id}`);
+    }
+    return items;
+  } catch (error) {
+    log.error(tag, `❌ Error loading driver items: ${errorText(error)}`);
+    throw error;
+  }
+}
+
 interface DriverItemsModalProps {
   deliveryId: number;
   /** The delivery's quantity; null when its record does not give a whole number. */
@@ -47,61 +84,38 @@ interface DriverItemsModalProps {
  */
 function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProps) {
   const close = useOverlayClose<boolean>();
-  const [controller] = useState(() => new ItemDeductionController(expectedQuantity));
   const [services] = useState(() => ({ items: new DriverItemService(), deduct: driverService }));
-  const [items, setItems] = useState<readonly DriverItem[]>([]);
+  const openRef = useRef(true);
+  const { state } = useLoad(async () => {
+    try {
+      return await _loadDriverData(services.items);
+    } catch (error) {
+      if (openRef.current) void showSnackBar(`Алдаа гарлаа: ${failureText(error)}`, "error");
+      throw error;
+    }
+  }, [services]);
+  // Each change makes a new controller, so every redraw shows the entries of its own state.
+  const [controller, setController] = useState(() => new ItemDeductionController(expectedQuantity));
+  const latest = useRef(controller);
   const [fields, setFields] = useState<ReadonlyMap<number, string>>(new Map());
-  const [_isLoading, setLoading] = useState(true);
   const [_isSubmitting, setSubmitting] = useState(false);
   const [errorMessage, setErrorMessage] = useState<string | null>(null);
-  const [, redraw] = useState(0);
-  const driverIdRef = useRef<number | null>(null);
   const submittingRef = useRef(false);
-  const openRef = useRef(true);
 
   useEffect(() => {
     openRef.current = true;
-    const _loadDriverItems = async () => {
-      try {
-        const loaded = await services.items.getDriverItems(driverIdRef.current);
-        log.info(tag, "🔄 Initializing from loaded items");
-        const empty = new Map<number, string>();
-        for (const item of loaded) {
-          log.info(tag, `📦 Item: ${item.itemName}`);
-          log.info(tag, `   - Available: ${item.availableQuantity}`);
-          log.info(tag, `   - Selected: ${item.selectedQuantity}`);
-          log.info(tag, `   - ID: ${item.id}`);
-          empty.set(item.itemId, "");
-        }
-        if (!openRef.current) return;
-        setItems(loaded);
-        setFields(empty);
-      } catch (error) {
-        log.error(tag, `❌ Error loading driver items: ${errorText(error)}`);
-        if (openRef.current) void showSnackBar(`Алдаа гарлаа: ${failureText(error)}`, "error");
-      }
-      if (openRef.current) setLoading(false);
-    };
-    const _loadDriverData = async () => {
-      try {
-        const driverId = await DriverPreferences.getDriverId();
-        if (driverId === null) {
-          throw ApiError.signedOut("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
-        }
-        driverIdRef.current = driverId;
-        await _loadDriverItems();
-      } catch (error) {
-        log.error(tag, `❌ Error loading driver data: ${errorText(error)}`);
-        if (!openRef.current) return;
-        void showSnackBar(`Алдаа гарлаа: ${failureText(error)}`, "error");
-        setLoading(false);
-      }
-    };
-    void _loadDriverData();
     return () => {
       openRef.current = false;
     };
-  }, [services]);
+  }, []);
+
+  const change = <T,>(apply: (next: ItemDeductionController) => T): T => {
+    const next = latest.current.copy();
+    const result = apply(next);
+    latest.current = next;
+    setController(next);
+    return result;
+  };
 
   const setField = (itemId: number, text: string) => {
     setFields((current) => new Map(current).set(itemId, text));
@@ -109,34 +123,33 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
 
   const _handleQuantityChange = (item: DriverItem, text: string) => {
     log.info(tag, `💾 Handling quantity change for item ${item.itemId}: ${parseQuantity(text)}`);
-    setField(item.itemId, text);
-    const outcome = controller.handleQuantityChange(item, text);
-    const n = controller.deductionOf(item.itemId);
-    if (outcome.clearField) setField(item.itemId, "");
-    else if (n === undefined) log.info(tag, `🗑️ Deduction removed: ${item.itemId}`);
-    else log.info(tag, `✅ Deduction saved: ${item.itemId} -> ${n}`);
-    redraw((x) => x + 1);
+    const outcome = change((next) => next.handleQuantityChange(item, text));
+    const n = latest.current.deductionOf(item.itemId);
+    setField(item.itemId, outcome.clearField ? "" : text);
+    if (!outcome.clearField) {
+      if (n === undefined) log.info(tag, `🗑️ Deduction removed: ${item.itemId}`);
+      else log.info(tag, `✅ Deduction saved: ${item.itemId} -> ${n}`);
+    }
     if (outcome.feedback) void _showQuickFeedback(outcome.feedback);
   };
 
   const _clearItemDeduction = (item: DriverItem) => {
     setField(item.itemId, "");
-    const feedback = controller.clearItem(item);
-    redraw((x) => x + 1);
+    const feedback = change((next) => next.clearItem(item));
     void _showQuickFeedback(feedback);
   };
 
   const _clearAllSelections = () => {
-    controller.clearAll();
+    change((next) => next.clearAll());
     setFields((current) => new Map([...current.keys()].map((id) => [id, ""])));
     log.info(tag, "🧹 Cleared all deductions");
-    redraw((x) => x + 1);
     void _showQuickFeedback({ text: "Бүх хасалтууд цэвэрлэгдлээ", kind: "warning" });
   };
 
   const _submitItems = async () => {
     if (submittingRef.current) return;
-    const missing = controller.submitError();
+    const entries = latest.current;
+    const missing = entries.submitError();
     if (missing !== null) {
       setErrorMessage(missing);
       return;
@@ -145,9 +158,8 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
     setSubmitting(true);
     setErrorMessage(null);
     try {
-      const driverId = driverIdRef.current;
-      if (driverId === null) throw new Error("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
-      await services.deduct.submitDeductions(controller.buildDeductions(driverId, deliveryId));
+      if (state.kind !== "loaded") throw new Error("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
+      await services.deduct.submitDeductions(entries.buildDeductions(state.value.driverId, deliveryId));
       if (openRef.current) close(true);
     } catch (error) {
       log.error(tag, `❌ Error submitting deductions: ${errorText(error)}`);
@@ -161,23 +173,16 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
   const canSubmit = controller.canSubmit;
   const mismatch = controller.mismatchText;
 
-  let body: ReactNode;
-  if (_isLoading) {
-    body = (
-      <div className="dim-state">
-        <IonSpinner name="circular" />
-        <span>Барааны мэдээлэл ачаалж байна...</span>
-      </div>
-    );
-  } else if (items.length === 0) {
-    body = (
-      <div className="dim-state">
-        <IonIcon icon={fileTrayStackedOutline} aria-hidden="true" className="dim-state-icon" />
-        <span>Бараа байхгүй байна</span>
-      </div>
-    );
-  } else {
-    body = (
+  const itemList = (items: readonly DriverItem[]): ReactNode => {
+    if (items.length === 0) {
+      return (
+        <div className="dim-state">
+          <IonIcon icon={fileTrayStackedOutline} aria-hidden="true" className="dim-state-icon" />
+          <span>Бараа байхгүй байна</span>
+        </div>
+      );
+    }
+    return (
       <ul className="dim-items" aria-label="Бараанууд">
         {items.map((item) => {
           const deduction = controller.deductionOf(item.itemId);
@@ -220,7 +225,22 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
         })}
       </ul>
     );
-  }
+  };
+
+  const body = (
+    <LoadView
+      state={state}
+      className="dim-state"
+      loading={
+        <div className="dim-state">
+          <IonSpinner name="circular" />
+          <span>Барааны мэдээлэл ачаалж байна...</span>
+        </div>
+      }
+    >
+      {({ items }) => itemList(items)}
+    </LoadView>
+  );
 
   return (
     <div className="dim-sheet">

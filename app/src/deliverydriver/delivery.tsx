@@ -257,7 +257,7 @@ export function Delivery({ name }: { name: string }) {
 
   return (
     <div className="dlv-screen">
-      <div className="dlv-search-row">
+      <search className="dlv-search-row">
         <div className="dlv-search">
           <IonIcon icon={search} aria-hidden="true" />
           <input
@@ -275,7 +275,7 @@ export function Delivery({ name }: { name: string }) {
           </button>
         </div>
         <IonIcon className="dlv-qr" icon={qrCodeOutline} aria-hidden="true" />
-      </div>
+      </search>
 
       <div className="dlv-tabs" role="tablist">
         {deliveryProviders.map((provider) => (

@@ -84,10 +84,10 @@ export function DeliveryTrendChart({ points }: { points: readonly ChartDataPoint
   }
   return (
     <section className="dash-card dash-chart" aria-label="Хүргэлтийн статистик">
-      <h3 className="dash-card-title">
+      <h2 className="dash-card-title">
         <IonIcon icon={trendingUp} aria-hidden="true" />
         Хүргэлтийн статистик
-      </h3>
+      </h2>
       <div className="dash-chart-canvas">
         <Line {...trendChart(points)} aria-label="Хүргэлтийн статистик" role="img" />
       </div>
@@ -225,10 +225,10 @@ export function StatusDistributionChart(counts: StatusCounts) {
   }
   return (
     <section className="dash-card dash-chart" aria-label="Төлөвийн хуваарилалт">
-      <h3 className="dash-card-title">
+      <h2 className="dash-card-title">
         <IonIcon icon={pieChart} aria-hidden="true" />
         Төлөвийн хуваарилалт
-      </h3>
+      </h2>
       <div className="dash-chart-canvas">
         <Doughnut {...statusChart(counts)} aria-label="Төлөвийн хуваарилалт" role="img" />
       </div>

@@ -91,11 +91,12 @@ export function DashboardDeliveryList({
   }
   return (
     <section className="dash-card dash-recent" aria-label="Сүүлийн 30 захиалга">
-      <h3 className="dash-card-title">
+      <h2 className="dash-card-title">
         <IonIcon icon={list} aria-hidden="true" />
         Сүүлийн 30 захиалга
-      </h3>
-      <div className="dash-table-scroll">
+      </h2>
+      {/* biome-ignore lint/a11y/noNoninteractiveTabindex: a table that scrolls sideways on its own must be reachable by the keyboard, to be scrolled with the arrows */}
+      <div className="dash-table-scroll" tabIndex={0}>
         <table className="dash-table">
           <thead>
             <tr>

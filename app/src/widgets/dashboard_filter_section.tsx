@@ -92,10 +92,10 @@ export function DashboardFilterSection({
 
   return (
     <section className="dash-card dash-filter" aria-label="Шүүлт">
-      <h3 className="dash-card-title">
+      <h2 className="dash-card-title">
         <IonIcon icon={filter} aria-hidden="true" />
         Шүүлт
-      </h3>
+      </h2>
       <div className="dash-filter-controls">
         {showMerchantFilter && merchants.length > 0 && (
           <div className="dash-filter-field dash-filter-merchant">

@@ -153,6 +153,8 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
         className="ih-list ion-content-scroll-host"
         aria-label="Орлого / Зарлага түүх"
         aria-busy={state.loadingMore}
+        // biome-ignore lint/a11y/noNoninteractiveTabindex: a list that scrolls on its own must be reachable by the keyboard, to be scrolled with the arrows
+        tabIndex={0}
         onScroll={onScroll}
         // A first page that does not fill the sheet cannot scroll; a drag on it asks for more.
         onWheel={onScroll}
@@ -166,7 +168,7 @@ export function ItemHistoryModal({ itemId, itemName }: { itemId: number; itemNam
         {state.hasMore && (
           <li className="ih-more">
             <span role="progressbar" aria-label="Ачаалж байна">
-              <IonSpinner name="crescent" />
+              <IonSpinner name="crescent" aria-hidden="true" />
             </span>
           </li>
         )}

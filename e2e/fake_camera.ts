@@ -41,12 +41,13 @@ export function writeQrVideo(file: string, text: string): void {
 }
 
 /**
- * Runs `use` on a phone-sized page of a Chromium whose camera plays `video`, with the camera and
- * the position allowed; closes the browser afterwards.
+ * Runs `use` on a phone-sized page of a Chromium whose camera plays `video` (null: Chromium's own
+ * moving pattern, which holds no code), with the camera and the position allowed; closes the
+ * browser afterwards.
  */
 export async function withFakeCamera<T>(
   service: ServiceHandle,
-  video: string,
+  video: string | null,
   use: (page: Page) => Promise<T>,
 ): Promise<T> {
   const browser: Browser = await chromium.launch({
@@ -54,7 +55,7 @@ export async function withFakeCamera<T>(
     args: [
       "--use-fake-device-for-media-stream",
       "--use-fake-ui-for-media-stream",
-      `--use-file-for-fake-video-capture=${video}`,
+      ...(video === null ? [] : [`--use-file-for-fake-video-capture=${video}`]),
     ],
   });
   try {

@@ -1,4 +1,4 @@
-import { act, cleanup, screen, waitFor, within } from "@testing-library/react";
+import { act, cleanup, screen, waitFor } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { main } from "../main";
@@ -6,7 +6,7 @@ import { type FakePortsOptions, installFakePorts } from "../platform/fakes";
 import { type FakeFetch, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import { LocationService } from "../services/location_service";
 import { session } from "../services/session";
-import { renderRoot } from "../test/render";
+import { findTabButton, renderRoot } from "../test/render";
 import { mainScreenCode } from "./signed_in_screens";
 
 /** Idle callbacks held until a test says the main thread is idle. */
@@ -161,9 +161,8 @@ describe("a driver's sign-in", () => {
     const user = await startApp();
     await signIn(user, "driver1");
     await screen.findByText("Бат");
-    const tabBar = document.querySelector("ion-tab-bar") as HTMLElement;
-    await user.click(await within(tabBar).findByLabelText("Шинэ"));
-    await user.click(within(tabBar).getByLabelText("Идэвхтэй"));
+    await user.click(await findTabButton("Шинэ"));
+    await user.click(await findTabButton("Идэвхтэй"));
     await waitFor(() => expect(listRequestsWithTabBar).toEqual([false, true]));
     expect(await screen.findByText("Бат")).toBeInTheDocument();
   });

@@ -84,30 +84,27 @@ function nonEmpty(value: string | undefined): string | null {
 /** Fewest characters of RECEIPT_QR_SECRET: a shorter key could be guessed and codes forged. */
 export const MIN_RECEIPT_QR_SECRET_LENGTH = 32;
 
-/** RECEIPT_QR_SECRET, checked; null when it is not set. */
-export function readReceiptQrSecret(env: NodeJS.ProcessEnv = process.env): string | null {
-  const secret = nonEmpty(env.RECEIPT_QR_SECRET);
-  if (secret !== null && secret.length < MIN_RECEIPT_QR_SECRET_LENGTH) {
+/** Fewest characters of DEVICE_TOKEN_SECRET: a shorter key could be guessed and device tokens forged. */
+export const MIN_DEVICE_TOKEN_SECRET_LENGTH = 32;
+
+/** A signing key's setting, checked; null when it is not set. */
+function secretSetting(env: NodeJS.ProcessEnv, name: string, minLength: number): string | null {
+  const secret = nonEmpty(env[name]);
+  if (secret !== null && secret.length < minLength) {
     // The value itself is never repeated in a message: messages end up in logs.
-    throw new SettingsError(
-      `RECEIPT_QR_SECRET must have at least ${MIN_RECEIPT_QR_SECRET_LENGTH} characters, not ${secret.length}`,
-    );
+    throw new SettingsError(`${name} must have at least ${minLength} characters, not ${secret.length}`);
   }
   return secret;
 }
 
-/** Fewest characters of DEVICE_TOKEN_SECRET: a shorter key could be guessed and device tokens forged. */
-export const MIN_DEVICE_TOKEN_SECRET_LENGTH = 32;
+/** RECEIPT_QR_SECRET, checked; null when it is not set. */
+export function readReceiptQrSecret(env: NodeJS.ProcessEnv = process.env): string | null {
+  return secretSetting(env, "RECEIPT_QR_SECRET", MIN_RECEIPT_QR_SECRET_LENGTH);
+}
 
 /** DEVICE_TOKEN_SECRET, checked; null when it is not set. */
 export function readDeviceTokenSecret(env: NodeJS.ProcessEnv = process.env): string | null {
-  const secret = nonEmpty(env.DEVICE_TOKEN_SECRET);
-  if (secret !== null && secret.length < MIN_DEVICE_TOKEN_SECRET_LENGTH) {
-    throw new SettingsError(
-      `DEVICE_TOKEN_SECRET must have at least ${MIN_DEVICE_TOKEN_SECRET_LENGTH} characters, not ${secret.length}`,
-    );
-  }
-  return secret;
+  return secretSetting(env, "DEVICE_TOKEN_SECRET", MIN_DEVICE_TOKEN_SECRET_LENGTH);
 }
 
 /**

@@ -3,6 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/access.js";
 import { DeviceTokens } from "../src/auth/device_tokens.js";
 import { hashToken } from "../src/auth/tokens.js";
+import type { Limits } from "../src/services.js";
 import { bearer, buildTestApp, form, loginAs, sqliteOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
@@ -283,15 +284,18 @@ class HeldSleep {
   }
 }
 
+/** The service with an account under attack after 5 failures, whose line of two waits on `sleep`. */
+const attacked = (sleep: HeldSleep, limits: Partial<Limits> = {}) =>
+  buildTestApp({
+    sleep: sleep.sleep,
+    limits: {
+      loginSlowdownPerAccount: { max: 5, windowMs: 3_600_000 },
+      loginSlowdown: { spacingMs: 2000, maxWaiting: 2 },
+      ...limits,
+    },
+  });
+
 describe("an account failing from many addresses", () => {
-  const attacked = (sleep: HeldSleep) =>
-    buildTestApp({
-      sleep: sleep.sleep,
-      limits: {
-        loginSlowdownPerAccount: { max: 5, windowMs: 3_600_000 },
-        loginSlowdown: { spacingMs: 2000, maxWaiting: 2 },
-      },
-    });
   const wrong = { name: "driver1", password: "wrong" };
   const right = { name: "driver1", password: TEST_PASSWORDS.driver };
 
@@ -354,15 +358,6 @@ describe("an account failing from many addresses", () => {
 });
 
 describe("a phone's device token", () => {
-  const attacked = (sleep: HeldSleep) =>
-    buildTestApp({
-      sleep: sleep.sleep,
-      limits: {
-        loginSlowdownPerAccount: { max: 5, windowMs: 3_600_000 },
-        loginSlowdown: { spacingMs: 2000, maxWaiting: 2 },
-        loginPerAccountAddress: { max: 3, windowMs: 3_600_000 },
-      },
-    });
   const wrong = { name: "driver1", password: "wrong" };
   const right = { name: "driver1", password: TEST_PASSWORDS.driver };
 
@@ -372,7 +367,7 @@ describe("a phone's device token", () => {
    */
   async function underAttack() {
     const held = new HeldSleep();
-    const t = await attacked(held);
+    const t = await attacked(held, { loginPerAccountAddress: { max: 3, windowMs: 3_600_000 } });
     const first = await login(t.app, right, "10.5.5.5");
     const deviceToken = first.json().device_token as string;
     for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);

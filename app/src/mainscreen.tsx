@@ -83,15 +83,14 @@ export function MainScreen({ name }: { name: string }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {/* The landmark that assistive technology jumps to: the tab's filters and list alike. */}
-      <main className="ms-body">
+      <div className="ms-body">
         <LocationTrackingBanner />
         <PageStorageContext.Provider value={storage}>
           <div className="ms-tab" key={selected}>
             {tabs[selected]?.screen(name)}
           </div>
         </PageStorageContext.Provider>
-      </main>
+      </div>
       <IonFooter className="ms-footer">
         <IonTabBar className="ms-tab-bar">
           {tabs.map((tab, index) => (

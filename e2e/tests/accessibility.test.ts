@@ -66,10 +66,16 @@ function isDesignColour(data: ContrastData): boolean {
 }
 
 /**
- * Moderate rules that fail a screen too: content outside every landmark, and a heading that skips
- * a level, make a screen hard to move through by landmarks and headings.
+ * Moderate rules that fail a screen too: content outside every landmark, a main landmark inside
+ * another or twice, and a heading that skips a level make a screen hard to move through by
+ * landmarks and headings. (Ionic's content is a main landmark of its own.)
  */
-const alsoFailing = new Set(["region", "heading-order"]);
+const alsoFailing = new Set([
+  "region",
+  "landmark-main-is-top-level",
+  "landmark-no-duplicate-main",
+  "heading-order",
+]);
 
 /** The failing findings of the page as it stands, one readable line per element. */
 async function findings(page: Page): Promise<string[]> {
@@ -258,10 +264,17 @@ const driverScreens: Screen[] = [
   {
     name: "receipt printer page",
     reach: async (page) => {
+      // A phone whose Bluetooth is on and has no printer paired yet: the page offers the search.
+      await page.addInitScript(() => {
+        Object.defineProperty(navigator, "serial", {
+          configurable: true,
+          value: { getPorts: async () => [], requestPort: () => Promise.reject(new Error("none chosen")) },
+        });
+      });
       await signInAsDriver(page);
       await page.locator("[data-delivery-id]").first().click();
       await page.getByRole("button", { name: /Баримт\s*хэвлэх/ }).click();
-      await expect(page.getByText("Plugin example app")).toBeVisible();
+      await expect(page.getByText(/Bluetooth enabled, please search and connect/)).toBeVisible();
     },
   },
 ];
@@ -344,17 +357,11 @@ const test = base.extend<{ writes: boolean }, { sharedService: ServiceHandle }>(
 test.use({ geolocation: { latitude: 47.9184, longitude: 106.9177 }, permissions: ["geolocation"] });
 
 test.beforeEach(async ({ page }) => {
-  // Map tiles come from the internet, which tests never reach; the printer page finds a printer.
+  // Map tiles come from the internet, which tests never reach.
   await page.route(
     (url) => url.hostname !== "127.0.0.1",
     (route) => route.abort(),
   );
-  await page.addInitScript(() => {
-    Object.defineProperty(navigator, "serial", {
-      configurable: true,
-      value: { getPorts: async () => [], requestPort: async () => Promise.reject(new Error("none")) },
-    });
-  });
 });
 
 async function expectNoFindings(page: Page) {
@@ -362,11 +369,11 @@ async function expectNoFindings(page: Page) {
   expect(await findings(page), "axe findings").toEqual([]);
 }
 
-test.describe("screens that everyone can use: no critical or serious axe finding", () => {
+test.describe("screens that everyone can use", () => {
   test.describe("the driver's, on his phone", () => {
     for (const screen of driverScreens) {
-      test.describe(screen.name, () => {
-        if (screen.writes) test.use({ writes: true });
+      test.describe(() => {
+        test.use({ writes: screen.writes ?? false });
         test(`the ${screen.name} screen`, async ({ page, service }) => {
           if (!screen.camera) {
             await screen.reach(page, service);

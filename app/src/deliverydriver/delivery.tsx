@@ -257,73 +257,76 @@ export function Delivery({ name }: { name: string }) {
 
   return (
     <div className="dlv-screen">
-      <search className="dlv-search-row">
-        <div className="dlv-search">
-          <IonIcon icon={search} aria-hidden="true" />
-          <input
-            ref={searchRef}
-            className="app-plain-input"
-            type="text"
-            inputMode="search"
-            placeholder="Хайх"
-            aria-label="Хайх"
-            onInput={onSearchInput}
-            enterKeyHint="search"
-          />
-          <button type="button" className="dlv-icon-button" aria-label="Цэвэрлэх" onClick={clearSearch}>
-            <IonIcon icon={closeCircle} aria-hidden="true" />
-          </button>
+      {/* The filters above the list, as assistive technology finds them: one search landmark. */}
+      <search className="dlv-filters">
+        <div className="dlv-search-row">
+          <div className="dlv-search">
+            <IonIcon icon={search} aria-hidden="true" />
+            <input
+              ref={searchRef}
+              className="app-plain-input"
+              type="text"
+              inputMode="search"
+              placeholder="Хайх"
+              aria-label="Хайх"
+              onInput={onSearchInput}
+              enterKeyHint="search"
+            />
+            <button type="button" className="dlv-icon-button" aria-label="Цэвэрлэх" onClick={clearSearch}>
+              <IonIcon icon={closeCircle} aria-hidden="true" />
+            </button>
+          </div>
+          <IonIcon className="dlv-qr" icon={qrCodeOutline} aria-hidden="true" />
         </div>
-        <IonIcon className="dlv-qr" icon={qrCodeOutline} aria-hidden="true" />
+
+        <div className="dlv-tabs" role="tablist">
+          {deliveryProviders.map((provider) => (
+            <button
+              key={provider}
+              type="button"
+              role="tab"
+              className="dlv-tab"
+              aria-selected={provider === snapshot.selectedProvider}
+              onClick={() => {
+                controller.selectedProvider = provider;
+              }}
+            >
+              {providerLabel(provider)}
+            </button>
+          ))}
+        </div>
+
+        <div className="dlv-district-row">
+          <label className="dlv-district">
+            <span className="dlv-district-label">District</span>
+            <select
+              value={String(chosenIndex)}
+              onChange={(e) => {
+                controller.selectedDistrict = districtOptions[Number(e.currentTarget.value)]?.value ?? null;
+              }}
+            >
+              {districtOptions.map((option, index) => (
+                <option key={option.key} value={String(index)}>
+                  {option.label}
+                </option>
+              ))}
+            </select>
+          </label>
+          {snapshot.selectedDistrict !== null && (
+            <button
+              type="button"
+              className="dlv-icon-button"
+              aria-label="Clear district"
+              title="Clear district"
+              onClick={() => {
+                controller.selectedDistrict = null;
+              }}
+            >
+              <IonIcon icon={close} aria-hidden="true" />
+            </button>
+          )}
+        </div>
       </search>
-
-      <div className="dlv-tabs" role="tablist">
-        {deliveryProviders.map((provider) => (
-          <button
-            key={provider}
-            type="button"
-            role="tab"
-            className="dlv-tab"
-            aria-selected={provider === snapshot.selectedProvider}
-            onClick={() => {
-              controller.selectedProvider = provider;
-            }}
-          >
-            {providerLabel(provider)}
-          </button>
-        ))}
-      </div>
-
-      <div className="dlv-district-row">
-        <label className="dlv-district">
-          <span className="dlv-district-label">District</span>
-          <select
-            value={String(chosenIndex)}
-            onChange={(e) => {
-              controller.selectedDistrict = districtOptions[Number(e.currentTarget.value)]?.value ?? null;
-            }}
-          >
-            {districtOptions.map((option, index) => (
-              <option key={option.key} value={String(index)}>
-                {option.label}
-              </option>
-            ))}
-          </select>
-        </label>
-        {snapshot.selectedDistrict !== null && (
-          <button
-            type="button"
-            className="dlv-icon-button"
-            aria-label="Clear district"
-            title="Clear district"
-            onClick={() => {
-              controller.selectedDistrict = null;
-            }}
-          >
-            <IonIcon icon={close} aria-hidden="true" />
-          </button>
-        )}
-      </div>
 
       <IonContent ref={contentRef} className="dlv-content">
         <IonRefresher ref={refresherRef} slot="fixed" disabled={!listShown}>

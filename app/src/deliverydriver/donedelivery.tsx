@@ -191,8 +191,8 @@ export function Donedelivery({ name }: { name: string }) {
 
   return (
     <div className="dd-screen">
-      <div className="dd-filters">
-        <search className="dd-search-row">
+      <search className="dd-filters">
+        <div className="dd-search-row">
           <div className="dd-search">
             <IonIcon className="dd-search-icon" icon={search} aria-hidden="true" />
             <input
@@ -210,7 +210,7 @@ export function Donedelivery({ name }: { name: string }) {
             )}
           </div>
           <IonIcon className="dd-qr" icon={qrCodeOutline} aria-hidden="true" />
-        </search>
+        </div>
         <select
           className="dd-outcome-select"
           aria-label="Төрлөөр шүүх"
@@ -226,7 +226,7 @@ export function Donedelivery({ name }: { name: string }) {
             </option>
           ))}
         </select>
-      </div>
+      </search>
       <IonContent className="dd-content">
         <IonRefresher slot="fixed" disabled={state.kind !== "loaded"} onIonRefresh={onRefresh}>
           <IonRefresherContent />

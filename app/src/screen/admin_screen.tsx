@@ -341,12 +341,11 @@ export function AdminScreen({ name }: { name: string }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      {/* The landmark that assistive technology jumps to: the tab's filters and list alike. */}
-      <main className="adm-body" data-testid="admin-screen">
+      <div className="adm-body" data-testid="admin-screen">
         <div className="adm-tab" key={_selectedIndex}>
           {_buildCurrentScreen()}
         </div>
-      </main>
+      </div>
       <IonFooter className="adm-footer">
         <IonTabBar className="adm-tab-bar">
           {tabs.map((entry, index) => (

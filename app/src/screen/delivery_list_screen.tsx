@@ -181,12 +181,12 @@ export function DeliveryListScreen() {
         onClear={() => controller.clearFilters()}
       />
       {state.selectedIds.length > 0 && (
-        <div className="dls-selection">
+        <section className="dls-selection" aria-label="Жолооч хуваарилах">
           <span>{state.selectedIds.length} мөр сонгосон</span>
           <IonButton fill="clear" onClick={() => void _showDriverSelectionDialog()}>
             Жолооч хуваарилах
           </IonButton>
-        </div>
+        </section>
       )}
       <IonContent ref={content} className="dls-content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>

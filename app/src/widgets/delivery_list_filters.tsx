@@ -42,7 +42,7 @@ export function DeliveryListFilters({
   };
   const today = dayText(new Date());
   return (
-    <div className="dls-filters">
+    <search className="dls-filters">
       <div className="dls-filter-row">
         <label className="dls-field dls-phone">
           <span className="date-field-label">Утасны дугаар</span>
@@ -128,6 +128,6 @@ export function DeliveryListFilters({
           Цэвэрлэх
         </IonButton>
       </div>
-    </div>
+    </search>
   );
 }

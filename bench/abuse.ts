@@ -1,5 +1,6 @@
 // The service under a sign-in flood and with a courier's year of data, each figure beside the
 // same request without the load and beside the bare Fastify endpoint, in the same run.
+import net from "node:net";
 import { Worker } from "node:worker_threads";
 import { withDatabase } from "../e2e/database.js";
 import { DEMO_DRIVER_PASSWORD, type ServiceHandle, startService } from "../e2e/service_process.js";
@@ -241,11 +242,225 @@ async function delaysBeside(
   return delays;
 }
 
-/** The abuse figures: a sign-in flood, and the lists over a year of data. */
+// Guessers of one account, each from an address of its own, on a thread of their own.
+const GUESSERS_SOURCE = `
+const { parentPort, workerData } = require("node:worker_threads");
+let stop = false;
+const statuses = {};
+parentPort.on("message", () => { stop = true; });
+async function guesser(n) {
+  const address = "10.77." + (n >> 8) + "." + (n % 256);
+  while (!stop) {
+    try {
+      const response = await fetch(workerData.url + "/api/v1/login", {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": address },
+        body: "name=" + encodeURIComponent(workerData.account) + "&password=guess-" + Math.random(),
+      });
+      await response.arrayBuffer();
+      statuses[response.status] = (statuses[response.status] ?? 0) + 1;
+      // A refused guesser comes back when told to, as a patient attacker does.
+      const retry = Number(response.headers.get("retry-after") ?? 0);
+      if (retry > 0) await new Promise((resolve) => setTimeout(resolve, Math.min(retry, 5) * 1000));
+    } catch {
+      statuses.error = (statuses.error ?? 0) + 1;
+    }
+  }
+}
+Promise.all(Array.from({ length: workerData.addresses }, (_, n) => guesser(n))).then(() =>
+  parentPort.postMessage(statuses),
+);
+`;
+
+interface OwnerTries {
+  statuses: Record<string, number>;
+  waitsMs: number[];
+}
+
+/**
+ * The owner's right password while `addresses` addresses guess his account: each try from an
+ * address he never used, with the device token of his phone, or as a new phone without one.
+ */
+export async function ownerDuringAccountAttack(
+  line: Line,
+  options: { addresses: number; tries: number } = { addresses: 200, tries: 10 },
+): Promise<void> {
+  const service = await startService({ TRUST_PROXY: "loopback" });
+  try {
+    const signIn = (address: string, deviceToken?: string) =>
+      fetch(`${service.url}/api/v1/login`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", "x-forwarded-for": address },
+        body: new URLSearchParams({
+          name: "driver1",
+          password: DEMO_DRIVER_PASSWORD,
+          ...(deviceToken ? { device_token: deviceToken } : {}),
+        }),
+      });
+    // His phone signed in once, before the attack, from its usual address.
+    const first = await signIn("198.51.100.1");
+    const { device_token: deviceToken } = (await first.json()) as { device_token: string };
+
+    const worker = new Worker(GUESSERS_SOURCE, {
+      eval: true,
+      workerData: { url: service.url, account: "driver1", addresses: options.addresses },
+    });
+    await new Promise((resolve) => setTimeout(resolve, 3000));
+    const tries: Record<"known" | "new", OwnerTries> = {
+      known: { statuses: {}, waitsMs: [] },
+      new: { statuses: {}, waitsMs: [] },
+    };
+    for (let i = 0; i < options.tries; i++) {
+      for (const kind of ["known", "new"] as const) {
+        const address = `203.0.${kind === "known" ? 113 : 114}.${i + 1}`;
+        const started = performance.now();
+        const response = await signIn(address, kind === "known" ? deviceToken : undefined);
+        await response.arrayBuffer();
+        tries[kind].waitsMs.push(performance.now() - started);
+        tries[kind].statuses[response.status] = (tries[kind].statuses[response.status] ?? 0) + 1;
+      }
+    }
+    const guesses = await new Promise<Record<string, number>>((resolve) => {
+      worker.once("message", (statuses: Record<string, number>) => {
+        void worker.terminate();
+        resolve(statuses);
+      });
+      worker.postMessage("stop");
+    });
+    for (const [kind, label] of [
+      ["known", "from his phone (device token)"],
+      ["new", "from a new phone"],
+    ] as const) {
+      const { statuses, waitsMs } = tries[kind];
+      const admitted = statuses[200] ?? 0;
+      line(
+        `owner's sign-in ${label}, ${options.addresses} addresses guessing`,
+        `${admitted}/${options.tries} in`,
+        `median ${median(waitsMs).toFixed(0)} ms, longest ${Math.max(...waitsMs).toFixed(0)} ms; ${Object.entries(
+          statuses,
+        )
+          .map(([status, count]) => `${count} × ${status}`)
+          .join(", ")}`,
+      );
+    }
+    line(
+      "  the guessers' answers",
+      Object.entries(guesses)
+        .map(([status, count]) => `${count} × ${status}`)
+        .join(", "),
+    );
+  } finally {
+    await service.stop();
+  }
+}
+
+/** Opens a connection from `localAddress` (any 127.x address is this machine); null when it fails or takes over 5 s. */
+function connectFrom(port: number, localAddress: string): Promise<net.Socket | null> {
+  return new Promise((resolve) => {
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () => {
+      clearTimeout(timer);
+      resolve(socket);
+    });
+    const timer = setTimeout(() => {
+      socket.destroy();
+      resolve(null);
+    }, 5000);
+    socket.on("error", () => {
+      clearTimeout(timer);
+      resolve(null);
+    });
+  });
+}
+
+/** A GET from its own address and connection; true when answered 200 within `timeoutMs`. */
+function clientServed(port: number, localAddress: string, timeoutMs: number): Promise<boolean> {
+  return new Promise((resolve) => {
+    let text = "";
+    const socket = net.connect({ port, host: "127.0.0.1", localAddress }, () =>
+      socket.write("GET /api/v1/city HTTP/1.1\r\nHost: x\r\nConnection: close\r\n\r\n"),
+    );
+    const timer = setTimeout(() => socket.destroy(), timeoutMs);
+    socket.on("data", (chunk: Buffer) => {
+      text += chunk.toString("latin1");
+    });
+    socket.on("error", () => {});
+    socket.on("close", () => {
+      clearTimeout(timer);
+      resolve(text.startsWith("HTTP/1.1 200"));
+    });
+  });
+}
+
+/**
+ * New clients' requests while one address holds `held` slow connections (headers or bodies that
+ * trickle in, reopened as soon as the service closes one), against MAX_CONNECTIONS 1,000.
+ */
+export async function slowConnectionsFromOneAddress(
+  line: Line,
+  options: { held: number; clients: number; env?: Record<string, string> } = { held: 1500, clients: 559 },
+): Promise<void> {
+  for (const slow of ["headers", "bodies"] as const) {
+    const service = await startService({ MAX_CONNECTIONS: "1000", ...options.env });
+    const port = Number(new URL(service.url).port);
+    let stop = false;
+    const open = new Set<net.Socket>();
+    const hold = async (): Promise<void> => {
+      while (!stop) {
+        const socket = await connectFrom(port, "127.0.0.2");
+        if (!socket) {
+          await new Promise((resolve) => setTimeout(resolve, 1000));
+          continue;
+        }
+        open.add(socket);
+        socket.write(
+          slow === "headers"
+            ? "GET /api/v1/city HTTP/1.1\r\nHost: x\r\n"
+            : "POST /api/v1/login HTTP/1.1\r\nHost: x\r\nContent-Type: application/json\r\nContent-Length: 4000\r\n\r\n{",
+        );
+        const trickle = setInterval(
+          () => socket.writable && socket.write(slow === "headers" ? "X: y\r\n" : " "),
+          1000,
+        );
+        if (!socket.destroyed) await new Promise((resolve) => socket.once("close", resolve));
+        clearInterval(trickle);
+        open.delete(socket);
+        // A refused or cut connection is opened again a second later.
+        await new Promise((resolve) => setTimeout(resolve, 1000));
+      }
+    };
+    try {
+      const holders = Array.from({ length: options.held }, () => hold());
+      await new Promise((resolve) => setTimeout(resolve, 3000));
+      const served = await Promise.all(
+        Array.from({ length: options.clients }, (_, n) =>
+          clientServed(port, `127.0.${1 + Math.floor(n / 250)}.${3 + (n % 250)}`, 10_000),
+        ),
+      );
+      const held = open.size;
+      stop = true;
+      for (const socket of open) socket.destroy();
+      await Promise.all(holders);
+      line(
+        `new clients served, one address holding ${options.held} slow ${slow}`,
+        `${served.filter(Boolean).length}/${options.clients}`,
+        `${held} of its connections open on its side at the end; MAX_CONNECTIONS 1000, per address ${
+          options.env?.MAX_CONNECTIONS_PER_ADDRESS ?? "the default"
+        }`,
+      );
+    } finally {
+      stop = true;
+      await service.stop();
+    }
+  }
+}
+
+/** The abuse figures: a sign-in flood, an attack on one account, slow connections, and the lists over a year of data. */
 export async function abuseFigures(line: Line): Promise<void> {
   const bare = await startBareServer();
   try {
     await signInFlood(line, bare.url);
+    await ownerDuringAccountAttack(line);
+    await slowConnectionsFromOneAddress(line);
     await yearOfData(line, bare.url);
   } finally {
     bare.stop();

@@ -45,6 +45,13 @@ afterEach(async () => {
 });
 
 describe("the driver main screen", () => {
+  it("names its icon-only tabs in Mongolian, in bar order", async () => {
+    await openMainScreen();
+    const names = ["Идэвхтэй", "Шинэ", "Газрын зураг", "Хүргэсэн", "Профайл"];
+    const buttons = await Promise.all(names.map((name) => findTabButton(name)));
+    expect(buttons).toEqual(Array.from(document.querySelectorAll("ion-tab-bar ion-tab-button")));
+  });
+
   it("opens on the active deliveries with the driver's name and picture", async () => {
     const ui = await openMainScreen();
     expect(await ui.tab("Идэвхтэй")).toHaveClass("tab-selected");

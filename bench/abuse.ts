@@ -281,7 +281,7 @@ interface OwnerTries {
  * The owner's right password while `addresses` addresses guess his account: each try from an
  * address he never used, with the device token of his phone, or as a new phone without one.
  */
-export async function ownerDuringAccountAttack(
+async function ownerDuringAccountAttack(
   line: Line,
   options: { addresses: number; tries: number } = { addresses: 200, tries: 10 },
 ): Promise<void> {
@@ -395,7 +395,7 @@ function clientServed(port: number, localAddress: string, timeoutMs: number): Pr
  * New clients' requests while one address holds `held` slow connections (headers or bodies that
  * trickle in, reopened as soon as the service closes one), against MAX_CONNECTIONS 1,000.
  */
-export async function slowConnectionsFromOneAddress(
+async function slowConnectionsFromOneAddress(
   line: Line,
   options: { held: number; clients: number; env?: Record<string, string> } = { held: 1500, clients: 559 },
 ): Promise<void> {

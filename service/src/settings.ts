@@ -85,7 +85,7 @@ function nonEmpty(value: string | undefined): string | null {
 export const MIN_RECEIPT_QR_SECRET_LENGTH = 32;
 
 /** Fewest characters of DEVICE_TOKEN_SECRET: a shorter key could be guessed and device tokens forged. */
-export const MIN_DEVICE_TOKEN_SECRET_LENGTH = 32;
+const MIN_DEVICE_TOKEN_SECRET_LENGTH = 32;
 
 /** A signing key's setting, checked; null when it is not set. */
 function secretSetting(env: NodeJS.ProcessEnv, name: string, minLength: number): string | null {

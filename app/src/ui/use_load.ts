@@ -12,7 +12,7 @@ export function failureText(error: unknown): string {
   return `Exception: ${errorText(error)}`;
 }
 
-export interface ReloadOptions {
+interface ReloadOptions {
   /** The loaded value stays on screen until the new one arrives (pull to refresh). */
   keepContent?: boolean;
   /**

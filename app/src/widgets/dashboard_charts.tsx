@@ -130,7 +130,7 @@ interface ArcShape {
  * section: white text that runs over the edge is lost on the white card or read as the
  * neighbour's. The box's corners and the middles of its sides are tested, with a margin.
  */
-export function titleFits(arc: ArcShape, x: number, y: number, width: number, lines: number): boolean {
+function titleFits(arc: ArcShape, x: number, y: number, width: number, lines: number): boolean {
   const halfWidth = width / 2 + titleMargin;
   const halfHeight = (lines * titleLineHeight) / 2 + titleMargin;
   for (const dx of [-halfWidth, 0, halfWidth]) {

@@ -3,7 +3,7 @@ import { resolveKeptKey } from "../kept_key.js";
 
 /** Where the generated device-token key is kept, in the data folder, readable only by its owner. */
 export const DEVICE_KEY_FILE = "device-token-secret";
-export const MIN_DEVICE_KEY_BYTES = 32;
+const MIN_DEVICE_KEY_BYTES = 32;
 
 const VERSION = "d1";
 const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;

@@ -5,7 +5,7 @@ import type { Handle } from "./store.js";
 export const EZPAY_MERCHANT_ID = 47;
 
 /** The delivery providers, each a tab of the driver's list, as a delivery's shop names them. */
-export const PROVIDERS = ["EZPAY", "GOLOMT", "ZORVAN-MN"] as const;
+const PROVIDERS = ["EZPAY", "GOLOMT", "ZORVAN-MN"] as const;
 export type Provider = (typeof PROVIDERS)[number];
 
 export interface MerchantRow {

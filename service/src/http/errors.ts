@@ -3,7 +3,7 @@ import { appWide } from "./plugin.js";
 import { fail, Refusal, refuse } from "./replies.js";
 
 /** An outcome code with the text its answer carries. */
-export interface CodedAnswer {
+interface CodedAnswer {
   code: string;
   message: string;
 }

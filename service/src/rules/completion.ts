@@ -22,7 +22,7 @@ interface Store {
 }
 
 /** What the answer tells of the delivery's completion, beside its code. */
-export interface CompletionSummary {
+interface CompletionSummary {
   already_completed: boolean;
   completion_method: string | null;
   reconciliation_status: string | null;
@@ -51,7 +51,7 @@ export interface Position {
 }
 
 /** The reason an EZPAY delivery was completed by signature. */
-export interface Fallback {
+interface Fallback {
   reason: FallbackReason;
   other: string | null;
 }

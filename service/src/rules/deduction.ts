@@ -16,7 +16,7 @@ interface Store {
 const DELIVERY_MOVEMENT_COMMENT = "Хүргэлтэд зарцуулсан";
 
 /** A line of the answer: what was taken and what the driver holds of the item after it. */
-export interface DeductedLine {
+interface DeductedLine {
   item_id: number;
   item_name: string;
   quantity: number;

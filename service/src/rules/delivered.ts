@@ -15,7 +15,7 @@ interface Store {
 }
 
 /** Another driver's delivery, or none at all: the driver is told the same either way. */
-export type NotYours = { ok: false; reason: "not_yours" };
+type NotYours = { ok: false; reason: "not_yours" };
 
 const NOT_YOURS: NotYours = { ok: false, reason: "not_yours" };
 

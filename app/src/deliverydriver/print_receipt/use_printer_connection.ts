@@ -8,7 +8,7 @@ const tag = "PrinterConnection";
 export type ChannelWork = "idle" | "searching" | "connecting";
 
 /** The yes-or-no questions the channel answers. */
-export type ChannelQuestion = "permission granted" | "enabled" | "connected";
+type ChannelQuestion = "permission granted" | "enabled" | "connected";
 
 export interface PrinterConnection {
   /** False where the platform has no way to a printer; every call then fails. */

@@ -349,7 +349,10 @@ describe("allocation to a driver", () => {
     const before = allocationState();
     const response = await allocate(ids(targets), driver());
     expect(response.statusCode, response.body).toBe(status);
-    expect(response.json()).toEqual({ success: false, message: expect.any(String) });
+    const answer = response.json();
+    expect(answer).toEqual({ success: false, message: expect.any(String) });
+    // The dispatcher reads what he got wrong in his own language; a malformed request is the app's.
+    if (status !== 422) expect(answer.message).toMatch(/\p{Script=Cyrillic}/u);
     expect(allocationState()).toEqual(before);
   });
 

@@ -226,9 +226,9 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
       if (!outcome.ok) {
         switch (outcome.reason) {
           case "no_driver":
-            return fail(reply, 404, `No driver is named ${name}`);
+            return fail(reply, 404, `"${name}" нэртэй жолооч олдсонгүй`);
           case "missing":
-            return fail(reply, 404, `Delivery not found: ${outcome.ids.join(", ")}`);
+            return fail(reply, 404, `Хүргэлт олдсонгүй: ${outcome.ids.join(", ")}`);
           case "delivered":
             return fail(
               reply,
@@ -251,7 +251,7 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
             return fail(
               reply,
               409,
-              `Delivery ${outcome.ids.join(", ")} changed during the allocation; nothing was allocated`,
+              `Хуваарилах зуур хүргэлт өөрчлөгдсөн тул юу ч хуваарилагдсангүй, дахин оролдоно уу: ${outcome.ids.join(", ")}`,
             );
         }
       }

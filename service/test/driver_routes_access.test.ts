@@ -81,10 +81,10 @@ describe("access to a driver's routes", () => {
     ["a name", "/api/v1/delivery/nobody-by-this-name"],
     ["an id", "/api/v1/driver-items/999999"],
     ["the admin's own name", "/api/v1/todeliver/admin"],
-  ])("answers an admin 404 for %s that is no driver", async (_, url) => {
+  ])("answers an admin 404 for %s that is no driver, saying so in Mongolian", async (_, url) => {
     const response = await send({ url }, tokens.admin);
     expect(response.statusCode).toBe(404);
-    expect(response.json().success).toBe(false);
+    expect(response.json()).toEqual({ success: false, message: "Жолооч олдсонгүй" });
   });
 
   it("gives a driver 403 for a name that does not exist, telling him nothing of other accounts", async () => {

@@ -66,7 +66,7 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
     if (!user) throw unauthorized();
     const raw = (request.params as Record<string, unknown> | undefined)?.[options.param];
     const value = typeof raw === "number" ? String(raw) : raw;
-    if (typeof value !== "string" || value === "") throw new Refusal(404, "Driver not found");
+    if (typeof value !== "string" || value === "") throw new Refusal(404, "Жолооч олдсонгүй");
     if (options.by === "id" && !/^[0-9]{1,15}$/.test(value)) throw new Refusal(422, "Invalid driver id");
 
     const isSelf = options.by === "name" ? value === user.name : Number(value) === user.id;
@@ -83,7 +83,7 @@ export function requireDriverAccess(options: DriverAccessOptions): preHandlerAsy
       options.by === "name"
         ? await repos.users.findUserByName(db, value)
         : await repos.users.findUserById(db, Number(value));
-    if (row?.role !== "driver") throw new Refusal(404, "Driver not found");
+    if (row?.role !== "driver") throw new Refusal(404, "Жолооч олдсонгүй");
     request.driver = { id: row.id, name: row.name, phone: row.phone };
   };
 }

@@ -186,7 +186,7 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
     const driverName = query.driver?.trim() ?? "";
     if (driverName !== "") {
       const driver = await repos.users.findUserByName(db, driverName);
-      if (driver?.role !== "driver") return fail(reply, 404, "Driver not found");
+      if (driver?.role !== "driver") return fail(reply, 404, "Жолооч олдсонгүй");
       filter.driverId = driver.id;
     }
 

@@ -11,22 +11,17 @@ import { ports } from "./platform/ports";
 import { LocationService } from "./services/location_service";
 import { useSignedInUser } from "./services/session";
 import { IonButtons } from "./ui/ionic/ion_buttons";
-import { IonFooter } from "./ui/ionic/ion_footer";
 import { IonHeader } from "./ui/ionic/ion_header";
-import { IonIcon } from "./ui/ionic/ion_icon";
-import { IonTabBar } from "./ui/ionic/ion_tab_bar";
-import { IonTabButton } from "./ui/ionic/ion_tab_button";
 import { IonTitle } from "./ui/ionic/ion_title";
 import { IonToolbar } from "./ui/ionic/ion_toolbar";
 import { errorText, log } from "./utils/log";
+import { type IconTab, IconTabBar } from "./widgets/icon_tab_bar";
 import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";
 import "./mainscreen.css";
 
 const tag = "MainScreen";
 
-interface TabEntry {
-  icon: string;
-  label: string;
+interface TabEntry extends IconTab {
   screen: (name: string) => ReactNode;
 }
 
@@ -91,21 +86,7 @@ export function MainScreen({ name }: { name: string }) {
           </div>
         </PageStorageContext.Provider>
       </div>
-      <IonFooter className="ms-footer">
-        <IonTabBar className="ms-tab-bar">
-          {tabs.map((tab, index) => (
-            <IonTabButton
-              key={tab.label}
-              tab={`tab-${index}`}
-              selected={index === selected}
-              aria-label={tab.label}
-              onClick={() => _onItemTapped(index)}
-            >
-              <IonIcon icon={tab.icon} aria-hidden="true" />
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonFooter>
+      <IconTabBar tabs={tabs} selected={selected} onSelect={_onItemTapped} className="ms-tab-bar" />
     </>
   );
 }

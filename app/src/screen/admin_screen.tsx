@@ -21,14 +21,11 @@ import { ApiError } from "../network/api_error";
 import { useSignedInUser } from "../services/session";
 import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
-import { IonFooter } from "../ui/ionic/ion_footer";
 import { IonHeader } from "../ui/ionic/ion_header";
 import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonRefresher } from "../ui/ionic/ion_refresher";
 import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
-import { IonTabBar } from "../ui/ionic/ion_tab_bar";
-import { IonTabButton } from "../ui/ionic/ion_tab_button";
 import { IonTitle } from "../ui/ionic/ion_title";
 import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { LoadView } from "../ui/load_view";
@@ -41,6 +38,7 @@ import { DashboardDeliveryList } from "../widgets/dashboard_delivery_list";
 import { DashboardFilterSection } from "../widgets/dashboard_filter_section";
 import { DashboardStatCard } from "../widgets/dashboard_stat_card";
 import { dayText, parseDay } from "../widgets/date_field";
+import { type IconTab, IconTabBar } from "../widgets/icon_tab_bar";
 import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
 import { adminService } from "./admin_service";
 import { DeliveryListScreen } from "./delivery_list_screen";
@@ -54,12 +52,7 @@ const ninetyDaysMs = 7_776_000 * 1000;
 /** The drivers' positions are refreshed this often while a driver tab is shown. */
 export const driverRefreshMs = 12_000;
 
-interface TabEntry {
-  label: string;
-  icon: string;
-}
-
-const tabs: readonly TabEntry[] = [
+const tabs: readonly IconTab[] = [
   { label: "Хяналтын самбар", icon: grid },
   { label: "Хүргэлтийн жагсаалт", icon: list },
   { label: "Идэвхтэй жолооч", icon: car },
@@ -346,21 +339,7 @@ export function AdminScreen({ name }: { name: string }) {
           {_buildCurrentScreen()}
         </div>
       </div>
-      <IonFooter className="adm-footer">
-        <IonTabBar className="adm-tab-bar">
-          {tabs.map((entry, index) => (
-            <IonTabButton
-              key={entry.label}
-              tab={`admin-tab-${index}`}
-              selected={index === _selectedIndex}
-              aria-label={entry.label}
-              onClick={() => _onItemTapped(index)}
-            >
-              <IonIcon icon={entry.icon} aria-hidden="true" />
-            </IonTabButton>
-          ))}
-        </IonTabBar>
-      </IonFooter>
+      <IconTabBar tabs={tabs} selected={_selectedIndex} onSelect={_onItemTapped} className="adm-tab-bar" />
     </>
   );
 }

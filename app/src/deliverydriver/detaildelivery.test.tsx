@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeliveryCompletionResponse } from "../models/delivery_completion_response";
 import { User } from "../models/user";
@@ -53,7 +53,7 @@ const items = [
   { id: 1, driver_id: 5, item_id: 11, item_name: "Цүнх", available_quantity: 9, selected_quantity: 4 },
 ];
 
-type Answer = (request: SentRequest) => Response | undefined;
+type Answer = (request: SentRequest) => Response | Promise<Response> | undefined;
 
 /** The service as the detail screen and its flow meet it; `answer` overrides any path. */
 function serviceWith(delivery: Record<string, unknown> = record, answer: Answer = () => undefined) {
@@ -303,6 +303,34 @@ describe("completing the delivery", () => {
     expect(JSON.parse(String(requestsTo(fetch, "/api/v1/items/deduct")[0]?.body)).deductions).toEqual([
       { item_id: 11, driver_id: 5, deduction_quantity: 2, delivery_id: 41 },
     ]);
+  });
+
+  it("opens one method sheet and one signature screen for a double tap while the record reloads", async () => {
+    const opened = proofScreens();
+    let release: () => void = () => {};
+    const held = new Promise<void>((resolve) => {
+      release = resolve;
+    });
+    let loads = 0;
+    const { user } = await openDetail({
+      answer: (r) =>
+        r.url.pathname === "/api/v1/deliverydetail/41" && loads++ === 1
+          ? held.then(() => jsonResponse({ success: true, data: [record] }))
+          : undefined,
+    });
+    const delivered = action("Хүргэсэн");
+    fireEvent.click(delivered);
+    fireEvent.click(delivered);
+    // The reload is still on its way: the action shows that the tap was taken.
+    expect(await screen.findByLabelText("Хүлээнэ үү")).toBeInTheDocument();
+    expect(screen.queryByRole("button", { name: "Хүргэсэн" })).toBeNull();
+    release();
+
+    await user.click(await waitFor(() => ionButton("Гарын үсгээр дуусгах")));
+    await user.click(await screen.findByRole("button", { name: "Баталгаажсан" }));
+    await screen.findByRole("heading", { name: "Барааны хасалт" });
+    expect(screen.queryAllByRole("heading", { name: "Хүргэлт дуусгах" })).toHaveLength(0);
+    expect(opened).toEqual([["signature", 41, null, null]]);
   });
 
   it("asks an EZPAY delivery's driver why he uses the signature, and hands the reason on", async () => {

@@ -8,10 +8,11 @@ const completed = new DeliveryCompletionResponse({ success: true, code: "DELIVER
 const refused = new DeliveryCompletionResponse({ success: false, code: "SIGNATURE_INVALID", message: "" });
 
 /** The sheets and screens of the flow, answering as the driver would; every step is written down. */
-function fakeUi(proof: DeliveryCompletionResponse = completed) {
+function fakeUi(proof: DeliveryCompletionResponse = completed, methodChosenAfter?: Promise<void>) {
   const steps: string[] = [];
   const ui: DeliveredFlowUi = {
     showMethodSheet: async () => {
+      await methodChosenAfter;
       steps.push("method");
       return "signature";
     },
@@ -43,8 +44,10 @@ function deferred() {
   return { promise, ...settle };
 }
 
-function detailScreen(options: { driver?: string; proof?: DeliveryCompletionResponse } = {}) {
-  const { ui, steps } = fakeUi(options.proof);
+function detailScreen(
+  options: { driver?: string; proof?: DeliveryCompletionResponse; methodChosenAfter?: Promise<void> } = {},
+) {
+  const { ui, steps } = fakeUi(options.proof, options.methodChosenAfter);
   let statusAnswer: Promise<void> = Promise.resolve();
   const service = {
     fetchDetail: vi.fn(async () => [
@@ -94,6 +97,35 @@ describe("the delivered flow", () => {
     await controller._startDeliveredFlow();
     expect(steps).toEqual(["method", "signature", "method", "signature"]);
     expect(service.markDeliveryDelivered).not.toHaveBeenCalled();
+  });
+
+  it("runs once for a double tap while the record reloads: one sheet, one signature screen", async () => {
+    const { controller, service, steps } = detailScreen();
+    const reload = deferred();
+    service.fetchDetail.mockImplementationOnce(async () => {
+      await reload.promise;
+      return [DeliveryModel.fromJson({ id: 41, status: "2", shop: "golomt", number: "2" })];
+    });
+    const first = controller._startDeliveredFlow();
+    expect(controller.isBusy).toBe(true);
+    const second = controller._startDeliveredFlow();
+    reload.resolve();
+    await Promise.all([first, second]);
+    expect(steps.filter((step) => step === "method")).toHaveLength(1);
+    expect(steps.filter((step) => step === "signature")).toHaveLength(1);
+  });
+
+  it("takes no second tap while the method sheet is up, and takes one once the flow is over", async () => {
+    const sheet = deferred();
+    const { controller, steps } = detailScreen({ proof: refused, methodChosenAfter: sheet.promise });
+    const first = controller._startDeliveredFlow();
+    await vi.waitFor(() => expect(controller.isBusy).toBe(false));
+    const second = controller._startDeliveredFlow();
+    sheet.resolve();
+    await Promise.all([first, second]);
+    expect(steps).toEqual(["method", "signature"]);
+    await controller._startDeliveredFlow();
+    expect(steps).toEqual(["method", "signature", "method", "signature"]);
   });
 
   it.each([

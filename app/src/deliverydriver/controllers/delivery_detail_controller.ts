@@ -72,6 +72,8 @@ export class DeliveryDetailController {
   private _details: LoadState<DeliveryModel[]> = { kind: "loading" };
   private _detailsToken = 0;
   private _isBusy = false;
+  /** The delivered flow runs, from the tap until its last sheet or screen is done. */
+  private _flowRunning = false;
   private _proofCompleted = false;
   private _open = true;
   private readonly _listeners = new Set<Listener>();
@@ -181,32 +183,55 @@ export class DeliveryDetailController {
 
   // --- the delivered flow ---
 
+  /**
+   * The delivered action. One flow at a time: a second tap while the record reloads, while a sheet
+   * is up or while a proof screen is on its way would open a second sheet, and then a second proof
+   * screen. The guard is set before the first wait, so the second tap of a double tap finds it.
+   */
   async _startDeliveredFlow(): Promise<void> {
-    if (!this._completionActionsEnabled()) return;
+    if (this._flowRunning || !this._completionActionsEnabled()) return;
+    this._flowRunning = true;
+    try {
+      const record = await this._reloadForFlow();
+      if (!record) return;
+      if (this._proofCompleted) {
+        await this._showManualDeductionAndComplete();
+        return;
+      }
+      const choice = await this._ui.showMethodSheet(record.isEzpay, this._completionActionsEnabled());
+      if (!this._open) return;
+      if (choice === "qr") await this._startQrDeliveryFlow();
+      else if (choice === "signature_fallback") await this._startEzpaySignatureFallbackFlow();
+      else if (choice === "signature") await this._startSignatureFlow();
+    } finally {
+      this._flowRunning = false;
+    }
+  }
+
+  /**
+   * The fresh record the flow goes on with; undefined when it stops here. Busy while it loads, so
+   * that the action shows the tap was taken and "Цуцлах" waits for the answer.
+   */
+  private async _reloadForFlow(): Promise<DeliveryModel | undefined> {
     let records: DeliveryModel[];
+    this._setBusy(true);
     try {
       records = await this.fetchDetail();
     } catch (error) {
       log.warn(tag, `reloading the delivery failed: ${errorText(error)}`);
       if (this._open) this._ui.snackBar("Хүргэлтийн мэдээлэл ачаалахад алдаа гарлаа.", "error");
-      return;
+      return undefined;
+    } finally {
+      if (this._open) this._setBusy(false);
     }
-    if (!this._open) return;
+    if (!this._open) return undefined;
     const record = records[0];
-    if (!record) return;
+    if (!record) return undefined;
     if (_isDeliveredStatus(record.status)) {
       this._ui.snackBar("Энэ хүргэлт аль хэдийн хүргэгдсэн байна.", "warning");
-      return;
+      return undefined;
     }
-    if (this._proofCompleted) {
-      await this._showManualDeductionAndComplete();
-      return;
-    }
-    const choice = await this._ui.showMethodSheet(record.isEzpay, this._completionActionsEnabled());
-    if (!this._open) return;
-    if (choice === "qr") await this._startQrDeliveryFlow();
-    else if (choice === "signature_fallback") await this._startEzpaySignatureFallbackFlow();
-    else if (choice === "signature") await this._startSignatureFlow();
+    return record;
   }
 
   private async _startQrDeliveryFlow(): Promise<void> {

@@ -113,7 +113,12 @@ function proofScreens() {
 
 /** Opens the detail screen of `delivery` above a first screen, as a driver (or an admin). */
 async function openDetail(
-  options: { role?: string; delivery?: Record<string, unknown>; answer?: Answer } = {},
+  options: {
+    role?: string;
+    delivery?: Record<string, unknown>;
+    answer?: Answer;
+    merchant?: typeof merchant;
+  } = {},
 ) {
   fakes = installFakePorts({
     preferences: { role: options.role ?? "driver", name: "driver1", driver_id: 5 },
@@ -133,7 +138,7 @@ async function openDetail(
   });
   const id = Number((options.delivery ?? record).id);
   const closed = rendered.navigator.push(() => (
-    <Detaildelivery id={id} status="2" driver="driver1" {...merchant} />
+    <Detaildelivery id={id} status="2" driver="driver1" {...(options.merchant ?? merchant)} />
   ));
   await screen.findByRole("heading", { name: "Хүлээн авагч" });
   if (options.role === undefined) await screen.findByRole("button", { name: "Тэмдэглэл бичих" });
@@ -195,6 +200,27 @@ describe("the delivery's detail", () => {
     expect(screen.queryByRole("button", { name: "Хүргэсэн" })).not.toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Цуцлах" })).not.toBeInTheDocument();
     expect(screen.queryByRole("button", { name: "Баримт хэвлэх" })).not.toBeInTheDocument();
+  });
+
+  it("shows a dash and offers no call for the merchant the admin's list does not give", async () => {
+    const { user } = await openDetail({
+      role: "admin",
+      merchant: { merchantName: "", merchantAddress: "", merchantPhone1: "", merchantPhone2: "" },
+    });
+    const card = screen.getByRole("region", { name: "Очиж авах хаяг" });
+    const values = [...card.querySelectorAll(".ddt-value")].map((value) => value.textContent);
+    expect(values).toEqual(["-", "-", "-"]);
+    expect(within(card).queryAllByRole("button")).toHaveLength(0);
+    await user.click(screen.getByRole("button", { name: "Хүлээн авагч руу залгах" }));
+    expect(fakes.urlLauncher.opened).toEqual(["tel://+97699112233"]);
+  });
+
+  it("offers no call for a receiver without a phone number", async () => {
+    await openDetail({ delivery: { ...record, phone: "" } });
+    const receiver = within(screen.getByRole("region", { name: "Хүлээн авагч" }));
+    expect(receiver.getByText("Утасны дугаар")).toBeInTheDocument();
+    expect(receiver.queryByRole("button", { name: "Хүлээн авагч руу залгах" })).toBeNull();
+    expect(screen.getByRole("button", { name: "Мерчант руу залгах" })).toBeInTheDocument();
   });
 
   it("shows why the record did not load, in place of the cards", async () => {

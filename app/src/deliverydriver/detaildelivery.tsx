@@ -68,7 +68,9 @@ function callNumber(number: string): void {
     );
 }
 
+/** No button without a number: the dialler would be handed the bare country code. */
 function CallButton({ number, label }: { number: string; label: string }) {
+  if (number.trim() === "") return null;
   return (
     <button type="button" className="ddt-call" aria-label={label} onClick={() => callNumber(number)}>
       <IonIcon icon={call} aria-hidden="true" />
@@ -120,6 +122,14 @@ function ProductImage({ image }: { image: string }) {
   );
 }
 
+/**
+ * A merchant's entry as shown: the admin's list opens the screen without them, and a row of
+ * nothing would read as a fault of the screen.
+ */
+function orDash(value: string): string {
+  return value.trim() === "" ? "-" : value;
+}
+
 interface MerchantFields {
   merchantName: string;
   merchantAddress: string;
@@ -169,13 +179,13 @@ function Cards({ record, merchant }: { record: DeliveryModel; merchant: Merchant
       </Card>
       <Card title="Хүлээн авагч">{rows}</Card>
       <Card title="Очиж авах хаяг">
-        <Row label="Мерчант нэр" value={merchant.merchantName} />
+        <Row label="Мерчант нэр" value={orDash(merchant.merchantName)} />
         <Rule />
-        <Row label="Мерчант хаяг" value={merchant.merchantAddress} />
+        <Row label="Мерчант хаяг" value={orDash(merchant.merchantAddress)} />
         <Rule />
         <Row
           label="Утасны дугаар"
-          value={merchant.merchantPhone1}
+          value={orDash(merchant.merchantPhone1)}
           action={<CallButton number={merchant.merchantPhone1} label="Мерчант руу залгах" />}
         />
         {merchant.merchantPhone2 !== "" && (

@@ -7,6 +7,7 @@ import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { useNavigator } from "../ui/navigator";
 import { DriverStatusBadge, formatDriverLastUpdated } from "./status_badges";
 import "./active_drivers.css";
+import { IconButton } from "./icon_button";
 
 interface ActiveDriversListProps {
   drivers: readonly DriverLocation[];
@@ -92,15 +93,7 @@ export function ActiveDriversList({ drivers, isLoading, onRefresh, failure = nul
       <div className="adl-header">
         <IonIcon className="adl-header-icon" icon={car} aria-hidden="true" />
         <h2 className="adl-title">Идэвхтэй жолооч ({drivers.length})</h2>
-        <button
-          type="button"
-          className="adl-refresh"
-          aria-label="Дахин ачаалах"
-          title="Дахин ачаалах"
-          onClick={onRefresh}
-        >
-          <IonIcon icon={refresh} aria-hidden="true" />
-        </button>
+        <IconButton className="adl-refresh" icon={refresh} label="Дахин ачаалах" onClick={onRefresh} />
       </div>
       <div className="adl-cards">
         {drivers.map((driver) => (

@@ -23,6 +23,7 @@ import {
 import { type Tone, toneClass, toneColor } from "./admin_tones";
 import { DriverStatusBadge, driverStatusStyle, formatDriverLastUpdated } from "./status_badges";
 import "./admin_map.css";
+import { IconButton } from "./icon_button";
 
 const tag = "AdminMapView";
 
@@ -255,25 +256,14 @@ export default function AdminMapView({ drivers, deliveries, isLoading, onRefresh
           <Switch label="Жолооч" checked={_showDrivers} onChange={setShowDrivers} />
           <Switch label="Хүргэлт" checked={_showDeliveries} onChange={setShowDeliveries} />
         </div>
-        <button
-          type="button"
+        <IconButton
           className="amap-fab"
-          aria-label="Бүх тэмдэглэгээг харуулах"
-          title="Бүх тэмдэглэгээг харуулах"
+          icon={expand}
+          label="Бүх тэмдэглэгээг харуулах"
           onClick={_fitBounds}
-        >
-          <IonIcon icon={expand} aria-hidden="true" />
-        </button>
+        />
         {onRefresh && (
-          <button
-            type="button"
-            className="amap-fab"
-            aria-label="Дахин ачаалах"
-            title="Дахин ачаалах"
-            onClick={onRefresh}
-          >
-            <IonIcon icon={refresh} aria-hidden="true" />
-          </button>
+          <IconButton className="amap-fab" icon={refresh} label="Дахин ачаалах" onClick={onRefresh} />
         )}
       </div>
       {isLoading && (

@@ -13,6 +13,7 @@ import { DeliveryCompletionService } from "../service/delivery_completion_servic
 import { CheckQrCodeController, type CheckQrCodeState } from "./check_qrcode_controller";
 import { QrScannerOverlay } from "./qr_scanner_overlay";
 import "./check_qrcode.css";
+import { IconButton } from "../../widgets/icon_button";
 
 export interface CheckQRCodeProps {
   deliveryId: number;
@@ -69,15 +70,7 @@ function StatusArea({ state, onCopy }: { state: CheckQrCodeState; onCopy: () => 
       {failed && state.traceId && (
         <div className="check-qrcode-trace">
           <span>Trace ID: {state.traceId}</span>
-          <button
-            type="button"
-            className="check-qrcode-copy"
-            title="Хуулах"
-            aria-label="Хуулах"
-            onClick={onCopy}
-          >
-            <IonIcon icon={copyOutline} aria-hidden="true" />
-          </button>
+          <IconButton className="check-qrcode-copy" icon={copyOutline} label="Хуулах" onClick={onCopy} />
         </div>
       )}
     </div>

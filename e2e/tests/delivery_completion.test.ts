@@ -115,6 +115,39 @@ test.describe("completing a delivery", () => {
     expect(deductionsOf(service, delivery.id)).toBe(delivery.items.length);
   });
 
+  test("ХАСАЛТ ХИЙХ takes the tap that comes right after the entries, under their feedback", async ({
+    page,
+    service,
+  }) => {
+    const [delivery] = completableDeliveries(service, "driver1", "GOLOMT");
+    if (!delivery) throw new Error("the demo data has no GOLOMT delivery to complete");
+    await CompletionUI.openDelivery(page, "driver1", "GOLOMT", delivery.id);
+    await CompletionUI.startDelivered(page);
+    await page.getByRole("button", { name: "Гарын үсгээр дуусгах", exact: true }).click();
+    await CompletionUI.sign(page);
+    await CompletionUI.rateAndSave(page, 5);
+    await CompletionUI.enterDeductions(page, delivery);
+
+    const last = delivery.items.at(-1);
+    if (!last) throw new Error("the delivery has no items");
+    await expect(page.getByText(`${last.name}-д ${last.quantity} тоо хадгалагдлаа`)).toBeVisible();
+    await expect(page.locator("ion-toast:not(.overlay-hidden)")).toHaveCount(1);
+    // A tap where the button is, as a finger gives it: it reaches the button, not a toast over it.
+    const button = page.getByRole("button", { name: "ХАСАЛТ ХИЙХ" });
+    const box = await button.boundingBox();
+    if (!box) throw new Error("the button is not on screen");
+    const centre = { x: box.x + box.width / 2, y: box.y + box.height / 2 };
+    const hit = await page.evaluate(
+      ({ x, y }) => document.elementFromPoint(x, y)?.closest("ion-button, ion-toast")?.tagName,
+      centre,
+    );
+    expect(hit).toBe("ION-BUTTON");
+    await page.mouse.click(centre.x, centre.y);
+
+    await CompletionUI.expectFreshMainScreen(page);
+    expect(deductionsOf(service, delivery.id)).toBe(delivery.items.length);
+  });
+
   test("a declined delivery is cancelled on the service with its reason, and its screen closes", async ({
     page,
     service,

@@ -34,6 +34,11 @@ export interface SnackBarOptions {
   action?: { text: string; run: () => void };
   /** Stays until its action runs or the user swipes it away, whatever the duration. */
   persistent?: boolean;
+  /**
+   * "top" for a message over a bottom sheet, whose own buttons sit where a snack bar would: the
+   * footer it would rise above lies under the sheet. "bottom" by default.
+   */
+  position?: "top" | "bottom";
 }
 
 /** The footer of the screen on top (a pinned button, a tab bar), which a snack bar must not hide. */
@@ -65,13 +70,13 @@ export async function showSnackBar(
   options: SnackBarOptions = {},
 ): Promise<SnackBar> {
   try {
-    const { action, persistent = false } = options;
-    const anchor = visibleFooter();
+    const { action, persistent = false, position = "bottom" } = options;
+    const anchor = position === "bottom" ? visibleFooter() : undefined;
     const controller = await loadSnackBars();
     const toast = await controller.create({
       message,
       duration: persistent ? 0 : durationMs,
-      position: "bottom",
+      position,
       positionAnchor: anchor,
       cssClass: ["app-snackbar", `app-snackbar-${kind}`],
       swipeGesture: persistent ? "vertical" : undefined,

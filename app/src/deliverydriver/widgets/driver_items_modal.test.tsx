@@ -1,4 +1,4 @@
-import { screen, waitFor, within } from "@testing-library/react";
+import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { describe, expect, it } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform/fakes/fetch";
 import { installFakePorts } from "../../platform/fakes/index";
@@ -75,6 +75,32 @@ describe("DriverItemsModal", () => {
         ],
       }),
     );
+  });
+
+  it("shows one entry's feedback at a time, at the top, and takes a tap on ХАСАЛТ ХИЙХ right after the entries", async () => {
+    const fetch = serviceWith();
+    const { user, result } = await openModal(3);
+    // Every toast that comes up, as it comes up: each stays only a second.
+    const shown: { message: string; position: string | undefined }[] = [];
+    const record = (event: Event) => {
+      const toast = event.target as HTMLIonToastElement;
+      shown.push({ message: String(toast.message), position: toast.position });
+    };
+    document.addEventListener("ionToastWillPresent", record);
+    try {
+      // Entries quicker than a toast is made: each one's feedback starts while the last is on its way.
+      const [box, bag] = [await field("Хайрцаг"), await field("Цүнх")];
+      fireEvent.change(box, { target: { value: "2" } });
+      fireEvent.change(bag, { target: { value: "1" } });
+      await user.click(submitButton());
+      expect(await result).toBe(true);
+      expect(fetch.requests.filter((r) => r.url.pathname === "/api/v1/items/deduct")).toHaveLength(1);
+      // The last entry's comes up last: any other would be up by then.
+      await waitFor(() => expect(shown.map((toast) => toast.message)).toContain("Цүнх-д 1 тоо хадгалагдлаа"));
+    } finally {
+      document.removeEventListener("ionToastWillPresent", record);
+    }
+    expect(shown).toEqual([{ message: "Цүнх-д 1 тоо хадгалагдлаа", position: "top" }]);
   });
 
   it("refuses more than the driver holds and empties the field", async () => {

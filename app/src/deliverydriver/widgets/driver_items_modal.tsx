@@ -30,10 +30,21 @@ import "./driver_items_modal.css";
 
 const tag = "DriverItemsModal";
 
-/** A short message that replaces whatever snack bar is on screen, for one second. */
+/** Counts the quick feedbacks asked for; only the latest may stay on screen. */
+let quickFeedbacks = 0;
+
+/**
+ * A short message that replaces whatever snack bar is on screen, for one second. Entries come
+ * faster than a toast is made, so one asked for while another is still on its way makes that
+ * one give way too; else they pile up. It shows at the top: at the bottom it would lie over
+ * "ХАСАЛТ ХИЙХ", and a tap meant for the button would land on it.
+ */
 async function _showQuickFeedback(feedback: DeductionFeedback): Promise<void> {
+  const mine = ++quickFeedbacks;
   await hideSnackBars();
-  await showSnackBar(feedback.text, feedback.kind, 1000);
+  if (mine !== quickFeedbacks) return;
+  const shown = await showSnackBar(feedback.text, feedback.kind, 1000, { position: "top" });
+  if (mine !== quickFeedbacks) await shown.dismiss();
 }
 
 interface DriverData {

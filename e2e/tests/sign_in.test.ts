@@ -65,6 +65,31 @@ test.describe("signing in", () => {
     await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toHaveCount(0);
   });
 
+  test("the phone's device token goes back with the account's sign-in after a sign-out", async ({ page }) => {
+    const signIns: { sent: string | null; issued: unknown }[] = [];
+    page.on("response", async (response) => {
+      if (!response.url().endsWith("/api/v1/login")) return;
+      const sent = new URLSearchParams(response.request().postData() ?? "").get("device_token");
+      signIns.push({ sent, issued: ((await response.json()) as { device_token?: unknown }).device_token });
+    });
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver2");
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
+    await page.getByRole("button", { name: "Гарах" }).first().click();
+    await page.getByRole("button", { name: "Гарах", exact: true }).last().click();
+    await LoginUI.signIn(page, " driver2");
+    await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
+
+    await expect.poll(() => signIns.length).toBe(2);
+    const [first, second] = signIns;
+    expect(first?.sent).toBeNull();
+    expect(typeof first?.issued).toBe("string");
+    expect(second?.sent).toBe(first?.issued);
+    // Kept in the secure store, never in the plain preferences.
+    const preferences = await page.evaluate(() => JSON.stringify({ ...localStorage }));
+    expect(preferences).not.toContain(String(first?.issued));
+  });
+
   test("a token revoked on the service ends the session once, with no way back", async ({
     page,
     service,

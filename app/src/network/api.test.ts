@@ -11,6 +11,7 @@ import { captureLog } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 import { Network } from "./api";
 import type { ApiError } from "./api_error";
+import { AuthTokenStorage } from "./auth_token_storage";
 
 const api = `${config.serviceOrigin}/api/v1`;
 const network = new Network();
@@ -170,9 +171,67 @@ describe("sign-in", () => {
   });
 });
 
+describe("device token", () => {
+  /** A service that signs in anyone and hands each sign-in `issued` as its device token. */
+  function issuing(...issued: (string | undefined)[]) {
+    return installFakeFetch(() =>
+      jsonResponse({
+        success: true,
+        token: "bearer",
+        device_token: issued.shift(),
+        data: { id: 5, name: "driver1", role: "driver" },
+      }),
+    );
+  }
+
+  const sentDeviceTokens = (fetch: ReturnType<typeof installFakeFetch>) =>
+    fetch.requests
+      .filter((request) => request.url.pathname === "/api/v1/login")
+      .map((request) => new URLSearchParams(String(request.body)).get("device_token"));
+
+  it("goes back with the account's next sign-ins, whatever ended the session between them", async () => {
+    const fetch = issuing("phone-a", undefined, undefined);
+    wireApp();
+    session.resume();
+    expect((await network.postLogin({ password: "pw", name: "driver1" })).id).toBe(5);
+    await session.end("signOut");
+    await network.postLogin({ password: "pw", name: " driver1 " });
+    session.resume();
+    await session.end("unauthorized");
+    await network.postLogin({ password: "pw", name: "driver1" });
+    expect(sentDeviceTokens(fetch)).toEqual([null, "phone-a", "phone-a"]);
+    // It is the field's own: the fields as the screen gave them still come first.
+    const second = fetch.requests.filter((request) => request.url.pathname === "/api/v1/login")[1];
+    expect(String(second?.body)).toBe("password=pw&name=+driver1+&device_token=phone-a");
+  });
+
+  it("is kept per account in the secure store only, and a new one replaces the old", async () => {
+    const fetch = issuing("phone-a", "phone-b", "phone-c", undefined, undefined);
+    await network.postLogin({ password: "pw", name: "driver1" });
+    await network.postLogin({ password: "pw", name: "driver2" });
+    await network.postLogin({ password: "pw", name: "driver1" });
+    await network.postLogin({ password: "pw", name: "Driver1" });
+    await network.postLogin({ password: "pw", name: "driver1" });
+    // "Driver1" is another account to the service, which compares names as typed.
+    expect(sentDeviceTokens(fetch)).toEqual([null, null, "phone-a", null, "phone-c"]);
+    expect([...fakes.secureStore.values.values()]).toEqual(expect.arrayContaining(["phone-c", "phone-b"]));
+    expect([...fakes.preferences.values.values()]).not.toContain("phone-c");
+    expect([...fakes.secureStore.values.values()]).not.toContain("phone-a");
+  });
+
+  it("is left out when the secure store cannot give it, and the sign-in still goes", async () => {
+    const fetch = issuing(undefined);
+    await AuthTokenStorage.saveDeviceToken("driver1", "phone-a");
+    const read = vi.spyOn(fakes.secureStore, "read").mockRejectedValueOnce(new Error("keystore"));
+    expect((await network.postLogin({ password: "pw", name: "driver1" })).id).toBe(5);
+    expect(read).toHaveBeenCalled();
+    expect(sentDeviceTokens(fetch)).toEqual([null]);
+  });
+});
+
 describe("log lines", () => {
   it("never carry the token, the password or the push token during sign-in and session end", async () => {
-    const secrets = ["s3cr3t-pass", "bearer-xyz-987", "push-token-456"];
+    const secrets = ["s3cr3t-pass", "bearer-xyz-987", "push-token-456", "device-tok-321"];
     const lines: string[] = [];
     const restore = captureLog((line) => lines.push(line));
     try {
@@ -181,6 +240,7 @@ describe("log lines", () => {
         jsonResponse({
           success: true,
           token: "bearer-xyz-987",
+          device_token: "device-tok-321",
           data: { id: 5, name: "driver1", role: "driver" },
         }),
         jsonResponse({ success: false, token: "bearer-xyz-987", data: { id: 5 } }),

@@ -66,6 +66,28 @@ function readSignIn(answer: Json): SignInAnswer {
 }
 
 /**
+ * The device token of the account about to sign in. Without it the sign-in only waits its turn
+ * as a new phone's would, so a store that cannot be read does not stop it.
+ */
+async function readDeviceToken(name: string): Promise<string | null> {
+  try {
+    return await AuthTokenStorage.getDeviceToken(name);
+  } catch (error) {
+    log.warn(tag, `Reading the device token failed: ${errorText(error)}`);
+    return null;
+  }
+}
+
+/** Keeps a newly issued device token; a failure leaves this phone a new one at its next sign-in. */
+async function saveDeviceToken(name: string, token: string): Promise<void> {
+  try {
+    await AuthTokenStorage.saveDeviceToken(name, token);
+  } catch (error) {
+    log.warn(tag, `Keeping the device token failed: ${errorText(error)}`);
+  }
+}
+
+/**
  * The sign-in and the two completion calls (the admin's calls live in `screen/admin_service`, the
  * position upload in `services/location_upload_api`). The sign-in never throws: any failure is
  * the empty user. The completion calls return the answer map whatever the status, and reject only
@@ -73,23 +95,29 @@ function readSignIn(answer: Json): SignInAnswer {
  */
 export class Network extends ServiceCalls {
   /**
-   * Signs in and stores the bearer token; a user with id 1 or more means success. `onFailure` is
+   * Signs in and stores the bearer token; a user with id 1 or more means success. The device
+   * token this phone holds for the account goes with the fields, and one the answer carries is
+   * kept for the account's next sign-in. `onFailure` is
    * told why the exchange with the service gave the empty user (no answer, a busy service, a
    * refusal, an unreadable answer), so that the sign-in screen does not report a network failure
    * as a wrong password; a token that cannot be stored on the device is not such a failure.
    */
   async postLogin(fields: Record<string, string>, onFailure?: (why: ApiError) => void): Promise<User> {
     try {
+      const name = fields.name ?? "";
+      const deviceToken = await readDeviceToken(name);
       const { user, accepted, answer } = await this.request({
         method: "POST",
         path: "/login",
-        body: fields,
+        body: deviceToken ? { ...fields, device_token: deviceToken } : fields,
         attachAuth: false,
         read: readSignIn,
       });
       // The token is kept even when `success` says otherwise: the service decides what it issues.
       const token = AuthTokenStorage.extractTokenFromLoginResponse(answer);
       if (token) await AuthTokenStorage.saveToken(token);
+      const issued = AuthTokenStorage.extractDeviceTokenFromLoginResponse(answer);
+      if (issued && issued !== deviceToken) await saveDeviceToken(name, issued);
       if (accepted) return user;
       throw ApiError.refused(200, serviceMessageOf(answer));
     } catch (error) {

@@ -14,6 +14,7 @@ import { capConnections, connectionOptions } from "./http/connections.js";
 import { cors } from "./http/cors.js";
 import { errorHandling, frameworkErrors } from "./http/errors.js";
 import { securityHeaders } from "./http/headers.js";
+import { idempotency } from "./http/idempotency.js";
 import { RequestLog, requestLogSerializers } from "./http/request_log.js";
 import { staticFiles } from "./http/static_files.js";
 import { validation } from "./http/validation.js";
@@ -109,6 +110,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
 
     await app.register(validation);
     await app.register(errorHandling);
+    await app.register(idempotency);
     await app.register(securityHeaders, http);
     await app.register(cors);
     await app.register(formbody);

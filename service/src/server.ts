@@ -13,6 +13,8 @@ function limitsOf(bounds: BoundSettings): Partial<Limits> {
     openListMax: bounds.openListMax,
     positionUploads: { burst: bounds.positionFixBurst, perMinute: bounds.positionFixesPerMinute },
     positionRetentionDays: bounds.positionRetentionDays,
+    idempotencyKeepDays: bounds.idempotencyKeepDays,
+    completionMaxAgeDays: bounds.completionMaxAgeDays,
   };
 }
 

@@ -45,6 +45,10 @@ export interface Limits {
   positionUploads: BucketLimit;
   /** Positions taken longer ago than this are pruned; 0 keeps them. */
   positionRetentionDays: number;
+  /** Idempotency keys (and the answers kept with them) are kept this many days, then pruned. */
+  idempotencyKeepDays: number;
+  /** A completion the phone says it made longer ago than this is refused. */
+  completionMaxAgeDays: number;
 }
 
 const HOUR_MS = 3_600_000;
@@ -64,6 +68,9 @@ const DEFAULT_LIMITS: Limits = {
   // pace (a fix each 30 s at most, a few in a minute when moving) never comes near the average.
   positionUploads: { burst: 5000, perMinute: 60 },
   positionRetentionDays: 90,
+  // As long as a completion may come late: the phone's outbox resends nothing older.
+  idempotencyKeepDays: 7,
+  completionMaxAgeDays: 7,
 };
 
 /** What routes reach through `app.services`. */

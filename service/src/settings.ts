@@ -221,6 +221,10 @@ export interface BoundSettings {
   positionFixesPerMinute: number;
   /** POSITION_FIX_BURST: fixes a driver may upload at once (a backlog), above the average. */
   positionFixBurst: number;
+  /** IDEMPOTENCY_KEEP_DAYS: the answers of a phone's writes are kept this long for its repeats. */
+  idempotencyKeepDays: number;
+  /** COMPLETION_MAX_AGE_DAYS: a completion made longer ago by the phone's clock is refused. */
+  completionMaxAgeDays: number;
 }
 
 function wholeNumber(
@@ -355,5 +359,7 @@ function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings 
     positionRetentionDays: wholeNumber(env, "POSITION_RETENTION_DAYS", 90, 0, 36_500),
     positionFixesPerMinute: wholeNumber(env, "POSITION_FIXES_PER_MINUTE", 60, 1, 1_000_000),
     positionFixBurst: wholeNumber(env, "POSITION_FIX_BURST", 5000, 500, 10_000_000),
+    idempotencyKeepDays: wholeNumber(env, "IDEMPOTENCY_KEEP_DAYS", 7, 1, 3650),
+    completionMaxAgeDays: wholeNumber(env, "COMPLETION_MAX_AGE_DAYS", 7, 1, 3650),
   };
 }

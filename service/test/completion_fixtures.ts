@@ -102,11 +102,16 @@ export async function stockOf(
   return ids;
 }
 
-export function postReceipt(app: FastifyInstance, token: string, body: unknown) {
+export function postReceipt(
+  app: FastifyInstance,
+  token: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: "POST",
     url: "/api/v1/paper/delivery/receipt",
-    headers: { ...bearer(token), "content-type": "application/json" },
+    headers: { ...bearer(token), "content-type": "application/json", ...headers },
     payload: typeof body === "string" ? body : JSON.stringify(body),
   });
 }
@@ -145,12 +150,13 @@ export function postSignature(
   token: string,
   fields: Record<string, string> | [string, string][],
   image: Buffer | null = TINY_PNG,
+  headers: Record<string, string> = {},
 ) {
   const form = multipart(fields, image);
   return app.inject({
     method: "POST",
     url: "/api/v1/sign",
-    headers: { ...bearer(token), ...form.headers },
+    headers: { ...bearer(token), ...form.headers, ...headers },
     payload: form.payload,
   });
 }
@@ -171,11 +177,16 @@ export function deductionBody(
   };
 }
 
-export function postDeduction(app: FastifyInstance, token: string, body: unknown) {
+export function postDeduction(
+  app: FastifyInstance,
+  token: string,
+  body: unknown,
+  headers: Record<string, string> = {},
+) {
   return app.inject({
     method: "POST",
     url: "/api/v1/items/deduct",
-    headers: { ...bearer(token), "content-type": "application/json" },
+    headers: { ...bearer(token), "content-type": "application/json", ...headers },
     payload: typeof body === "string" ? body : JSON.stringify(body),
   });
 }

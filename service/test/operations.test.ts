@@ -96,6 +96,8 @@ describe("the settings of limits and headers", () => {
         POSITION_RETENTION_DAYS: "0",
         POSITION_FIXES_PER_MINUTE: "10",
         POSITION_FIX_BURST: "2000",
+        IDEMPOTENCY_KEEP_DAYS: "14",
+        COMPLETION_MAX_AGE_DAYS: "3",
       },
       "/repo",
     );
@@ -121,6 +123,8 @@ describe("the settings of limits and headers", () => {
       positionRetentionDays: 0,
       positionFixesPerMinute: 10,
       positionFixBurst: 2000,
+      idempotencyKeepDays: 14,
+      completionMaxAgeDays: 3,
     });
     expect(readSettings({ TRUST_PROXY: "1" }, "/repo").http.trustProxy).toBe(1);
     expect(readSettings({ TRUST_PROXY: "false" }, "/repo").http.trustProxy).toBe(false);

@@ -55,6 +55,8 @@ describe("service settings", () => {
         positionRetentionDays: 90,
         positionFixesPerMinute: 60,
         positionFixBurst: 5000,
+        idempotencyKeepDays: 7,
+        completionMaxAgeDays: 7,
       },
     });
   });

@@ -6,6 +6,7 @@ import { deductionsRepository } from "./deductions.js";
 import { deliveriesRepository } from "./deliveries.js";
 import { driverFiguresRepository } from "./driver_figures.js";
 import { driverListsRepository } from "./driver_lists.js";
+import { idempotencyRepository } from "./idempotency.js";
 import { itemsRepository } from "./items.js";
 import { loginAddressesRepository } from "./login_addresses.js";
 import { merchantsRepository } from "./merchants.js";
@@ -40,6 +41,7 @@ function sqliteRepositories(db: SqliteDatabase) {
     driverFigures: driverFiguresRepository(db),
     dashboard: dashboardRepository(db),
     adminDeliveries: adminDeliveriesRepository(db),
+    idempotency: idempotencyRepository(db),
   };
 }
 

@@ -7,6 +7,7 @@ import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
 import { Compile } from "typebox/compile";
 import { requireUser } from "../auth/access.js";
+import { claimIdempotencyKey, requestHash } from "../http/idempotency.js";
 import { Refusal } from "../http/replies.js";
 import {
   answerBeforeSignature,
@@ -96,7 +97,7 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       validatorCompiler: TypeBoxValidatorCompiler,
       onRequest: requireUser,
       preSerialization: withTraceId,
-      config: { outcomes: completionOutcomes },
+      config: { outcomes: completionOutcomes, idempotent: "request" },
     },
     async (request, reply) => {
       const user = signedInUser(request);
@@ -135,13 +136,16 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       schema: { response: completionResponses },
       onRequest: requireUser,
       preSerialization: withTraceId,
-      config: { outcomes: completionOutcomes, upload: true },
+      config: { outcomes: completionOutcomes, upload: true, idempotent: "handler" },
     },
     async (request, reply) => {
       const user = signedInUser(request);
       const form = await readSignatureForm(request);
       if ("problem" in form) return answerCompletion(request, reply, invalid(form.problem));
       const { fields, image } = form;
+      if (await claimIdempotencyKey(request, reply, requestHash(request, fields, image ?? undefined))) {
+        return reply;
+      }
       if (!image || image.length === 0) {
         return answerCompletion(request, reply, {
           ok: false,

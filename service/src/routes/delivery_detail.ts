@@ -77,7 +77,11 @@ export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<vo
 
   app.post(
     "/decline_delivery",
-    { schema: { body: declineBody, response: { 200: envelope } }, onRequest: requireUser },
+    {
+      schema: { body: declineBody, response: { 200: envelope } },
+      onRequest: requireUser,
+      config: { idempotent: "request" },
+    },
     async (request, reply) => {
       const user = signedInUser(request);
       const deliveryId = Number(request.body.id);
@@ -95,7 +99,11 @@ export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<vo
   // A GET that changes the status, because that is what the app sends.
   app.get(
     "/delivered_delivery/:id",
-    { schema: { params: idParams, response: { 200: deliveredAnswer } }, onRequest: requireUser },
+    {
+      schema: { params: idParams, response: { 200: deliveredAnswer } },
+      onRequest: requireUser,
+      config: { idempotent: "request" },
+    },
     async (request, reply) => {
       const user = signedInUser(request);
       const deliveryId = Number(request.params.id);

@@ -238,6 +238,7 @@ export async function driverDeliveryRoutes(fastify: FastifyInstance): Promise<vo
         body: Type.Object({ id: decimalId, comm: Type.String({ maxLength: MAX_NOTE_LENGTH }) }),
       },
       onRequest: requireUser,
+      config: { idempotent: "request" },
     },
     async (request, reply) => {
       const user = signedInUser(request);

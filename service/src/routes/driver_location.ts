@@ -180,7 +180,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
       schema: batchSchema,
       onRequest: [requireUser, driversOnly],
       logLevel: "warn",
-      config: { upload: true },
+      config: { upload: true, idempotent: "request" },
     },
     async (request, reply) => {
       const user = signedInUser(request);

@@ -79,7 +79,7 @@ export async function itemDeductionRoutes(fastify: FastifyInstance): Promise<voi
       // Quantities must arrive as JSON integers: `true` or "2" is refused, not converted.
       validatorCompiler: TypeBoxValidatorCompiler,
       onRequest: requireUser,
-      config: { outcomes: deductionOutcomes },
+      config: { outcomes: deductionOutcomes, idempotent: "request" },
     },
     async (request, reply) => {
       const user = signedInUser(request);

@@ -12,9 +12,9 @@ export interface RetentionOptions {
 }
 
 /**
- * Deletes the positions taken longer ago than the retention (each driver's latest stays),
- * in small steps with a turn of the event loop between them, so that uploads and reads go on
- * while a large backlog of old rows goes away.
+ * Deletes the positions taken longer ago than the retention (each driver's latest stays)
+ * and the idempotency keys older than theirs, in small steps with a turn of the event loop between
+ * them, so that uploads and reads go on while a large backlog of old rows goes away.
  */
 export class PositionRetention {
   private _timer: NodeJS.Timeout | null = null;
@@ -62,12 +62,21 @@ export class PositionRetention {
   }
 
   private async _prune(): Promise<number> {
-    const days = this._services.limits.positionRetentionDays;
-    if (days <= 0) return 0;
-    const { db, repos, now } = this._services;
-    const before = new Date(now().getTime() - days * DAY_MS).toISOString();
+    const { db, repos, now, limits } = this._services;
     const batch = this._options.batch ?? 500;
     let deleted = 0;
+    // The answers kept for the phones' repeats go the same way, in the same small steps.
+    const keysBefore = new Date(now().getTime() - limits.idempotencyKeepDays * DAY_MS).toISOString();
+    for (;;) {
+      if (this._stopped) return deleted;
+      const step = await repos.idempotency.pruneKeys(db, keysBefore, batch);
+      deleted += step;
+      if (step < batch) break;
+      await nextTurn();
+    }
+    const days = limits.positionRetentionDays;
+    if (days <= 0) return deleted;
+    const before = new Date(now().getTime() - days * DAY_MS).toISOString();
     for (const driverId of await repos.positions.listPositionDrivers(db)) {
       for (;;) {
         if (this._stopped) return deleted;
@@ -83,10 +92,11 @@ export class PositionRetention {
 
 /** Runs the retention for the app's life, from its start to its close. */
 export function startRetention(app: FastifyInstance): void {
-  if (app.services.limits.positionRetentionDays <= 0) return;
   const retention = new PositionRetention(app.services);
   app.addHook("onReady", async () => {
-    retention.start((error) => app.log.error({ err: error }, "pruning old positions failed"));
+    retention.start((error) =>
+      app.log.error({ err: error }, "pruning old positions and idempotency keys failed"),
+    );
   });
   app.addHook("onClose", async () => {
     await retention.stop();

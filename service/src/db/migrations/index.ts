@@ -7,6 +7,7 @@ import { driverListVersions } from "./005_driver_list_versions.js";
 import { incomeVersions } from "./006_income_versions.js";
 import { merchantProviders } from "./007_merchant_providers.js";
 import { signatureLookup } from "./008_signature_lookup.js";
+import { idempotencyKeys } from "./009_idempotency_keys.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -18,4 +19,5 @@ export const migrations: readonly Migration[] = [
   incomeVersions,
   merchantProviders,
   signatureLookup,
+  idempotencyKeys,
 ];

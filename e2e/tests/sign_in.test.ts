@@ -27,6 +27,33 @@ test.describe("signing in", () => {
     await expect(page.getByRole("button", { name: "НЭВТРЭХ" })).toHaveCount(0);
   });
 
+  for (const { user, landed } of [
+    { user: "driver1", landed: "Идэвхтэй" },
+    { user: "admin", landed: "Хяналтын самбар" },
+  ]) {
+    test(`${user}'s top bar shows the default picture without asking for one at an empty address`, async ({
+      page,
+      service,
+    }) => {
+      const image = withDatabase(service, (db) =>
+        db.prepare("SELECT image FROM users WHERE name = ?").get(user),
+      ) as { image: string };
+      expect(image.image).toBe("");
+      const pictures: string[] = [];
+      page.on("request", (request) => {
+        if (request.resourceType() === "image") pictures.push(new URL(request.url()).pathname);
+      });
+      await LoginUI.open(page);
+      await LoginUI.signIn(page, user);
+      await expect(page.getByRole("tab", { name: landed })).toBeVisible();
+      const picture = page.locator(".toolbar-customer img");
+      await expect(picture).toHaveJSProperty("complete", true);
+      expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
+      expect(pictures).not.toContain("/");
+      expect(pictures).toContain("/assets/driver_profile.png");
+    });
+  }
+
   test("a wrong password is refused without telling which field was wrong", async ({ page }) => {
     await LoginUI.open(page);
     await LoginUI.signIn(page, "driver1", "not-the-password");

@@ -1,9 +1,12 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import type { UserEvent } from "@testing-library/user-event";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { config } from "../config";
+import { User } from "../models/user";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch } from "../platform/fakes/fetch";
 import { AdminScreen } from "../screen/admin_screen";
+import { session } from "../services/session";
 import { renderScreen } from "../test/render";
 import { IonContent } from "../ui/ionic/ion_content";
 import { defaultProfilePicture, ToolBarCustomereInfo, ToolbarActionButtons } from "./toolbar";
@@ -78,6 +81,18 @@ describe("sign-out sheet", () => {
 });
 
 describe("toolbar user info", () => {
+  it.each([
+    ["empty", "", defaultProfilePicture],
+    ["blank", "  ", defaultProfilePicture],
+    ["a path", "users/4.png", `${config.serviceOrigin}/users/4.png`],
+  ])("shows the admin's picture for a stored image URL that is %s", async (_what, imageUrl, shown) => {
+    installFakeFetch();
+    installFakePorts({ ...signedIn, preferences: { ...signedIn.preferences, imageUrl } });
+    session.resume(new User(4, "admin", imageUrl, "admin"));
+    await renderScreen(<AdminScreen name="admin" />);
+    await waitFor(() => expect(document.querySelector(".app-top-bar img")).toHaveAttribute("src", shown));
+  });
+
   it("shows no picture without a URL, only the name", async () => {
     installFakePorts();
     await renderScreen(

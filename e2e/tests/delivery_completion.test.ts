@@ -1,4 +1,5 @@
 import path from "node:path";
+import type { Page } from "@playwright/test";
 import {
   CompletionUI,
   completableDeliveries,
@@ -10,9 +11,23 @@ import { withDatabase } from "../database.js";
 import { withFakeCamera, writeQrVideo } from "../fake_camera.js";
 import { expect, screenWith, test } from "../fixtures.js";
 import { receiptQrPayload } from "../receipt_qr.js";
+import type { ServiceHandle } from "../service_process.js";
 
 // The completion asks for a position; the driver stands in central Ulaanbaatar.
 test.use({ geolocation: { latitude: 47.9184, longitude: 106.9177 }, permissions: ["geolocation"] });
+
+/** A GOLOMT delivery of driver1's, signed for and rated, with its items entered in the deduction modal. */
+async function signedUpToDeduction(page: Page, service: ServiceHandle) {
+  const [delivery] = completableDeliveries(service, "driver1", "GOLOMT");
+  if (!delivery) throw new Error("the demo data has no GOLOMT delivery to complete");
+  await CompletionUI.openDelivery(page, "driver1", "GOLOMT", delivery.id);
+  await CompletionUI.startDelivered(page);
+  await page.getByRole("button", { name: "Гарын үсгээр дуусгах", exact: true }).click();
+  await CompletionUI.sign(page);
+  await CompletionUI.rateAndSave(page, 5);
+  await CompletionUI.enterDeductions(page, delivery);
+  return delivery;
+}
 
 test.describe("completing a delivery", () => {
   test("a GOLOMT delivery is completed by a signature drawn with the mouse and the receiver's rating", async ({
@@ -81,14 +96,7 @@ test.describe("completing a delivery", () => {
     page,
     service,
   }) => {
-    const [delivery] = completableDeliveries(service, "driver1", "GOLOMT");
-    if (!delivery) throw new Error("the demo data has no GOLOMT delivery to complete");
-    await CompletionUI.openDelivery(page, "driver1", "GOLOMT", delivery.id);
-    await CompletionUI.startDelivered(page);
-    await page.getByRole("button", { name: "Гарын үсгээр дуусгах", exact: true }).click();
-    await CompletionUI.sign(page);
-    await CompletionUI.rateAndSave(page, 5);
-    await CompletionUI.enterDeductions(page, delivery);
+    const delivery = await signedUpToDeduction(page, service);
 
     // The service's database refuses to mark the delivery delivered, behind the app's back.
     withDatabase(service, (db) =>
@@ -119,14 +127,7 @@ test.describe("completing a delivery", () => {
     page,
     service,
   }) => {
-    const [delivery] = completableDeliveries(service, "driver1", "GOLOMT");
-    if (!delivery) throw new Error("the demo data has no GOLOMT delivery to complete");
-    await CompletionUI.openDelivery(page, "driver1", "GOLOMT", delivery.id);
-    await CompletionUI.startDelivered(page);
-    await page.getByRole("button", { name: "Гарын үсгээр дуусгах", exact: true }).click();
-    await CompletionUI.sign(page);
-    await CompletionUI.rateAndSave(page, 5);
-    await CompletionUI.enterDeductions(page, delivery);
+    const delivery = await signedUpToDeduction(page, service);
 
     const last = delivery.items.at(-1);
     if (!last) throw new Error("the delivery has no items");

@@ -97,10 +97,10 @@ export class Network extends ServiceCalls {
   /**
    * Signs in and stores the bearer token; a user with id 1 or more means success. The device
    * token this phone holds for the account goes with the fields, and one the answer carries is
-   * kept for the account's next sign-in. `onFailure` is
-   * told why the exchange with the service gave the empty user (no answer, a busy service, a
-   * refusal, an unreadable answer), so that the sign-in screen does not report a network failure
-   * as a wrong password; a token that cannot be stored on the device is not such a failure.
+   * kept for the account's next sign-in. `onFailure` is told why the exchange with the service
+   * gave the empty user (no answer, a busy service, a refusal, an unreadable answer), so that the
+   * sign-in screen does not report a network failure as a wrong password; a token that cannot be
+   * stored on the device is not such a failure.
    */
   async postLogin(fields: Record<string, string>, onFailure?: (why: ApiError) => void): Promise<User> {
     try {

@@ -104,4 +104,32 @@ describe("migrations", () => {
       db.close();
     }
   });
+
+  it("take a completion stored before completion times as completed when it arrived", async () => {
+    const db = openDatabase(path.join(await makeTempDir(), "m.db"));
+    try {
+      runMigrations(
+        db,
+        migrations.filter((migration) => migration.version < 9),
+      );
+      const at = "2024-01-01T00:00:00.000Z";
+      db.prepare(
+        "INSERT INTO users (id, name, role, password_hash, created_at) VALUES (1, 'd', 'driver', 'x', ?)",
+      ).run(at);
+      db.prepare(
+        "INSERT INTO deliveries (id, order_code, shop, status, driver_id, created_at, updated_at) VALUES (1, 'A1', '', 4, 1, ?, ?)",
+      ).run(at, at);
+      db.prepare(
+        `INSERT INTO completions (delivery_id, driver_id, method, code, trace_id, created_at)
+         VALUES (1, 1, 'signature', 'DELIVERY_COMPLETED', 't', '2024-01-02T03:04:05.000Z')`,
+      ).run();
+      runMigrations(db);
+      expect(db.prepare("SELECT completed_at, created_at FROM completions").get()).toEqual({
+        completed_at: "2024-01-02T03:04:05.000Z",
+        created_at: "2024-01-02T03:04:05.000Z",
+      });
+    } finally {
+      db.close();
+    }
+  });
 });

@@ -43,16 +43,20 @@ export interface DeliveryTableRow {
   district: string | null;
   driver_name: string | null;
   merchant_name: string | null;
+  /** When the courier completed it and when that arrived; null when it has no completion. */
+  completed_at: string | null;
+  received_at: string | null;
 }
 
 // The list's page is the service's busiest read of many rows: only the columns its entries show,
 // read as arrays (better-sqlite3 builds an object per row several times slower).
 const TABLE_ROW = `SELECT d.id, d.order_code, d.parcel_info, d.shop, d.phone, d.address, d.status, d.comment,
        d.receiver_name, d.price, d.quantity, d.type, d.note, d.created_at, d.district,
-       u.name AS driver_name, m.name AS merchant_name
+       u.name AS driver_name, m.name AS merchant_name, c.completed_at, c.created_at AS received_at
   FROM deliveries d
   LEFT JOIN users u ON u.id = d.driver_id
-  LEFT JOIN merchants m ON m.id = d.merchant_id`;
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+  LEFT JOIN completions c ON c.delivery_id = d.id`;
 
 function tableRow(v: unknown[]): DeliveryTableRow {
   return {
@@ -73,6 +77,8 @@ function tableRow(v: unknown[]): DeliveryTableRow {
     district: v[14] as string | null,
     driver_name: v[15] as string | null,
     merchant_name: v[16] as string | null,
+    completed_at: v[17] as string | null,
+    received_at: v[18] as string | null,
   };
 }
 

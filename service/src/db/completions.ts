@@ -20,10 +20,16 @@ export interface CompletionRow {
   recorded_at: string | null;
   trace_id: string;
   reconciliation_status: string | null;
+  /** When it arrived, by the service's clock. */
   created_at: string;
+  /** When the courier completed it, by his phone's clock: earlier than `created_at` when sent late. */
+  completed_at: string;
 }
 
-export type NewCompletion = Omit<CompletionRow, "id">;
+/** A completion to store; without `completed_at` it was completed as it arrived. */
+export type NewCompletion = Omit<CompletionRow, "id" | "completed_at"> & {
+  completed_at?: string | undefined;
+};
 
 const COLUMNS = [
   "delivery_id",
@@ -42,10 +48,11 @@ const COLUMNS = [
   "trace_id",
   "reconciliation_status",
   "created_at",
+  "completed_at",
 ] as const;
 
 export function completionsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[NewCompletion]>(
+  const insert = sqlite.prepare<[Omit<CompletionRow, "id">]>(
     `INSERT INTO completions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})`,
   );
   const byDelivery = sqlite.prepare<[number], CompletionRow>(
@@ -64,7 +71,8 @@ export function completionsRepository(sqlite: SqliteDatabase) {
      * a receipt), so that two completions racing each other cannot both be stored.
      */
     insertCompletion(h: Handle, completion: NewCompletion): Promise<number> {
-      return sqlite.run(h, () => Number(insert.run(completion).lastInsertRowid));
+      const row = { ...completion, completed_at: completion.completed_at ?? completion.created_at };
+      return sqlite.run(h, () => Number(insert.run(row).lastInsertRowid));
     },
     findCompletionByDelivery(h: Handle, deliveryId: number): Promise<CompletionRow | undefined> {
       return sqlite.run(h, () => byDelivery.get(deliveryId));

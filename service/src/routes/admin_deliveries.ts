@@ -8,7 +8,7 @@ import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
 import { allocateDeliveries } from "../rules/allocation.js";
 import { dayBounds, parseDay } from "./calendar_days.js";
-import { DeliveryJson, deliveryToJson } from "./delivery_json.js";
+import { completionTimes, DeliveryJson, deliveryToJson } from "./delivery_json.js";
 
 /** Largest page of the table; the admin's list asks for 100, a driver's for 10. */
 const MAX_PAGE_LENGTH = 100;
@@ -53,6 +53,9 @@ const ListEntry = Type.Object({
   note: Type.String(),
   created_at: Type.String(),
   district: Nullable(Type.String()),
+  completed_at: Type.Optional(Type.String()),
+  received_at: Type.Optional(Type.String()),
+  late: Type.Optional(Type.Boolean()),
 });
 type ListEntry = Static<typeof ListEntry>;
 
@@ -125,6 +128,7 @@ function listEntry(row: DeliveryTableRow): ListEntry {
     note: escapeHtml(row.note),
     created_at: row.created_at,
     district: row.district,
+    ...completionTimes(row.completed_at, row.received_at),
   };
 }
 

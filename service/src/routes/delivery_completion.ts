@@ -14,6 +14,7 @@ import {
   type CompletionOutcome,
   completeByQr,
   completeBySignature,
+  completionTime,
   type Position,
   type SignatureCompletion,
 } from "../rules/completion.js";
@@ -51,6 +52,8 @@ const receiptBody = Type.Object({
   longitude: Type.Optional(Type.Number({ minimum: -180, maximum: 180 })),
   accuracy: Type.Optional(Type.Number({ minimum: 0 })),
   recorded_at: Type.Optional(Type.String({ maxLength: 40 })),
+  /** When the courier completed it, by the phone's clock: it may arrive later, from the outbox. */
+  completed_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
 
 const DECIMAL = "^-?[0-9]{1,4}(\\.[0-9]{1,20})?([eE][-+]?[0-9]{1,3})?$";
@@ -63,6 +66,7 @@ const signatureFields = Type.Object({
   fallback_reason_other: Type.Optional(Type.String({ maxLength: 500 })),
   latitude: Type.Optional(Type.String({ pattern: DECIMAL })),
   longitude: Type.Optional(Type.String({ pattern: DECIMAL })),
+  completed_at: Type.Optional(Type.String({ maxLength: 40 })),
 });
 type SignatureFields = Static<typeof signatureFields>;
 const checkSignatureFields = Compile(signatureFields);
@@ -81,10 +85,26 @@ function invalid(detail: string): CompletionOutcome {
   return { ok: false, code: "VALIDATION_FAILED", detail };
 }
 
+/** A time that names its offset from UTC: without one, the phone's local time would be taken for UTC. */
+const WITH_ZONE = /(?:Z|[+-][0-9]{2}(?::?[0-9]{2})?)$/i;
+
+/** When the courier completed it: the phone's `completed_at` when sent (and allowed), else the arrival. */
+function completedAtOf(
+  text: string | undefined,
+  at: Date,
+  maxAgeDays: number,
+): { completedAt: string } | CompletionOutcome {
+  if (text === undefined) return { completedAt: at.toISOString() };
+  const read = WITH_ZONE.test(text) ? normaliseRecordedAt(text) : null;
+  if (read === null) return invalid("completed_at must be an ISO 8601 date and time with its offset");
+  const time = completionTime(read, at, maxAgeDays);
+  return typeof time === "string" ? { completedAt: time } : time;
+}
+
 /** The proof that a delivery was handed over: the receiver's payment QR code, or his signature (rules/completion.ts). */
 export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { now, receiptQr, storageDir } = app.services;
+  const { now, receiptQr, storageDir, limits } = app.services;
   const signatureDir = path.join(storageDir, SIGNATURE_FOLDER);
   mkdirSync(signatureDir, { recursive: true });
 
@@ -102,6 +122,9 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
     async (request, reply) => {
       const user = signedInUser(request);
       const body = request.body;
+      const at = now();
+      const completion = completedAtOf(body.completed_at, at, limits.completionMaxAgeDays);
+      if ("code" in completion) return answerCompletion(request, reply, completion);
       let position: Position | null = null;
       if ((body.latitude === undefined) !== (body.longitude === undefined)) {
         return answerCompletion(request, reply, invalid("latitude and longitude come together"));
@@ -124,7 +147,8 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
         reading: receiptQr.read(body.qrcode),
         position,
         traceId: request.id,
-        at: now().toISOString(),
+        at: at.toISOString(),
+        completedAt: completion.completedAt,
       });
       return answerCompletion(request, reply, outcome);
     },
@@ -156,6 +180,9 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       if (!isPng(image)) return answerCompletion(request, reply, invalid("the image is not a PNG"));
       const read = readSignatureValues(fields);
       if ("problem" in read) return answerCompletion(request, reply, invalid(read.problem));
+      const at = now();
+      const completion = completedAtOf(fields.completed_at, at, limits.completionMaxAgeDays);
+      if ("code" in completion) return answerCompletion(request, reply, completion);
       const proof: SignatureCompletion = {
         ...read,
         fallbackReason: fields.fallback_reason,
@@ -174,7 +201,8 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
           ...proof,
           signaturePath: `${SIGNATURE_FOLDER}/${name}`,
           traceId: request.id,
-          at: now().toISOString(),
+          at: at.toISOString(),
+          completedAt: completion.completedAt,
         });
       } catch (error) {
         await rm(file, { force: true });
@@ -244,7 +272,7 @@ async function readSignatureForm(
     });
   }
   // An empty optional part is one the app did not send.
-  for (const key of ["fallback_reason", "fallback_reason_other", "latitude", "longitude"]) {
+  for (const key of ["fallback_reason", "fallback_reason_other", "latitude", "longitude", "completed_at"]) {
     if (values[key] === "") delete values[key];
   }
   if (!checkSignatureFields.Check(values)) {

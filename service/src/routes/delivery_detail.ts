@@ -4,7 +4,7 @@ import { Type } from "typebox";
 import { requireUser } from "../auth/access.js";
 import { fail } from "../http/replies.js";
 import { declineDelivery, setDelivered } from "../rules/delivered.js";
-import { DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
+import { completionTimes, DeliveryListResponse, deliveryToJson } from "./delivery_json.js";
 import { decimalId, signedInUser } from "./driver_access.js";
 
 /** Longest decline reason kept; the app's field stops at 200. */
@@ -71,7 +71,10 @@ export async function deliveryDetailRoutes(fastify: FastifyInstance): Promise<vo
         return fail(reply, 403, NOT_YOURS);
       }
       if (!delivery) return fail(reply, 404, "Delivery not found");
-      return { success: true, data: [deliveryToJson(delivery)] };
+      if (user.role !== "admin") return { success: true, data: [deliveryToJson(delivery)] };
+      const completion = await repos.completions.findCompletionByDelivery(db, delivery.id);
+      const times = completion ? completionTimes(completion.completed_at, completion.created_at) : {};
+      return { success: true, data: [{ ...deliveryToJson(delivery), ...times }] };
     },
   );
 

@@ -49,9 +49,29 @@ export const DeliveryJson = Type.Object({
   latitude: Nullable(Type.Number()),
   longitude: Nullable(Type.Number()),
   estimated: Type.Integer(),
+  // Only in the dispatcher's answers, and only for a completed delivery.
+  completed_at: Type.Optional(Type.String()),
+  received_at: Type.Optional(Type.String()),
+  late: Type.Optional(Type.Boolean()),
 });
 
 export type DeliveryJson = Static<typeof DeliveryJson>;
+
+/** A completion that arrived later than this after it was made was sent late (from the phone's outbox). */
+const LATE_AFTER_MS = 5 * 60_000;
+
+/**
+ * When a completed delivery was completed (the phone's time) and when that arrived, for the
+ * dispatcher: `late` when it arrived minutes after; nothing for a delivery not completed.
+ */
+export function completionTimes(
+  completedAt: string | null,
+  receivedAt: string | null,
+): Pick<DeliveryJson, "completed_at" | "received_at" | "late"> {
+  if (completedAt === null || receivedAt === null) return {};
+  const late = Date.parse(receivedAt) - Date.parse(completedAt) > LATE_AFTER_MS;
+  return { completed_at: completedAt, received_at: receivedAt, late };
+}
 
 /** The answer of every driver's list: the envelope around his delivery records. */
 export const DeliveryListResponse = Type.Object({

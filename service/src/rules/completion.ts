@@ -125,13 +125,37 @@ async function storeCompletion(
   }
 }
 
+/** How far ahead of the service's clock a phone's may run: its drift, not a time yet to come. */
+const MAX_COMPLETION_AHEAD_MS = 5 * 60_000;
+
+const DAY_MS = 86_400_000;
+
+/**
+ * When the courier completed the delivery: the phone's time (`completedAt`, normalised), refused
+ * when ahead of the service's clock `at` or older than `maxAgeDays`; the arrival without one.
+ */
+export function completionTime(completedAt: string | null, at: Date, maxAgeDays: number): string | Refused {
+  if (completedAt === null) return at.toISOString();
+  const time = Date.parse(completedAt);
+  if (time > at.getTime() + MAX_COMPLETION_AHEAD_MS) {
+    return refused("COMPLETION_TIME_AHEAD", "completed_at is ahead of the service's clock");
+  }
+  if (time < at.getTime() - maxAgeDays * DAY_MS) {
+    return refused("COMPLETION_TIME_TOO_OLD", `completed_at is more than ${maxAgeDays} days ago`);
+  }
+  return new Date(time).toISOString();
+}
+
 export interface QrCompletion {
   deliveryId: number;
   /** The scanned code, read (its signature checked) before: that needs no data. */
   reading: ReceiptQrReading;
   position: Position | null;
   traceId: string;
+  /** When it arrived. */
   at: string;
+  /** When the courier completed it (`completionTime`). */
+  completedAt: string;
 }
 
 /** Completes the driver's EZPAY delivery with the payment receipt its QR code names. */
@@ -210,6 +234,7 @@ export function completeByQr(store: Store, user: AuthUser, proof: QrCompletion):
         trace_id: proof.traceId,
         reconciliation_status: "matched",
         created_at: proof.at,
+        completed_at: proof.completedAt,
       },
     };
   });
@@ -275,7 +300,7 @@ export async function answerBeforeSignature(
 export function completeBySignature(
   store: Store,
   user: AuthUser,
-  proof: SignatureCompletion & { signaturePath: string; traceId: string; at: string },
+  proof: SignatureCompletion & { signaturePath: string; traceId: string; at: string; completedAt: string },
 ): Promise<CompletionOutcome> {
   return storeCompletion(store, async (tx) => {
     const check = await checkSignature(store.repos, tx, user, proof);
@@ -311,6 +336,7 @@ export function completeBySignature(
         trace_id: proof.traceId,
         reconciliation_status: fallback ? "pending_review" : null,
         created_at: proof.at,
+        completed_at: proof.completedAt,
       },
     };
   });

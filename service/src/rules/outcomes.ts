@@ -40,6 +40,16 @@ export const OUTCOMES = {
   },
   DELIVERY_LINE_QUANTITY_INVALID: { status: 422, message: "Хүргэлтийн тоо хэмжээ буруу байна." },
   VALIDATION_FAILED: { status: 422, message: "Хүсэлт буруу байна." },
+  /** The phone's completion time is ahead of the service's clock: the phone's clock is wrong. */
+  COMPLETION_TIME_AHEAD: {
+    status: 422,
+    message: "Хүргэлт дууссан цаг ирээдүйд байна. Утасныхаа цагийг шалгана уу.",
+  },
+  /** Completed longer ago than a completion may arrive. */
+  COMPLETION_TIME_TOO_OLD: {
+    status: 422,
+    message: "Хүргэлт дууссан цаг хэт хуучин байна. Админтай холбогдоно уу.",
+  },
   DEDUCTION_RECORDED: { status: 200, message: "Барааны хасалт амжилттай хийгдлээ." },
   // A retry of a deduction whose answer was lost: nothing more is taken.
   DEDUCTION_ALREADY_RECORDED: { status: 200, message: "Энэ хүргэлтийн барааны хасалт хийгдсэн байна." },

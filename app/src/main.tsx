@@ -16,6 +16,7 @@ import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
 import { ionicConfig, setupIonic } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
+import { whenIdle } from "./ui/prefetch";
 import { registerRoutes } from "./ui/routes";
 import { errorText, log } from "./utils/log";
 
@@ -226,6 +227,14 @@ async function boot(): Promise<void> {
   if (!container) throw new Error("The page has no #root element");
   const root = await main();
   createRoot(container).render(root);
+  // The service worker that keeps the app for use without a network waits until the first screen
+  // is idle: neither its code nor the files it downloads delay the sign-in.
+  whenIdle(() => {
+    import("./services/app_update").then(
+      ({ offerAppUpdates }) => offerAppUpdates(),
+      (error: unknown) => log.warn(tag, `App updates unavailable: ${errorText(error)}`),
+    );
+  });
 }
 
 // Tests import the roots and call `main` themselves, with fake ports.

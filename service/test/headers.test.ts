@@ -6,8 +6,9 @@ import { bearer, buildTestApp, form, loginAs, makeTempDir, type TestApp } from "
 
 const SCRIPT = `console.log(${JSON.stringify("Хүргэлт ".repeat(200))});`;
 
-async function builtApp(): Promise<string> {
-  const appDir = await makeTempDir("service-app-");
+/** The files of a build as Vite and its service worker plugin write them, in `under` of a fresh folder. */
+async function builtApp(under = ""): Promise<string> {
+  const appDir = path.join(await makeTempDir("service-app-"), under);
   await mkdir(path.join(appDir, "assets"), { recursive: true });
   const files: [string, string | Buffer][] = [
     ["index.html", "<!doctype html><title>app</title>"],
@@ -15,6 +16,11 @@ async function builtApp(): Promise<string> {
     ["assets/index-Ce24tQRV.js.br", brotliCompressSync(SCRIPT)],
     ["assets/index-Ce24tQRV.js.gz", gzipSync(SCRIPT)],
     ["assets/logo.png", "PNG"],
+    ["sw.js", 'define(["./workbox-2fbc6a65"], () => {});'],
+    ["sw.js.br", brotliCompressSync('define(["./workbox-2fbc6a65"], () => {});')],
+    ["workbox-2fbc6a65.js", "self.workbox = {};"],
+    ["registerSW.js", "navigator.serviceWorker.register('/sw.js')"],
+    ["manifest.webmanifest", '{"name":"Хүргэлт","display":"standalone"}'],
   ];
   for (const [name, content] of files) await writeFile(path.join(appDir, name), content);
   return appDir;
@@ -114,10 +120,41 @@ describe("the built app's files", () => {
     ["/assets/index-Ce24tQRV.js", "public, max-age=31536000, immutable"],
     // Copied from public/ under its own name: it may change, so it is asked for again.
     ["/assets/logo.png", "no-cache"],
+    // The service worker and what it loads keep their names from one version to the next: a
+    // cached worker would keep phones on the old version for as long as the cache lasts.
+    ["/sw.js", "no-cache"],
+    ["/workbox-2fbc6a65.js", "no-cache"],
+    ["/registerSW.js", "no-cache"],
+    ["/manifest.webmanifest", "no-cache"],
   ])("are cached by their names: %s", async (url, cacheControl) => {
-    const answer = await t.app.inject({ url });
-    expect(answer.statusCode).toBe(200);
-    expect(answer.headers["cache-control"]).toBe(cacheControl);
+    for (const accept of ["br, gzip", "identity"]) {
+      const answer = await t.app.inject({ url, headers: { "accept-encoding": accept } });
+      expect(answer.statusCode).toBe(200);
+      expect(answer.headers["cache-control"], accept).toBe(cacheControl);
+    }
+  });
+
+  it("keep their rules wherever the app's folder lies, a folder named assets included", async () => {
+    const elsewhere = await buildTestApp({ appDir: await builtApp("assets/app") });
+    expect((await elsewhere.app.inject({ url: "/sw.js" })).headers["cache-control"]).toBe("no-cache");
+    expect((await elsewhere.app.inject({ url: "/workbox-2fbc6a65.js" })).headers["cache-control"]).toBe(
+      "no-cache",
+    );
+    expect((await elsewhere.app.inject({ url: "/assets/index-Ce24tQRV.js" })).headers["cache-control"]).toBe(
+      "public, max-age=31536000, immutable",
+    );
+  });
+
+  it("give the browser the service worker as a script and the manifest as a web app manifest", async () => {
+    const worker = await t.app.inject({ url: "/sw.js" });
+    expect(worker.headers["content-type"]).toMatch(/^(text|application)\/javascript/);
+    const manifest = await t.app.inject({ url: "/manifest.webmanifest" });
+    expect(manifest.headers["content-type"]).toMatch(/^application\/manifest\+json/);
+    expect(manifest.json()).toEqual({ name: "Хүргэлт", display: "standalone" });
+    // The worker runs under the page's policy: its own origin's scripts, and nothing framed.
+    const policy = directives(worker.headers["content-security-policy"] as string);
+    expect(policy.get("worker-src")).toContain("'self'");
+    expect(policy.get("script-src")).toEqual(["'self'"]);
   });
 
   it.each([

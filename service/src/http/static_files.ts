@@ -21,13 +21,18 @@ export interface StaticFilesOptions {
 // their own names and may change under them.
 const HASHED_NAME = /-[A-Za-z0-9_-]{8}\.[A-Za-z0-9]+$/;
 
-/** The cache rule of a built file, by the name it has before `.br` or `.gz`. */
-function appFileCacheControl(filePath: string): string {
-  const name = path.basename(filePath).replace(/\.(br|gz)$/, "");
-  if (HASHED_NAME.test(name) && filePath.includes(`${path.sep}assets${path.sep}`)) {
+/**
+ * The cache rule of a built file (its path under the app's folder), by the name it has before
+ * `.br` or `.gz`. Only the build's hashed assets are kept for good: the page, the service worker
+ * and its Workbox runtime, the manifest and what public/ copies keep their names when they change,
+ * and a worker kept by a cache would hold every phone on the version it came with.
+ */
+function appFileCacheControl(relativePath: string): string {
+  const name = path.basename(relativePath).replace(/\.(br|gz)$/, "");
+  if (HASHED_NAME.test(name) && path.dirname(relativePath) === "assets") {
     return "public, max-age=31536000, immutable";
   }
-  // The page, and what keeps its name when it changes: asked again each time (an ETag answers 304).
+  // Asked again each time (an ETag answers 304).
   return "no-cache";
 }
 
@@ -36,11 +41,6 @@ function isApiPath(url: string): boolean {
   return pathname === "/api" || pathname.startsWith("/api/");
 }
 
-/**
- * The files of the service: pictures under /storage/ and the built app on /, whose page also
- * answers every other read of a path that is neither a file nor the API (the app routes itself).
- * Also the answer to what matches nothing: a JSON 404 for the API, /storage/ and writes.
- */
 /**
  * The path under the storage folder that a request for /storage/ names, decoded and with its dot
  * segments resolved as the static plugin resolves them; null for any other request.
@@ -58,6 +58,11 @@ function storagePath(url: string): string | null {
   return resolved.startsWith("/storage/") ? resolved.slice("/storage/".length) : null;
 }
 
+/**
+ * The files of the service: pictures under /storage/ and the built app on /, whose page also
+ * answers every other read of a path that is neither a file nor the API (the app routes itself).
+ * Also the answer to what matches nothing: a JSON 404 for the API, /storage/ and writes.
+ */
 export const staticFiles = appWide<StaticFilesOptions>("static-files", async (app, options) => {
   const guarded = Object.entries(options.guarded ?? {});
   if (guarded.length > 0) {
@@ -101,7 +106,7 @@ export const staticFiles = appWide<StaticFilesOptions>("static-files", async (ap
       // The build writes .br and .gz beside each file; the one the browser accepts is sent as is.
       preCompressed: true,
       setHeaders(reply, filePath) {
-        reply.header("cache-control", appFileCacheControl(filePath));
+        reply.header("cache-control", appFileCacheControl(path.relative(options.appDir, filePath)));
       },
     });
   }

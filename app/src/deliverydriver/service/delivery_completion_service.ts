@@ -101,6 +101,11 @@ export class DeliveryCompletionService {
     return this._inFlight.has(deliveryId);
   }
 
+  /** Whether any delivery's proof is on its way now (the app is not reloaded under it). */
+  anyCompletionInFlight(): boolean {
+    return this._inFlight.size > 0;
+  }
+
   /** The last known phase of the delivery: `success` stays until `resetPhase`. */
   phaseOf(deliveryId: number): DeliveryCompletionPhase {
     return this._phases.get(deliveryId) ?? "idle";

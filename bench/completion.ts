@@ -1,3 +1,4 @@
+import { randomUUID } from "node:crypto";
 import { request } from "node:http";
 import { withDatabase } from "../e2e/database.js";
 import { receiptQrPayload } from "../e2e/receipt_qr.js";
@@ -69,6 +70,11 @@ export interface CompletionRace {
   quantity: number;
   /** The receipt check beside the bare endpoint, measured on the delivery once completed. */
   check: Awaited<ReturnType<typeof throughputRatio>>;
+  /** The same check with an `Idempotency-Key` beside it without: a new key each time, and one key repeated. */
+  keyed: {
+    fresh: Awaited<ReturnType<typeof throughputRatio>>;
+    repeated: Awaited<ReturnType<typeof throughputRatio>>;
+  };
 }
 
 /**
@@ -157,6 +163,14 @@ export async function completionRace(
     body: receiptBody,
   });
 
+  const keyed = {
+    fresh: await throughputRatio({ ...load, freshHeader: "idempotency-key" }, load),
+    repeated: await throughputRatio(
+      { ...load, headers: { ...load.headers, "idempotency-key": randomUUID() } },
+      load,
+    ),
+  };
+
   return {
     requests,
     devices,
@@ -169,5 +183,6 @@ export async function completionRace(
     stockAfter: counts.stockAfter,
     quantity: target.quantity,
     check,
+    keyed,
   };
 }

@@ -316,6 +316,18 @@ try {
     undefined,
     "signature, receipt and delivery read",
   );
+  throughputLine(
+    "receipt QR check with a new Idempotency-Key each vs without",
+    race.keyed.fresh,
+    undefined,
+    "the key claimed and its answer kept: two writes more",
+  );
+  throughputLine(
+    "receipt QR check repeated under one Idempotency-Key vs without",
+    race.keyed.repeated,
+    undefined,
+    "the first answer read back, no rule run",
+  );
 
   await abuseFigures(line);
   await adminDataBench(bare.url, line);

@@ -1,4 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
+import { randomUUID } from "node:crypto";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
 import autocannon from "autocannon";
@@ -13,6 +14,20 @@ export interface LoadSpec {
   body?: string;
   /** Paths on `url`'s origin taken in turn, as a screen's several calls; default `url` itself. */
   paths?: readonly string[];
+  /** A header given a new UUID on every request (an `Idempotency-Key` of a new write each time). */
+  freshHeader?: string;
+}
+
+function freshHeaderRequests(name: string | undefined): autocannon.Request[] | undefined {
+  if (name === undefined) return undefined;
+  return [
+    {
+      setupRequest: (request) => ({
+        ...request,
+        headers: { ...request.headers, [name]: randomUUID() },
+      }),
+    },
+  ];
 }
 
 /** Requests per second over a short bounded run (32 connections) against one address on this machine. */
@@ -22,7 +37,7 @@ async function requestsPerSecond(load: LoadSpec, seconds: number): Promise<numbe
     method: load.method ?? "GET",
     headers: load.headers,
     body: load.body,
-    requests: load.paths?.map((path) => ({ path })),
+    requests: load.paths?.map((path) => ({ path })) ?? freshHeaderRequests(load.freshHeader),
     connections: 32,
     duration: seconds,
   });

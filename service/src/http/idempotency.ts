@@ -1,6 +1,8 @@
 import { createHash } from "node:crypto";
 import type { FastifyReply, FastifyRequest } from "fastify";
+import type { IdempotencyRow, NewIdempotencyKey } from "../db/idempotency.js";
 import { UniqueViolation } from "../db/store.js";
+import type { Services } from "../services.js";
 import { appWide } from "./plugin.js";
 import { fail, Refusal } from "./replies.js";
 
@@ -95,6 +97,34 @@ function refuseKey(
 }
 
 /**
+ * The key as another request left it, or undefined once this request holds it. A repeat only
+ * reads; a first request inserts its claim, which the unique key settles against one racing it,
+ * so no transaction is held while the request runs.
+ */
+async function settledKey(
+  { db, repos }: Pick<Services, "db" | "repos">,
+  claim: NewIdempotencyKey,
+  abandonedBefore: string,
+): Promise<Pick<IdempotencyRow, "route" | "request_hash" | "status" | "body"> | undefined> {
+  const taken = (row: IdempotencyRow) =>
+    row.request_hash === claim.request_hash && row.route === claim.route && row.status === null
+      ? repos.idempotency.retakeKey(db, claim, abandonedBefore).then((retaken) => (retaken ? undefined : row))
+      : row;
+  const row = await repos.idempotency.findKey(db, claim.user_id, claim.key);
+  if (row) return taken(row);
+  try {
+    await repos.idempotency.claimKey(db, claim);
+    return undefined;
+  } catch (error) {
+    if (!(error instanceof UniqueViolation)) throw error;
+  }
+  // Claimed a moment ago by a request racing this one, which may even have failed and let go
+  // since: either way it is under way, and the phone tries again.
+  const raced = await repos.idempotency.findKey(db, claim.user_id, claim.key);
+  return raced ?? { ...claim, status: null, body: null };
+}
+
+/**
  * Claims the request's key for the request whose body hashes to `hash`, or answers it: with the
  * key's first answer (a repeat), or a refusal (another request under the key, or its first still
  * under way). True when it answered, and the handler must do nothing more. A request without a
@@ -108,8 +138,7 @@ export async function claimIdempotencyKey(
   const key = keyOf(request);
   const user = request.user;
   if (key === null || user === null) return false;
-  const { db, repos, now } = request.server.services;
-  const at = now();
+  const at = request.server.services.now();
   const claim = {
     user_id: user.id,
     key,
@@ -118,26 +147,7 @@ export async function claimIdempotencyKey(
     created_at: at.toISOString(),
   };
   const abandonedBefore = new Date(at.getTime() - ABANDONED_CLAIM_MS).toISOString();
-  let found: Awaited<ReturnType<typeof repos.idempotency.findKey>>;
-  try {
-    found = await db.transaction(async (tx) => {
-      const row = await repos.idempotency.findKey(tx, user.id, key);
-      if (!row) {
-        await repos.idempotency.claimKey(tx, claim);
-        return undefined;
-      }
-      if (row.request_hash !== hash || row.route !== claim.route) return row;
-      if (row.status === null && (await repos.idempotency.retakeKey(tx, claim, abandonedBefore))) {
-        return undefined;
-      }
-      return row;
-    });
-  } catch (error) {
-    // Another engine's transactions may interleave: the first claim won, and is under way.
-    if (!(error instanceof UniqueViolation)) throw error;
-    refuseKey(request, reply, KEY_REFUSALS.inFlight);
-    return true;
-  }
+  const found = await settledKey(request.server.services, claim, abandonedBefore);
   if (!found) {
     request.idempotencyKey = key;
     return false;
@@ -145,6 +155,7 @@ export async function claimIdempotencyKey(
   if (found.request_hash !== hash || found.route !== claim.route) {
     refuseKey(request, reply, KEY_REFUSALS.reused);
   } else if (found.status === null || found.body === null) {
+    // Under way, or released a moment ago: the phone tries again shortly either way.
     refuseKey(request, reply, KEY_REFUSALS.inFlight);
   } else {
     reply

@@ -44,6 +44,7 @@ describe("cross-origin calls from the app's WebView", () => {
     const response = await app.inject({ ...request, headers: { origin: "https://localhost" } });
     expect(response.statusCode).toBe(status);
     expect(response.headers["access-control-allow-origin"]).toBe("https://localhost");
+    expect(response.headers["access-control-expose-headers"]).toBe("Idempotent-Replayed");
   });
 
   it("get a preflight answered with the methods and headers the app sends", async () => {
@@ -54,9 +55,16 @@ describe("cross-origin calls from the app's WebView", () => {
     expect(methods).toEqual(expect.arrayContaining(["GET", "POST", "PUT"]));
     const headers = String(response.headers["access-control-allow-headers"]).toLowerCase().split(/,\s*/);
     expect(headers).toEqual(
-      expect.arrayContaining(["authorization", "content-type", "accept", "cache-control", "last-event-id"]),
+      expect.arrayContaining([
+        "authorization",
+        "content-type",
+        "accept",
+        "cache-control",
+        "last-event-id",
+        "idempotency-key",
+      ]),
     );
-    expect(headers).toHaveLength(5);
+    expect(headers).toHaveLength(6);
   });
 });
 

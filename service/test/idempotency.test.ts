@@ -21,22 +21,28 @@ let app: FastifyInstance;
 let clock: TestClock;
 let driver: { id: number; name: string; token: string };
 let other: { id: number; name: string; token: string };
-/** How often the flaky route below ran its handler, and whether its next run fails. */
-const flaky = { runs: 0, failNext: false };
+/** How often the flaky route below ran its handler, and how its next run fails, if it does. */
+const flaky: { runs: number; next: "fail" | "too many" | null } = { runs: 0, next: null };
 
 beforeAll(async () => {
   const t = await buildTestApp();
   app = t.app;
   clock = t.clock;
-  // A write whose handler fails as the service may: its failure must not be kept for the repeat.
-  app.post("/api/v1/test/flaky", { onRequest: requireUser, config: { idempotent: "request" } }, async () => {
-    flaky.runs += 1;
-    if (flaky.failNext) {
-      flaky.failNext = false;
-      throw new Error("the disk is full");
-    }
-    return { success: true, run: flaky.runs };
-  });
+  // A write that fails as the service may, or is put off: neither may be kept for the repeat.
+  app.post(
+    "/api/v1/test/flaky",
+    { onRequest: requireUser, config: { idempotent: "request" } },
+    async (_request, reply) => {
+      flaky.runs += 1;
+      const next = flaky.next;
+      flaky.next = null;
+      if (next === "fail") throw new Error("the disk is full");
+      if (next === "too many") {
+        return reply.code(429).header("retry-after", "30").send({ success: false, message: "Too many" });
+      }
+      return { success: true, run: flaky.runs };
+    },
+  );
   driver = await freshDriver(app);
   other = await freshDriver(app);
 });
@@ -268,12 +274,15 @@ describe("the answers kept", () => {
     expect(repeat.body).toBe(refused.body);
   });
 
-  it("keep no failure of the service: the repeat runs again, and its success is kept", async () => {
+  it.each([
+    ["a failure of the service", "fail", 500],
+    ["a 'too many' that says when to try again", "too many", 429],
+  ] as const)("keep no %s: the repeat runs again, and its success is kept", async (_case, next, status) => {
     const headers = { ...bearer(driver.token), ...keyed() };
     const send = () => app.inject({ method: "POST", url: "/api/v1/test/flaky", headers, payload: { n: 1 } });
-    flaky.failNext = true;
+    flaky.next = next;
     const runs = flaky.runs;
-    expect((await send()).statusCode).toBe(500);
+    expect((await send()).statusCode).toBe(status);
     const second = await send();
     expect(second.json()).toEqual({ success: true, run: runs + 2 });
     expect((await send()).body).toBe(second.body);

@@ -14,8 +14,10 @@ const APP_ORIGINS: ReadonlySet<string> = new Set([
 
 const ALLOWED_METHODS = "GET, POST, PUT";
 // Cache-Control and Last-Event-ID: the admin's event stream asks for an unbuffered answer and
-// resumes after the last event it saw.
-const ALLOWED_HEADERS = "Authorization, Content-Type, Accept, Cache-Control, Last-Event-ID";
+// resumes after the last event it saw. Idempotency-Key: the outbox names each write it may resend.
+const ALLOWED_HEADERS = "Authorization, Content-Type, Accept, Cache-Control, Last-Event-ID, Idempotency-Key";
+// The outbox tells a repeat's answer from a first one; CORS hides any other header from it.
+const EXPOSED_HEADERS = "Idempotent-Replayed";
 // Chromium keeps a preflight at most two hours; ten minutes keeps a changed rule from lingering.
 const PREFLIGHT_MAX_AGE_SECONDS = "600";
 
@@ -42,6 +44,7 @@ export const cors = appWide("cors", async (app) => {
       return;
     }
     reply.header("access-control-allow-origin", origin);
+    reply.header("access-control-expose-headers", EXPOSED_HEADERS);
     if (request.method === "OPTIONS" && request.headers["access-control-request-method"] !== undefined) {
       reply
         .code(204)

@@ -168,6 +168,15 @@ export async function claimIdempotencyKey(
 }
 
 /**
+ * Whether the answer is the request's own for good: not a failure of the service, nor a "too
+ * many" or any answer that tells the phone when to try again (its budget of fixes spent), which a
+ * repeat kept for days would never get past.
+ */
+function isFinal(reply: FastifyReply): boolean {
+  return reply.statusCode < 500 && reply.statusCode !== 429 && !reply.hasHeader("retry-after");
+}
+
+/**
  * Honours `Idempotency-Key` on the routes that say so (`config.idempotent`): claims it before the
  * handler, and keeps the answer with it as the answer goes out.
  */
@@ -187,7 +196,7 @@ export const idempotency = appWide("idempotency", async (app) => {
     request.idempotencyKey = null;
     const { db, repos } = request.server.services;
     try {
-      if (reply.statusCode < 500 && typeof payload === "string") {
+      if (isFinal(reply) && typeof payload === "string") {
         await repos.idempotency.answerKey(db, user.id, key, reply.statusCode, payload);
       } else {
         await repos.idempotency.releaseKey(db, user.id, key);

@@ -113,7 +113,8 @@ describe("the work a reload would break", () => {
   /** Ionic's stack changed: a screen was pushed or popped, or a new root set. */
   async function stackChanged(screens: number): Promise<void> {
     length = screens;
-    nav.dispatchEvent(new CustomEvent("ionNavDidChange", { bubbles: true }));
+    // As Ionic sends it: on the stack's element, not bubbling.
+    nav.dispatchEvent(new CustomEvent("ionNavDidChange", { bubbles: false, composed: true }));
     await Promise.resolve();
     await Promise.resolve();
   }

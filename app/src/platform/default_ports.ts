@@ -8,6 +8,7 @@ import { createNativeBluetoothPrinter } from "./bluetooth_printer_native";
 import { createWebBluetoothPrinter } from "./bluetooth_printer_web";
 import { NativeClipboard } from "./clipboard_native";
 import { WebClipboard } from "./clipboard_web";
+import { IndexedDbKeptStore } from "./kept_copies_web";
 import { NativeLocalNotifications } from "./local_notifications_native";
 import { WebLocalNotifications } from "./local_notifications_web";
 import { createNativeLocation } from "./location_native";
@@ -45,5 +46,6 @@ export function createDefaultPorts(): Ports {
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     bluetoothPrinter: native ? createNativeBluetoothPrinter() : createWebBluetoothPrinter(),
+    keptStore: new IndexedDbKeptStore(),
   };
 }

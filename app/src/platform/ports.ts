@@ -2,6 +2,7 @@ import type { AppLifecyclePort } from "./app_lifecycle";
 import type { BarcodeScannerPort } from "./barcode_scanner";
 import type { BluetoothPrinterPort } from "./bluetooth_printer";
 import type { ClipboardPort } from "./clipboard";
+import type { KeptStorePort } from "./kept_copies";
 import type { LocalNotificationsPort } from "./local_notifications";
 import type { LocationPort } from "./location";
 import type { PreferencesPort } from "./preferences";
@@ -23,6 +24,7 @@ export interface Ports {
   clipboard: ClipboardPort;
   urlLauncher: UrlLauncherPort;
   bluetoothPrinter: BluetoothPrinterPort;
+  keptStore: KeptStorePort;
 }
 
 let current: Ports | null = null;

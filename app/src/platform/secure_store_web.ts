@@ -1,3 +1,4 @@
+import { inTransaction, openDatabase } from "./indexed_db";
 import type { SecureStorePort } from "./secure_store";
 
 interface SealedEntry {
@@ -52,27 +53,11 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   private _open(): Promise<IDBDatabase> {
-    this._db ??= new Promise<IDBDatabase>((resolve, reject) => {
-      const request = this._idb.open(this._dbName, 1);
-      request.onupgradeneeded = () => {
-        request.result.createObjectStore(keyStore);
-        request.result.createObjectStore(entryStore);
-      };
-      request.onsuccess = () => {
-        const db = request.result;
-        // Another tab upgrading the database must not be blocked by this one.
-        db.onversionchange = () => {
-          db.close();
-          this._db = null;
-        };
-        resolve(db);
-      };
-      request.onerror = () => reject(request.error);
-    });
-    const opening = this._db;
-    opening.catch(() => {
+    if (this._db) return this._db;
+    const opening = openDatabase(this._idb, this._dbName, [keyStore, entryStore], () => {
       if (this._db === opening) this._db = null;
     });
+    this._db = opening;
     return opening;
   }
 
@@ -114,14 +99,6 @@ export class WebSecureStore implements SecureStorePort {
     mode: IDBTransactionMode,
     operation: (store: IDBObjectStore) => IDBRequest,
   ): Promise<T> {
-    const db = await this._open();
-    return new Promise<T>((resolve, reject) => {
-      const transaction = db.transaction(store, mode);
-      const request = operation(transaction.objectStore(store));
-      transaction.oncomplete = () => resolve(request.result as T);
-      transaction.onerror = () => reject(request.error ?? transaction.error);
-      transaction.onabort = () =>
-        reject(transaction.error ?? request.error ?? new Error("Transaction aborted"));
-    });
+    return inTransaction<T>(await this._open(), store, mode, operation);
   }
 }

@@ -5,6 +5,7 @@ import { apiClient } from "../network/api_client";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
+import { keptCopies } from "../platform/kept_copies";
 import { type AppNavigator, navigatorKey, type ScreenFactory } from "../ui/navigator";
 import { routes } from "../ui/routes";
 import { captureLog } from "../utils/log";
@@ -215,6 +216,19 @@ describe("Session", () => {
     expect(calls).toEqual(["ended signOut"]);
     expect(record.clearUserShared).toHaveBeenCalledTimes(1);
   });
+
+  it.each(["signOut", "unauthorized", "appFocusTimeout"] as const)(
+    "removes every user's kept copies with the record at a session end (%s), even when the record stays",
+    async (reason) => {
+      const { record, target } = recorder();
+      target.resume(start.user);
+      await keptCopies.keep({ id: 3, name: "driver1" }, "activeList", "", { data: [] }, new Date());
+      await keptCopies.keep({ id: 4, name: "driver2" }, "detail", "9", { data: [] }, new Date());
+      record.clearUserShared.mockRejectedValueOnce(new Error("disk full"));
+      await target.end(reason);
+      expect(fakes.keptStore.entries.size).toBe(0);
+    },
+  );
 
   it("fails the sign-in when its record cannot be saved, and stays signed out", async () => {
     const { calls, record, target } = recorder();

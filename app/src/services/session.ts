@@ -1,6 +1,7 @@
 import { useSyncExternalStore } from "react";
 import type { User } from "../models/user";
 import { AuthTokenStorage } from "../network/auth_token_storage";
+import { keptCopies } from "../platform/kept_copies";
 import { errorText, log } from "../utils/log";
 import { MyUtils } from "../utils/utils";
 
@@ -68,7 +69,11 @@ export class Session {
   private readonly _listeners = new Set<SessionListener>();
   private readonly _userListeners = new Set<() => void>();
 
-  constructor(private readonly _record: UserRecordStore = new MyUtils(AuthTokenStorage)) {}
+  constructor(
+    private readonly _record: UserRecordStore = new MyUtils(AuthTokenStorage),
+    /** The copies of the user's last loads, which go with his record. */
+    private readonly _kept: { clear(): Promise<void> } = keptCopies,
+  ) {}
 
   get signedIn(): boolean {
     return this._signedIn;
@@ -164,6 +169,11 @@ export class Session {
       await this._record.clearUserShared();
     } catch (error) {
       log.error(tag, `Clearing the user record failed: ${errorText(error)}`);
+    }
+    try {
+      await this._kept.clear();
+    } catch (error) {
+      log.error(tag, `Clearing the kept copies failed: ${errorText(error)}`);
     }
     try {
       await this._reactions.ended(reason);

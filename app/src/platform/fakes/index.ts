@@ -3,6 +3,7 @@ import { FakeAppLifecycle } from "./app_lifecycle";
 import { FakeBarcodeScanner } from "./barcode_scanner";
 import { FakeBluetoothPrinter } from "./bluetooth_printer";
 import { FakeClipboard } from "./clipboard";
+import { FakeKeptStore } from "./kept_copies";
 import { FakeLocalNotifications } from "./local_notifications";
 import { FakeLocation } from "./location";
 import { FakePreferences } from "./preferences";
@@ -23,6 +24,7 @@ export interface FakePorts {
   clipboard: FakeClipboard;
   urlLauncher: FakeUrlLauncher;
   bluetoothPrinter: FakeBluetoothPrinter;
+  keptStore: FakeKeptStore;
 }
 
 export interface FakePortsOptions {
@@ -45,6 +47,7 @@ export function installFakePorts(options: FakePortsOptions = {}): FakePorts {
     clipboard: new FakeClipboard(),
     urlLauncher: new FakeUrlLauncher(),
     bluetoothPrinter: new FakeBluetoothPrinter(),
+    keptStore: new FakeKeptStore(),
   };
   installPorts(fakes satisfies Ports);
   return fakes;

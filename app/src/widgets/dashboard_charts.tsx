@@ -12,6 +12,7 @@ import {
   Tooltip,
 } from "chart.js";
 import { pieChart, statsChart, trendingUp } from "ionicons/icons";
+import type { ReactNode } from "react";
 import { Doughnut, Line } from "react-chartjs-2";
 import type { ChartDataPoint } from "../models/dashboard_model";
 import { IonIcon } from "../ui/ionic/ion_icon";
@@ -83,14 +84,32 @@ export function DeliveryTrendChart({ points }: { points: readonly ChartDataPoint
     );
   }
   return (
-    <section className="dash-card dash-chart" aria-label="Хүргэлтийн статистик">
+    <ChartCard title="Хүргэлтийн статистик" icon={trendingUp}>
+      <Line {...trendChart(points)} aria-label="Хүргэлтийн статистик" role="img" />
+    </ChartCard>
+  );
+}
+
+/** A dashboard card holding one chart under its titled heading, and what goes below the chart. */
+function ChartCard({
+  title,
+  icon,
+  children,
+  below,
+}: {
+  title: string;
+  icon: string;
+  children: ReactNode;
+  below?: ReactNode;
+}) {
+  return (
+    <section className="dash-card dash-chart" aria-label={title}>
       <h2 className="dash-card-title">
-        <IonIcon icon={trendingUp} aria-hidden="true" />
-        Хүргэлтийн статистик
+        <IonIcon icon={icon} aria-hidden="true" />
+        {title}
       </h2>
-      <div className="dash-chart-canvas">
-        <Line {...trendChart(points)} aria-label="Хүргэлтийн статистик" role="img" />
-      </div>
+      <div className="dash-chart-canvas">{children}</div>
+      {below}
     </section>
   );
 }
@@ -223,23 +242,19 @@ export function StatusDistributionChart(counts: StatusCounts) {
       </section>
     );
   }
+  const legend = (
+    <ul className="dash-legend">
+      {sections.map((section) => (
+        <li key={section.tone} className={`dash-legend-item ${toneClass(section.tone)}`}>
+          <span className="tone-dot" aria-hidden="true" />
+          {section.title.replaceAll("\n", " ")}
+        </li>
+      ))}
+    </ul>
+  );
   return (
-    <section className="dash-card dash-chart" aria-label="Төлөвийн хуваарилалт">
-      <h2 className="dash-card-title">
-        <IonIcon icon={pieChart} aria-hidden="true" />
-        Төлөвийн хуваарилалт
-      </h2>
-      <div className="dash-chart-canvas">
-        <Doughnut {...statusChart(counts)} aria-label="Төлөвийн хуваарилалт" role="img" />
-      </div>
-      <ul className="dash-legend">
-        {sections.map((section) => (
-          <li key={section.tone} className={`dash-legend-item ${toneClass(section.tone)}`}>
-            <span className="tone-dot" aria-hidden="true" />
-            {section.title.replaceAll("\n", " ")}
-          </li>
-        ))}
-      </ul>
-    </section>
+    <ChartCard title="Төлөвийн хуваарилалт" icon={pieChart} below={legend}>
+      <Doughnut {...statusChart(counts)} aria-label="Төлөвийн хуваарилалт" role="img" />
+    </ChartCard>
   );
 }

@@ -22,17 +22,13 @@ import type { DriverItem } from "../deliverydriver/models/driver_item_model";
 import type { DeliveryModel } from "../models/delivery_model";
 import type { DriverLocation } from "../models/driver_location_model";
 import { ApiError } from "../network/api_error";
-import { IonBackButton } from "../ui/ionic/ion_back_button";
 import { IonButton } from "../ui/ionic/ion_button";
-import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
-import { IonHeader } from "../ui/ionic/ion_header";
 import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonRefresher } from "../ui/ionic/ion_refresher";
 import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
-import { IonTitle } from "../ui/ionic/ion_title";
-import { IonToolbar } from "../ui/ionic/ion_toolbar";
+import { PushedScreenHeader } from "../ui/pushed_screen_header";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { type Tone, toneClass } from "../widgets/admin_tones";
@@ -292,13 +288,7 @@ export function DriverDetailScreen({ driver }: { driver: DriverLocation }) {
 
   return (
     <>
-      <IonHeader className="dds-header">
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>{driver.name}</IonTitle>
-        </IonToolbar>
+      <PushedScreenHeader className="dds-header" title={driver.name}>
         <div className="dds-tabs" role="tablist">
           {(
             [
@@ -319,7 +309,7 @@ export function DriverDetailScreen({ driver }: { driver: DriverLocation }) {
             </button>
           ))}
         </div>
-      </IonHeader>
+      </PushedScreenHeader>
       <IonContent className="dds-content">
         <IonRefresher slot="fixed" onIonRefresh={(event) => void onRefresh(event)}>
           <IonRefresherContent />

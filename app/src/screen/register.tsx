@@ -3,16 +3,12 @@ import { type ComponentProps, useState } from "react";
 import { driverService } from "../deliverydriver/service/driver_service";
 import type { CityModel } from "../models/city_model";
 import { ApiError } from "../network/api_error";
-import { IonBackButton } from "../ui/ionic/ion_back_button";
-import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
-import { IonHeader } from "../ui/ionic/ion_header";
 import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonInput } from "../ui/ionic/ion_input";
-import { IonTitle } from "../ui/ionic/ion_title";
-import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { useNavigator } from "../ui/navigator";
 import { showDialog } from "../ui/overlays";
+import { PushedScreenHeader } from "../ui/pushed_screen_header";
 import { showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { CityListDialog } from "../widgets/city_list_dialog";
@@ -135,14 +131,7 @@ export function RegisterPage() {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton text="" />
-          </IonButtons>
-          <IonTitle>Бүртгүүлэх</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="Бүртгүүлэх" />
       <IonContent className="ion-padding">
         <div className="app-column register-form">
           {input("lastname", "Овог")}

@@ -3,15 +3,11 @@ import { useEffect, useState } from "react";
 import type { DeliveryModel } from "../../models/delivery_model";
 import type { BluetoothPrinterPort } from "../../platform/bluetooth_printer";
 import { ports } from "../../platform/ports";
-import { IonBackButton } from "../../ui/ionic/ion_back_button";
 import { IonButton } from "../../ui/ionic/ion_button";
-import { IonButtons } from "../../ui/ionic/ion_buttons";
 import { IonContent } from "../../ui/ionic/ion_content";
-import { IonHeader } from "../../ui/ionic/ion_header";
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
-import { IonTitle } from "../../ui/ionic/ion_title";
-import { IonToolbar } from "../../ui/ionic/ion_toolbar";
+import { PushedScreenHeader } from "../../ui/pushed_screen_header";
 import { errorText, log } from "../../utils/log";
 import { printTest, printWithoutPackage, useDeliveryReceipt } from "./receipt_actions";
 import { formatAmount } from "./receipt_raster";
@@ -133,27 +129,22 @@ export function PrintReceiptPage({ delivery = null }: PrintReceiptPageProps) {
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Plugin example app</IonTitle>
-          <IonButtons slot="end">
-            <button
-              type="button"
-              className="prp-menu-button"
-              title="Menu"
-              aria-label="Menu"
-              aria-haspopup="menu"
-              aria-expanded={menuOpen}
-              onClick={() => setMenuOpen((open) => !open)}
-            >
-              <IonIcon icon={ellipsisVertical} aria-hidden="true" />
-            </button>
-          </IonButtons>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader
+        title="Plugin example app"
+        end={
+          <button
+            type="button"
+            className="prp-menu-button"
+            title="Menu"
+            aria-label="Menu"
+            aria-haspopup="menu"
+            aria-expanded={menuOpen}
+            onClick={() => setMenuOpen((open) => !open)}
+          >
+            <IonIcon icon={ellipsisVertical} aria-hidden="true" />
+          </button>
+        }
+      />
       <IonContent>
         {menuOpen && (
           <>

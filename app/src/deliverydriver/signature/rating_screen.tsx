@@ -1,16 +1,12 @@
 import { useEffect, useMemo, useRef, useState } from "react";
 import { isCompletionSuccessCode } from "../../models/delivery_completion_response";
 import { ports } from "../../platform/ports";
-import { IonBackButton } from "../../ui/ionic/ion_back_button";
 import { IonButton } from "../../ui/ionic/ion_button";
-import { IonButtons } from "../../ui/ionic/ion_buttons";
 import { IonContent } from "../../ui/ionic/ion_content";
 import { IonFooter } from "../../ui/ionic/ion_footer";
-import { IonHeader } from "../../ui/ionic/ion_header";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
-import { IonTitle } from "../../ui/ionic/ion_title";
-import { IonToolbar } from "../../ui/ionic/ion_toolbar";
 import { useNavigator } from "../../ui/navigator";
+import { PushedScreenHeader } from "../../ui/pushed_screen_header";
 import { errorText, log } from "../../utils/log";
 import { DeliveryCompletionService } from "../service/delivery_completion_service";
 import { StarRating } from "./star_rating";
@@ -114,14 +110,7 @@ export function RatingScreen({
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" />
-          </IonButtons>
-          <IonTitle>Үнэлгээ</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader title="Үнэлгээ" />
       <IonContent>
         <div className="rating-screen app-column">
           <img className="rating-signature" src={imageUrl} alt="Гарын үсэг" />

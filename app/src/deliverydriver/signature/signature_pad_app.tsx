@@ -3,15 +3,11 @@ import {
   type DeliveryCompletionResponse,
   isCompletionSuccessCode,
 } from "../../models/delivery_completion_response";
-import { IonBackButton } from "../../ui/ionic/ion_back_button";
 import { IonButton } from "../../ui/ionic/ion_button";
-import { IonButtons } from "../../ui/ionic/ion_buttons";
 import { IonContent } from "../../ui/ionic/ion_content";
-import { IonHeader } from "../../ui/ionic/ion_header";
 import { IonSpinner } from "../../ui/ionic/ion_spinner";
-import { IonTitle } from "../../ui/ionic/ion_title";
-import { IonToolbar } from "../../ui/ionic/ion_toolbar";
 import { useNavigator } from "../../ui/navigator";
+import { PushedScreenHeader } from "../../ui/pushed_screen_header";
 import { showSnackBar } from "../../ui/snackbar";
 import { DeliveryCompletionService } from "../service/delivery_completion_service";
 import { RatingScreen } from "./rating_screen";
@@ -85,14 +81,10 @@ export function SignaturePadApp({ deliveryId, fallbackReason, fallbackReasonOthe
 
   return (
     <>
-      <IonHeader>
-        <IonToolbar>
-          <IonButtons slot="start">
-            <IonBackButton defaultHref="#" disabled={inFlight} />
-          </IonButtons>
-          <IonTitle>{fallbackReason ? "Гарын үсэг (нөөц арга)" : "Гарын үсэг зурах"}</IonTitle>
-        </IonToolbar>
-      </IonHeader>
+      <PushedScreenHeader
+        title={fallbackReason ? "Гарын үсэг (нөөц арга)" : "Гарын үсэг зурах"}
+        backDisabled={inFlight}
+      />
       <IonContent scrollY={false}>
         <div className={`signature-screen${wide ? " signature-screen-wide" : ""}`}>
           <div className="signature-pad">

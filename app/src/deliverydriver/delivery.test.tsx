@@ -1,7 +1,10 @@
 import { act, render, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
+import { User } from "../models/user";
 import { installFakePorts } from "../platform/fakes";
 import { type FetchHandler, installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
+import { keptCopies } from "../platform/kept_copies";
+import { session } from "../services/session";
 import { renderScreen, setupIonicForTests } from "../test/render";
 import { IonNavNavigator, NavigatorContext } from "../ui/navigator";
 import { routes } from "../ui/routes";
@@ -393,5 +396,81 @@ describe("the list asked for at the sign-in", () => {
     await act(async () => answer(jsonResponse({ success: true, data: fixture })));
     await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
     expect(listLoads(fetch)).toBe(1);
+  });
+});
+
+describe("the list kept on the phone", () => {
+  const driver = new User(5, "driver1", "", "driver");
+  /** 09:07 in Ulaanbaatar. */
+  const keptAt = new Date("2027-01-02T01:07:00Z");
+  const offline: FetchHandler = () => Promise.reject(new TypeError("Failed to fetch"));
+  const mark = () => screen.queryByRole("status");
+
+  /** Opens the list for driver1, whose last list (`fixture`) the phone kept at 09:07. */
+  async function openKept(handler: FetchHandler) {
+    const fakes = installFakePorts({ secureStore: { api_token: "token-1" } });
+    session.resume(driver);
+    await keptCopies.keep({ id: 5, name: "driver1" }, "activeList", "driver1", { data: fixture }, keptAt);
+    const fetch = installFakeFetch(handler);
+    const rendered = await renderScreen(<Delivery name="driver1" />);
+    return { ...rendered, fetch, fakes };
+  }
+
+  afterEach(() => session.resume(null));
+
+  it("is not shown on a 401, which ends the session and removes the copy", async () => {
+    const { fakes } = await openKept(() => jsonResponse({ message: "Unauthenticated." }, 401));
+    // The end is over once the user is gone: nothing of it may reach the next test.
+    await waitFor(() => expect(session.user).toBeNull());
+    expect(fakes.keptStore.entries.size).toBe(0);
+    expect(mark()).toBeNull();
+    expect(shownIds()).toEqual([]);
+  });
+
+  it("shows the kept rows under the mark of their time, with the failure, when the service cannot be reached", async () => {
+    await openKept(offline);
+    await waitFor(() => expect(shownIds()).toEqual([1, 3, 6]));
+    expect(mark()).toHaveTextContent(
+      "Сүлжээгүй байна. 09:07-ийн хуулбарыг харуулж байна; сүлжээ сэргэхэд шинэчлэгдэнэ.",
+    );
+    expect(mark()).toHaveTextContent("Exception: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.");
+    expect(screen.queryByRole("alert")).toBeNull();
+  });
+
+  it("loads again once the network is back, and drops the mark with the service's answer", async () => {
+    const { fetch } = await openKept(offline);
+    await waitFor(() => expect(mark()).not.toBeNull());
+    fetch.respond(service([fixture[0]]));
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(shownIds()).toEqual([1]));
+    expect(mark()).toBeNull();
+  });
+
+  it.each<[string, FetchHandler, string]>([
+    [
+      "a refusal",
+      () => jsonResponse({ message: "Хориотой" }, 403),
+      "Exception: Энэ үйлдлийг хийх эрхгүй байна",
+    ],
+    ["a failed status", () => jsonResponse({}, 404), "Exception: Мэдээлэл олдсонгүй"],
+    ["an unreadable answer", () => new Response("<html>", { status: 200 }), "Exception: "],
+  ])("is not shown on %s: the service's failure is", async (_, handler, text) => {
+    await openKept(handler);
+    expect(await screen.findByRole("alert")).toHaveTextContent(text);
+    expect(shownIds()).toEqual([]);
+    expect(mark()).toBeNull();
+  });
+
+  it("is not shown to another user of the phone", async () => {
+    installFakePorts({ secureStore: { api_token: "token-1" } });
+    await keptCopies.keep({ id: 5, name: "driver1" }, "activeList", "driver1", { data: fixture }, keptAt);
+    session.resume(new User(6, "driver1", "", "driver"));
+    installFakeFetch(offline);
+    await renderScreen(<Delivery name="driver1" />);
+    expect(await screen.findByRole("alert")).toHaveTextContent("Exception: Сүлжээний алдаа гарлаа.");
+    expect(shownIds()).toEqual([]);
+    expect(mark()).toBeNull();
   });
 });

@@ -27,6 +27,8 @@ import { deliveryProviders, providerLabel } from "./models/delivery_provider";
 import { usePageStorage } from "./page_storage";
 import { activeListPrefetch } from "./service/active_list_prefetch";
 import { driverService } from "./service/driver_service";
+import type { Fetched } from "./service/kept_loads";
+import { KeptCopyMark } from "./widgets/kept_copy_mark";
 import { RevealedDeliveryRows } from "./widgets/revealed_delivery_rows";
 import "./delivery.css";
 
@@ -55,14 +57,29 @@ function bodyState(snapshot: DeliveryListSnapshot): LoadState<readonly DeliveryM
   return { kind: "loaded", value: displayed };
 }
 
+/** Puts a load's answer into the list, with its mark when it is the phone's copy. */
+function landAnswer(
+  controller: DeliveryListController,
+  answer: Fetched<DeliveryModel[]>,
+  token: number,
+): void {
+  const { kept } = answer;
+  if (kept) log.warn(tag, `no network, showing the list kept at ${kept.keptAt.toISOString()}`);
+  controller.completeLoad(
+    answer.value,
+    token,
+    kept && { keptAt: kept.keptAt, failureText: failureText(kept.error) },
+  );
+}
+
 /** Puts a load's answer, or its failure, into the list, unless a newer load began meanwhile. */
 async function landLoad(
   controller: DeliveryListController,
-  answer: Promise<readonly DeliveryModel[]>,
+  answer: Promise<Fetched<DeliveryModel[]>>,
   token: number,
 ): Promise<void> {
   try {
-    controller.completeLoad(await answer, token);
+    landAnswer(controller, await answer, token);
   } catch (error) {
     log.warn(tag, `load failed: ${errorText(error)}`);
     controller.failLoad(token, failureText(error));
@@ -86,7 +103,7 @@ function openingList(name: string): OpeningList {
   const taken = activeListPrefetch.take(name);
   // Loading from the first render on: the empty state must not flash before the load begins.
   const token = controller.beginLoad();
-  if (taken?.arrived) controller.completeLoad(taken.arrived.value, token);
+  if (taken?.arrived) landAnswer(controller, taken.arrived.value, token);
   else if (taken) void landLoad(controller, taken.answer, token);
   return { controller, handedOver: taken !== null };
 }
@@ -328,6 +345,13 @@ export function Delivery({ name }: { name: string }) {
         </div>
       </search>
 
+      {snapshot.kept && (
+        <KeptCopyMark
+          keptAt={snapshot.kept.keptAt}
+          failure={snapshot.kept.failureText}
+          onNetworkBack={() => void _loadDeliveries()}
+        />
+      )}
       <IonContent ref={contentRef} className="dlv-content">
         <IonRefresher ref={refresherRef} slot="fixed" disabled={!listShown}>
           <IonRefresherContent />

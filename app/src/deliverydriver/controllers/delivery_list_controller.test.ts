@@ -103,6 +103,27 @@ describe("DeliveryListController", () => {
     expect(c.errorMessage).toBeNull();
   });
 
+  it("marks a list that is the phone's copy until a load brings the service's answer", () => {
+    const c = new DeliveryListController();
+    const mark = { keptAt: new Date("2027-01-02T01:07:00Z"), failureText: "Exception: offline" };
+    const first = c.beginLoad();
+    c.completeLoad(fixture, first, mark);
+    expect(c.kept).toBe(mark);
+    expect(c.errorMessage).toBeNull();
+    expect(ids(c.deliveries)).toEqual(ids(fixture));
+
+    // A failed reload leaves the copy on screen, still marked; a stale fresh answer changes nothing.
+    const second = c.beginLoad();
+    c.failLoad(second, "Exception: 500");
+    expect(c.kept).toBe(mark);
+    const third = c.beginLoad();
+    c.completeLoad([d(9)], second);
+    expect(c.kept).toBe(mark);
+    c.completeLoad([d(9)], third);
+    expect(c.kept).toBeNull();
+    expect(ids(c.deliveries)).toEqual([9]);
+  });
+
   it("gives a fresh visible list that the screen may reorder without touching the loaded one", () => {
     const c = new DeliveryListController();
     c.completeLoad(fixture, c.beginLoad());

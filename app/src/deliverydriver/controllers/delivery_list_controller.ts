@@ -69,6 +69,13 @@ export function moveDelivery(list: readonly DeliveryModel[], from: number, to: n
   return result;
 }
 
+/** A list that is the phone's copy of an earlier load: when it was loaded, and why it stands in. */
+export interface KeptListMark {
+  readonly keptAt: Date;
+  /** The failure text of the load that found no network. */
+  readonly failureText: string;
+}
+
 /** What the screen reads; a new object after every change, for `useSyncExternalStore`. */
 export interface DeliveryListSnapshot {
   readonly selectedProvider: DeliveryProvider;
@@ -78,6 +85,8 @@ export interface DeliveryListSnapshot {
   readonly isLoading: boolean;
   readonly errorMessage: string | null;
   readonly loadGeneration: number;
+  /** Set while `deliveries` is the phone's copy of an earlier load, not the service's answer. */
+  readonly kept: KeptListMark | null;
   /**
    * What the list shows, in order: the deliveries the filters let through, or the driver's own
    * order after a drag, until a filter changes or a load lands.
@@ -107,6 +116,7 @@ export class DeliveryListController {
     isLoading: false,
     errorMessage: null,
     loadGeneration: 0,
+    kept: null,
     displayed: [],
   };
   private readonly _listeners = new Set<() => void>();
@@ -148,6 +158,10 @@ export class DeliveryListController {
     return this._state.loadGeneration;
   }
 
+  get kept(): KeptListMark | null {
+    return this._state.kept;
+  }
+
   get displayed(): readonly DeliveryModel[] {
     return this._state.displayed;
   }
@@ -158,10 +172,13 @@ export class DeliveryListController {
     return this._state.loadGeneration;
   }
 
-  /** Takes the list only from the newest load. */
-  completeLoad(deliveries: readonly DeliveryModel[], token: number): void {
+  /**
+   * Takes the list only from the newest load; `kept` when it is the phone's copy, which stays
+   * marked until a load brings the service's answer.
+   */
+  completeLoad(deliveries: readonly DeliveryModel[], token: number, kept: KeptListMark | null = null): void {
     if (token !== this._state.loadGeneration) return;
-    this._update({ deliveries: [...deliveries], isLoading: false, errorMessage: null });
+    this._update({ deliveries: [...deliveries], isLoading: false, errorMessage: null, kept });
   }
 
   /** Keeps the previous list, so rows already shown stay on screen. */

@@ -4,9 +4,11 @@ import { ApiError } from "../../network/api_error";
 import { log } from "../../utils/log";
 import { DriverItem } from "../models/driver_item_model";
 import { ItemHistory, type ItemHistoryPageResult } from "../models/item_history_model";
+import { type Fetched, loadKeeping, loadOrKept } from "./kept_loads";
 
 const tag = "DriverItemService";
 const historyPageSize = 10;
+const itemsPrefix = "Failed to load driver items: ";
 
 /**
  * The text form of a failure inside a call, as the wrapped message quotes it: a failed status,
@@ -42,16 +44,40 @@ function objectList(value: unknown, what: string): Json[] {
  * is the whole wrapped text the screens show after "Exception: ".
  */
 export class DriverItemService extends ServiceCalls {
-  async getDriverItems(driverId: number | null): Promise<DriverItem[]> {
-    const prefix = "Failed to load driver items: ";
+  /** The items he carries, fresh (the deduction decides on them); the answer is kept. */
+  getDriverItems(driverId: number | null): Promise<DriverItem[]> {
+    return this._items(driverId, (load) => loadKeeping(load));
+  }
+
+  /** The items he carries; without a network, those of his last load, if they are kept. */
+  async carriedItems(driverId: number | null): Promise<Fetched<DriverItem[]>> {
+    const fetched = await this._items(driverId, (load) => loadOrKept(load));
+    if (fetched.kept === null) return fetched;
+    // The copy's failure reads as the screen's wrapped message, as a failed load would.
+    const error = wrapped(itemsPrefix, fetched.kept.error);
+    return { value: fetched.value, kept: { keptAt: fetched.kept.keptAt, error } };
+  }
+
+  private async _items<R>(
+    driverId: number | null,
+    run: (load: {
+      kind: "carriedItems";
+      id: string;
+      read: (answer: Json) => DriverItem[];
+      send: (read: (answer: Json) => DriverItem[]) => Promise<DriverItem[]>;
+    }) => Promise<R>,
+  ): Promise<R> {
+    const prefix = itemsPrefix;
     try {
       if (driverId === null) throw ApiError.signedOut("Driver ID not found. Please login again.");
-      return await this.request({
-        path: `/driver-items/${driverId}`,
+      return await run({
+        kind: "carriedItems",
+        id: String(driverId),
         read: (answer) => {
           requireSuccess(answer, (said) => `${prefix}${said ?? "null"}`);
           return objectList(answer.data, "data").map((json) => DriverItem.fromJson(json));
         },
+        send: (read) => this.request({ path: `/driver-items/${driverId}`, read }),
       });
     } catch (error) {
       throw wrapped(prefix, error);

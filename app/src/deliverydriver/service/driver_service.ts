@@ -14,6 +14,7 @@ import { requireSuccess, ServiceCalls, serviceMessageOf, statusFailure } from ".
 import { ApiError } from "../../network/api_error";
 import { pathSegment } from "../../network/path_segment";
 import { errorText, log } from "../../utils/log";
+import { type Fetched, loadKeeping, loadOrKept } from "./kept_loads";
 
 const tag = "DriverService";
 /** The detail screen's calls log under the screen's name, as its own lines do. */
@@ -86,9 +87,17 @@ function deliveryList(answer: Json): DeliveryModel[] {
  * whose message is the text a screen shows.
  */
 export class DriverService extends ServiceCalls {
-  /** The deliveries assigned to the driver, in the order he saved. */
-  activeDeliveries(name: string): Promise<DeliveryModel[]> {
-    return this.request({ path: `/delivery/${pathSegment(name)}`, logAs: tag, read: deliveryList });
+  /**
+   * The deliveries assigned to the driver, in the order he saved; without a network, the list of
+   * his last load that reached the service, if one is kept.
+   */
+  activeDeliveries(name: string): Promise<Fetched<DeliveryModel[]>> {
+    return loadOrKept({
+      kind: "activeList",
+      id: name,
+      read: deliveryList,
+      send: (read) => this.request({ path: `/delivery/${pathSegment(name)}`, logAs: tag, read }),
+    });
   }
 
   /** The open deliveries he may ask for, each with `requestStatus` 1 where he already asked. */
@@ -145,14 +154,32 @@ export class DriverService extends ServiceCalls {
     log.info(tag, `note for delivery ${id} saved: ${JSON.stringify(answer)}`);
   }
 
-  /** The delivery's full record (the service sends it as a list of one). */
+  /**
+   * The delivery's full record (the service sends it as a list of one), fresh: the delivered flow
+   * decides on it. The answer is kept for `detailOrKept`.
+   */
   fetchDetail(id: number): Promise<DeliveryModel[]> {
-    return this.request({
-      path: `/deliverydetail/${id}`,
-      logAs: detailTag,
-      failure: () => "Failed to load details",
+    return loadKeeping(this._detailLoad(id));
+  }
+
+  /** The delivery's full record; without a network, the copy of its last load, if one is kept. */
+  detailOrKept(id: number): Promise<Fetched<DeliveryModel[]>> {
+    return loadOrKept(this._detailLoad(id));
+  }
+
+  private _detailLoad(id: number) {
+    return {
+      kind: "detail" as const,
+      id: String(id),
       read: deliveryList,
-    });
+      send: (read: (answer: Json) => DeliveryModel[]) =>
+        this.request({
+          path: `/deliverydetail/${id}`,
+          logAs: detailTag,
+          failure: () => "Failed to load details",
+          read,
+        }),
+    };
   }
 
   /**

@@ -1,0 +1,84 @@
+import type { Json } from "../../models/lenient_json";
+import { ApiError } from "../../network/api_error";
+import { type KeptKind, keptCopies } from "../../platform/kept_copies";
+import { session } from "../../services/session";
+import { errorText, log } from "../../utils/log";
+
+const tag = "KeptCopies";
+
+/** A load that found no network and answered the copy kept at `keptAt`; `error` is why. */
+interface KeptCopy {
+  readonly keptAt: Date;
+  readonly error: ApiError;
+}
+
+/** A load's value: fresh from the service (`kept` null), or the kept copy of an earlier load. */
+export interface Fetched<T> {
+  readonly value: T;
+  readonly kept: KeptCopy | null;
+}
+
+interface KeptLoad<T> {
+  kind: KeptKind;
+  /** Which one of its kind: the list's path name, the delivery's id, the driver id. */
+  id: string;
+  /** Sends the request, reading its answer with the `read` it is given. */
+  send: (read: (answer: Json) => T) => Promise<T>;
+  /** Reads the call's record from an answer object, the service's or a kept one. */
+  read: (answer: Json) => T;
+}
+
+/**
+ * Sends a load and keeps its answer object, as the service sent it, for the signed-in user. Only
+ * while that user is still signed in: an answer that arrives after his session ended is nobody's.
+ */
+async function sendKeeping<T>(load: KeptLoad<T>): Promise<T> {
+  const user = session.user;
+  let answered: Json | null = null;
+  const value = await load.send((answer) => {
+    const record = load.read(answer);
+    answered = answer;
+    return record;
+  });
+  if (user !== null && answered !== null && session.user === user) {
+    const owner = { id: user.id, name: user.name };
+    keptCopies.keep(owner, load.kind, load.id, answered, new Date()).catch((error) => {
+      log.warn(tag, `keeping a ${load.kind} failed: ${errorText(error)}`);
+    });
+  }
+  return value;
+}
+
+/** Sends and keeps the answer; a failure is the load's own, never a kept copy. */
+export function loadKeeping<T>(load: KeptLoad<T>): Promise<T> {
+  return sendKeeping(load);
+}
+
+/**
+ * Sends and keeps the answer; when the service cannot be reached, answers the signed-in user's
+ * kept copy instead, with its time and the failure. Any other failure (a refusal, a 401, an
+ * unreadable answer) is the load's own: the service answered, and a copy would hide what it said.
+ */
+export async function loadOrKept<T>(load: KeptLoad<T>): Promise<Fetched<T>> {
+  const user = session.user;
+  try {
+    return { value: await sendKeeping(load), kept: null };
+  } catch (error) {
+    if (!(error instanceof ApiError) || !error.isUnreachable || user === null || session.user !== user) {
+      throw error;
+    }
+    let copy: Awaited<ReturnType<typeof keptCopies.read>> = null;
+    try {
+      copy = await keptCopies.read({ id: user.id, name: user.name }, load.kind, load.id);
+    } catch (readFailure) {
+      log.warn(tag, `reading the kept ${load.kind} failed: ${errorText(readFailure)}`);
+    }
+    if (copy === null) throw error;
+    try {
+      return { value: load.read(copy.json), kept: { keptAt: copy.keptAt, error } };
+    } catch {
+      // A copy this version cannot read is as good as none.
+      throw error;
+    }
+  }
+}

@@ -3,8 +3,9 @@ import { act, screen, waitFor, within } from "@testing-library/react";
 import { beforeEach, describe, expect, it, vi } from "vitest";
 import { User } from "../models/user";
 import { type FakeFetch, type FetchHandler, installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
+import { keptCopies } from "../platform/kept_copies";
 import { session } from "../services/session";
-import { findSnackBar, renderScreen } from "../test/render";
+import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { DriverCarryingItemsScreen } from "./driver_carrying_items_screen";
 
@@ -117,7 +118,8 @@ describe("DriverCarryingItemsScreen", () => {
   it("shows a failed reload of an empty stock as a failure, not as the empty state", async () => {
     const { fetch } = await renderItems(itemsAnswer([]));
     await screen.findByText("Одоогоор таны дээр бараа байхгүй байна");
-    fetch.respond(() => Promise.reject(new TypeError("Failed to fetch")));
+    // Without a network the kept copy would show, under its mark (below).
+    fetch.respond(() => jsonResponse({}, 500));
     await pullToRefresh();
     expect(await screen.findByText("Дахин оролдох")).toBeInTheDocument();
     expect(screen.queryByText("Одоогоор таны дээр бараа байхгүй байна")).not.toBeInTheDocument();
@@ -142,5 +144,59 @@ describe("DriverCarryingItemsScreen", () => {
       expect(fetch.requests.map((r) => r.url.pathname)).toContain("/api/v1/driver-items/5/history/9"),
     );
     expect(screen.getByText("Цүнх", { selector: "h2" })).toBeInTheDocument();
+  });
+});
+
+describe("the carried items kept on the phone", () => {
+  /** 09:07 in Ulaanbaatar. */
+  const keptAt = new Date("2027-01-02T01:07:00Z");
+  const offline: FetchHandler = () => Promise.reject(new TypeError("Failed to fetch"));
+  const gone = "Failed to load driver items: Сүлжээний алдаа гарлаа. Дахин оролдоно уу.";
+  const mark = () => screen.queryByRole("status");
+
+  async function renderKept(answer: FetchHandler, owner = { id: 5, name: "driver1" }) {
+    await keptCopies.keep(owner, "carriedItems", "5", { success: true, data: stock }, keptAt);
+    return renderItems(answer);
+  }
+
+  it("shows the kept cards under the mark of their time, with the failure in it and no snack bar", async () => {
+    await renderKept(offline);
+    expect(await itemCards()).toHaveLength(2);
+    expect(mark()).toHaveTextContent(
+      "Сүлжээгүй байна. 09:07-ийн хуулбарыг харуулж байна; сүлжээ сэргэхэд шинэчлэгдэнэ.",
+    );
+    expect(mark()).toHaveTextContent(`Алдаа гарлаа: Exception: ${gone}`);
+    expect(document.querySelector("ion-toast")).toBeNull();
+  });
+
+  it("loads again once the network is back, keeping the cards until the answer, and drops the mark", async () => {
+    const { fetch } = await renderKept(offline);
+    await waitFor(() => expect(mark()).not.toBeNull());
+    fetch.respond(itemsAnswer([stock[0]]));
+    await act(async () => {
+      window.dispatchEvent(new Event("online"));
+    });
+    await waitFor(() => expect(mark()).toBeNull());
+    expect(await itemCards()).toHaveLength(1);
+  });
+
+  it.each<[string, FetchHandler, string]>([
+    ["a failed status", () => jsonResponse({ message: "gone" }, 404), "Exception: Мэдээлэл олдсонгүй"],
+    ["a refusal", () => jsonResponse({ success: false, message: "Хаагдсан" }), "Хаагдсан"],
+    ["an unreadable answer", () => new Response("<html>", { status: 200 }), "Failed to load driver items: "],
+  ])("is not shown on %s: the service's failure is", async (_, answer, text) => {
+    await renderKept(answer);
+    await waitFor(() =>
+      expect(snackBarTexts()).toEqual([expect.stringMatching(`^Алдаа гарлаа: Exception: .*${text}`)]),
+    );
+    expect(mark()).toBeNull();
+    expect(screen.queryByRole("button", { name: /Тоо ширхэг/ })).toBeNull();
+  });
+
+  it("is not shown to another user of the phone", async () => {
+    await renderKept(offline, { id: 5, name: "driver9" });
+    expect(await findSnackBar(`Алдаа гарлаа: Exception: ${gone}`)).toBe("error");
+    expect(mark()).toBeNull();
+    expect(screen.queryByRole("button", { name: /Тоо ширхэг/ })).toBeNull();
   });
 });

@@ -20,6 +20,7 @@ import { errorText, log } from "../utils/log";
 import type { DriverItem } from "./models/driver_item_model";
 import { DriverItemService } from "./service/driver_items_service";
 import { ItemHistoryModal } from "./widgets/item_history_modal";
+import { KeptCopyMark } from "./widgets/kept_copy_mark";
 import "./driver_carrying_items_screen.css";
 
 const tag = "DriverCarryingItemsScreen";
@@ -56,14 +57,14 @@ export function DriverCarryingItemsScreen() {
   const [service] = useState(() => new DriverItemService());
   const driverId = driverIdOf(useSignedInUser());
   const { state, reload } = useLoad(async () => {
-    const loaded = await service.getDriverItems(driverId);
-    return loaded.filter((item) => item.selectedQuantity > 0);
+    const loaded = await service.carriedItems(driverId);
+    return { ...loaded, value: loaded.value.filter((item) => item.selectedQuantity > 0) };
   }, [service, driverId]);
   // The cards of the last load that found some: a failed reload keeps them on screen.
   const [shownBefore, setShownBefore] = useState<readonly DriverItem[]>([]);
 
   useEffect(() => {
-    if (state.kind === "loaded") setShownBefore(state.value);
+    if (state.kind === "loaded") setShownBefore(state.value.value);
     if (state.kind === "failed") {
       log.warn(tag, `items failed to load: ${errorText(state.error)}`);
       void showSnackBar(`Алдаа гарлаа: ${failureText(state.error)}`, "error");
@@ -90,6 +91,14 @@ export function DriverCarryingItemsScreen() {
         <IonRefresher slot="fixed" onIonRefresh={onRefresh}>
           <IonRefresherContent />
         </IonRefresher>
+        {state.kind === "loaded" && state.value.kept && (
+          // The failure the snack bar would say stands in the strip, beside the copy it explains.
+          <KeptCopyMark
+            keptAt={state.value.kept.keptAt}
+            failure={`Алдаа гарлаа: ${failureText(state.value.kept.error)}`}
+            onNetworkBack={() => void reload({ keepContent: true })}
+          />
+        )}
         {state.kind === "failed" && shownBefore.length > 0 ? (
           <ItemCards items={shownBefore} />
         ) : (
@@ -104,7 +113,7 @@ export function DriverCarryingItemsScreen() {
               </div>
             }
           >
-            {(items) =>
+            {({ value: items }) =>
               items.length === 0 ? (
                 <div className="ci-centre ci-empty">
                   <IonIcon icon={cubeOutline} aria-hidden="true" />

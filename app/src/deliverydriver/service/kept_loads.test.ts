@@ -157,3 +157,23 @@ it("keeps nothing of an answer that arrives after the session ended", async () =
   expect(keep).not.toHaveBeenCalled();
   expect(fakes.keptStore.entries.size).toBe(0);
 });
+
+it("keeps the list asked for ahead of the sign-in for the user who signed in, not for another", async () => {
+  let answer: (response: Response) => void = () => {};
+  const fetch = installFakeFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+  session.resume(null);
+  const ahead = driverService.activeDeliveries("driver1");
+  await vi.waitFor(() => expect(fetch.requests).toHaveLength(1));
+  session.resume(bat);
+  answer(jsonResponse({ data: [{ id: 1 }] }));
+  await ahead;
+  await vi.waitFor(() => expect(fakes.keptStore.entries.size).toBe(1));
+
+  const keep = vi.spyOn(keptCopies, "keep");
+  const late = driverService.activeDeliveries("driver1");
+  await vi.waitFor(() => expect(fetch.requests).toHaveLength(2));
+  session.resume(new User(6, "driver2", "", "driver"));
+  answer(jsonResponse({ data: [] }));
+  await late;
+  expect(keep).not.toHaveBeenCalled();
+});

@@ -29,18 +29,20 @@ interface KeptLoad<T> {
 }
 
 /**
- * Sends a load and keeps its answer object, as the service sent it, for the signed-in user. Only
- * while that user is still signed in: an answer that arrives after his session ended is nobody's.
+ * Sends a load and keeps its answer object, as the service sent it, for the user signed in when
+ * it arrives: the list asked for ahead of a sign-in is his. Not when another user was signed in
+ * as it was sent, nor once the session ended: such an answer is nobody's to keep.
  */
 async function sendKeeping<T>(load: KeptLoad<T>): Promise<T> {
-  const user = session.user;
+  const sentFor = session.user;
   let answered: Json | null = null;
   const value = await load.send((answer) => {
     const record = load.read(answer);
     answered = answer;
     return record;
   });
-  if (user !== null && answered !== null && session.user === user) {
+  const user = session.user;
+  if (user !== null && answered !== null && (sentFor === null || sentFor === user)) {
     const owner = { id: user.id, name: user.name };
     keptCopies.keep(owner, load.kind, load.id, answered, new Date()).catch((error) => {
       log.warn(tag, `keeping a ${load.kind} failed: ${errorText(error)}`);

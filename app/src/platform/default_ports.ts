@@ -2,6 +2,8 @@ import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
 import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
+import { NativeAppVersions } from "./app_versions_native";
+import { WebAppVersions } from "./app_versions_web";
 import { createNativeBarcodeScanner } from "./barcode_scanner_native";
 import { createWebBarcodeScanner } from "./barcode_scanner_web";
 import { createNativeBluetoothPrinter } from "./bluetooth_printer_native";
@@ -47,5 +49,6 @@ export function createDefaultPorts(): Ports {
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     bluetoothPrinter: native ? createNativeBluetoothPrinter() : createWebBluetoothPrinter(),
     keptStore: new IndexedDbKeptStore(),
+    appVersions: native ? new NativeAppVersions() : new WebAppVersions(),
   };
 }

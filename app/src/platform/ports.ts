@@ -1,4 +1,5 @@
 import type { AppLifecyclePort } from "./app_lifecycle";
+import type { AppVersionsPort } from "./app_versions";
 import type { BarcodeScannerPort } from "./barcode_scanner";
 import type { BluetoothPrinterPort } from "./bluetooth_printer";
 import type { ClipboardPort } from "./clipboard";
@@ -25,6 +26,7 @@ export interface Ports {
   urlLauncher: UrlLauncherPort;
   bluetoothPrinter: BluetoothPrinterPort;
   keptStore: KeptStorePort;
+  appVersions: AppVersionsPort;
 }
 
 let current: Ports | null = null;

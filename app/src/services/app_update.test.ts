@@ -3,8 +3,9 @@ import { DeliveryCompletionService } from "../deliverydriver/service/delivery_co
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import { installFakePorts } from "../platform/fakes/index";
 import { FakeLocation } from "../platform/fakes/location";
+import { findSnackBar, setupIonicForTests } from "../test/render";
 import { overlays } from "../ui/overlays";
-import { AppUpdateOffer, appWorkUnderWay, type WorkUnderWay } from "./app_update";
+import { AppUpdateOffer, appWorkUnderWay, offerAppUpdates, type WorkUnderWay } from "./app_update";
 
 /** Work under way as a test sets it. */
 class FakeWork implements WorkUnderWay {
@@ -158,5 +159,30 @@ describe("the work a reload would break", () => {
     length = 2;
     const work = appWorkUnderWay(document, completions);
     await vi.waitFor(() => expect(work.busy()).toBe(true));
+  });
+});
+
+describe("new versions of the app", () => {
+  afterEach(() => {
+    for (const toast of document.querySelectorAll("ion-toast")) toast.remove();
+    overlays.reset();
+  });
+
+  it("are watched once the app is up, offered on the main screen, and taken from the offer's button", async () => {
+    setupIonicForTests();
+    const { appVersions } = installFakePorts();
+    await offerAppUpdates();
+    expect(appVersions.watching).toBe(true);
+    appVersions.announceNewVersion();
+    await findSnackBar("Шинэ хувилбар бэлэн боллоо.");
+    const toast = [...document.querySelectorAll("ion-toast")].find(
+      (shown) => shown.message === "Шинэ хувилбар бэлэн боллоо.",
+    );
+    const take = toast?.buttons?.find(
+      (button) => typeof button !== "string" && button.text === "Дахин ачаалах",
+    );
+    expect(take).toBeDefined();
+    if (take && typeof take !== "string") await take.handler?.();
+    await vi.waitFor(() => expect(appVersions.taken).toBe(1));
   });
 });

@@ -1,6 +1,5 @@
-/// <reference types="vite-plugin-pwa/client" />
-import { Capacitor } from "@capacitor/core";
 import { DeliveryCompletionService } from "../deliverydriver/service/delivery_completion_service";
+import { ports } from "../platform/ports";
 import { overlays } from "../ui/overlays";
 import { type SnackBar, showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
@@ -132,50 +131,17 @@ function snackBarOffer(): UpdateOfferUi {
 }
 
 /**
- * Lets the waiting version take over, then reloads the app with it. The reload waits for the new
- * worker's activation rather than for it to take control of the page: a page opened before any
- * worker was installed is never taken over (and there, with no page under the old worker, the new
- * one is active already and nothing waits).
- */
-async function takeWaitingVersion(): Promise<void> {
-  const waiting = (await navigator.serviceWorker.getRegistration())?.waiting;
-  if (waiting) await activated(waiting);
-  window.location.reload();
-}
-
-function activated(waiting: ServiceWorker): Promise<void> {
-  return new Promise<void>((resolve) => {
-    const settled = () => {
-      if (waiting.state === "activated" || waiting.state === "redundant") resolve();
-    };
-    waiting.addEventListener("statechange", settled);
-    waiting.postMessage({ type: "SKIP_WAITING" });
-    settled();
-  });
-}
-
-/**
- * Registers the service worker that keeps the app for use without a network, and offers each new
- * version it finds. Not in the Android app, which carries its files in the APK. Called once the
- * first screen is up: the worker's code and its first download stay off the sign-in's path.
+ * Starts keeping the app for use without a network and offers each new version it finds (never
+ * in the Android app, which carries its files). Called once the first screen is up.
  */
 export async function offerAppUpdates(): Promise<void> {
-  if (Capacitor.isNativePlatform() || !("serviceWorker" in navigator)) return;
+  const versions = ports().appVersions;
+  let offer: AppUpdateOffer | null = null;
   try {
-    const { registerSW } = await import("virtual:pwa-register");
-    let offer: AppUpdateOffer | null = null;
-    registerSW({
-      immediate: true,
-      onNeedRefresh: () => {
-        log.info(tag, "A new version is installed and waits");
-        offer ??= new AppUpdateOffer(appWorkUnderWay(), snackBarOffer(), takeWaitingVersion);
-        offer.newVersionWaiting();
-      },
-      // The reload is the offer's, once the courier took it (`takeWaitingVersion`).
-      onNeedReload: () => {},
-      onOfflineReady: () => log.info(tag, "The app is kept for use without a network"),
-      onRegisterError: (error: unknown) =>
-        log.warn(tag, `The service worker could not be registered: ${errorText(error)}`),
+    await versions.watch(() => {
+      log.info(tag, "A new version is installed and waits");
+      offer ??= new AppUpdateOffer(appWorkUnderWay(), snackBarOffer(), () => versions.takeWaiting());
+      offer.newVersionWaiting();
     });
   } catch (error) {
     log.warn(tag, `The service worker could not be loaded: ${errorText(error)}`);

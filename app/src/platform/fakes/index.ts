@@ -1,5 +1,6 @@
 import { installPorts, type Ports } from "../ports";
 import { FakeAppLifecycle } from "./app_lifecycle";
+import { FakeAppVersions } from "./app_versions";
 import { FakeBarcodeScanner } from "./barcode_scanner";
 import { FakeBluetoothPrinter } from "./bluetooth_printer";
 import { FakeClipboard } from "./clipboard";
@@ -25,6 +26,7 @@ export interface FakePorts {
   urlLauncher: FakeUrlLauncher;
   bluetoothPrinter: FakeBluetoothPrinter;
   keptStore: FakeKeptStore;
+  appVersions: FakeAppVersions;
 }
 
 export interface FakePortsOptions {
@@ -48,6 +50,7 @@ export function installFakePorts(options: FakePortsOptions = {}): FakePorts {
     urlLauncher: new FakeUrlLauncher(),
     bluetoothPrinter: new FakeBluetoothPrinter(),
     keptStore: new FakeKeptStore(),
+    appVersions: new FakeAppVersions(),
   };
   installPorts(fakes satisfies Ports);
   return fakes;

@@ -177,3 +177,21 @@ it("keeps the list asked for ahead of the sign-in for the user who signed in, no
   await late;
   expect(keep).not.toHaveBeenCalled();
 });
+
+it("keeps nothing of an answer that arrives while the session end runs, after the copies went", async () => {
+  const keep = vi.spyOn(keptCopies, "keep");
+  let answer: (response: Response) => void = () => {};
+  const fetch = installFakeFetch(() => new Promise<Response>((resolve) => (answer = resolve)));
+  const loading = driverService.activeDeliveries("driver1");
+  await vi.waitFor(() => expect(fetch.requests).toHaveLength(1));
+  session.setReactions({
+    started: () => {},
+    ended: async () => {
+      answer(jsonResponse({ data: [] }));
+      await loading;
+    },
+  });
+  await session.end("signOut");
+  session.setReactions({ started: () => {}, ended: () => {} });
+  expect(keep).not.toHaveBeenCalled();
+});

@@ -42,7 +42,9 @@ async function sendKeeping<T>(load: KeptLoad<T>): Promise<T> {
     return record;
   });
   const user = session.user;
-  if (user !== null && answered !== null && (sentFor === null || sentFor === user)) {
+  // Signed in, not merely still named: a session end clears the copies before it lets the user go.
+  const owned = user !== null && session.signedIn && (sentFor === null || sentFor === user);
+  if (owned && answered !== null) {
     const owner = { id: user.id, name: user.name };
     keptCopies.keep(owner, load.kind, load.id, answered, new Date()).catch((error) => {
       log.warn(tag, `keeping a ${load.kind} failed: ${errorText(error)}`);
@@ -66,7 +68,8 @@ export async function loadOrKept<T>(load: KeptLoad<T>): Promise<Fetched<T>> {
   try {
     return { value: await sendKeeping(load), kept: null };
   } catch (error) {
-    if (!(error instanceof ApiError) || !error.isUnreachable || user === null || session.user !== user) {
+    const stillHis = user !== null && session.signedIn && session.user === user;
+    if (!(error instanceof ApiError) || !error.isUnreachable || !stillHis) {
       throw error;
     }
     let copy: Awaited<ReturnType<typeof keptCopies.read>> = null;

@@ -1,5 +1,5 @@
 import { cloudOfflineOutline } from "ionicons/icons";
-import { useEffect, useRef } from "react";
+import { useLayoutEffect, useRef } from "react";
 import { onNetworkBack } from "../../platform/network_return";
 import { IonIcon } from "../../ui/ionic/ion_icon";
 import { formatUlaanbaatar } from "../../utils/delivery_date_formatter";
@@ -21,7 +21,9 @@ interface KeptCopyMarkProps {
 export function KeptCopyMark({ keptAt, failure, onNetworkBack: reload }: KeptCopyMarkProps) {
   const reloadRef = useRef(reload);
   reloadRef.current = reload;
-  useEffect(() => onNetworkBack(() => reloadRef.current()), []);
+  // Listening from the commit on: a network that returns while the strip is first painted must
+  // not be missed, or the copy would stay until the courier reloads by hand.
+  useLayoutEffect(() => onNetworkBack(() => reloadRef.current()), []);
   return (
     <div className="kcm" role="status">
       <IonIcon className="kcm-icon" icon={cloudOfflineOutline} aria-hidden="true" />

@@ -76,4 +76,29 @@ test.describe("the courier's last list with the service gone", () => {
     await expect.poll(() => shownIds(page)).toEqual(loaded);
     await expect(page.getByRole("alert")).toHaveCount(0);
   });
+
+  test("the carried items show from the phone's copy under the mark once the service has stopped", async ({
+    page,
+    service,
+  }) => {
+    await LoginUI.open(page);
+    await LoginUI.signIn(page, "driver1");
+    await page.getByRole("tab", { name: "Профайл" }).click();
+    await page.getByText("Миний бараа").click();
+    const cards = page.getByRole("list", { name: "Миний бараа" }).getByRole("button");
+    await expect(cards.first()).toBeVisible();
+    const names = await cards.allTextContents();
+    await expect.poll(() => keptCount(page)).toBeGreaterThan(1);
+    await page.locator("ion-back-button").last().click();
+    await expect(page.getByRole("list", { name: "Миний бараа" })).toHaveCount(0);
+
+    await service.stop();
+    await page.getByText("Миний бараа").click();
+    const mark = page.getByRole("status").filter({ hasText: "Сүлжээгүй байна." });
+    await expect(mark).toContainText(/\d\d:\d\d-ийн хуулбарыг харуулж байна; сүлжээ сэргэхэд шинэчлэгдэнэ\./);
+    await expect(mark).toContainText(
+      "Алдаа гарлаа: Exception: Failed to load driver items: Сүлжээний алдаа гарлаа.",
+    );
+    await expect.poll(() => cards.allTextContents()).toEqual(names);
+  });
 });

@@ -439,3 +439,38 @@ describe("completing the delivery", () => {
     expect(snackBarTexts()).not.toContain("Амжилттай хүргэгдлээ");
   });
 });
+
+describe("the detail kept on the phone", () => {
+  const offline = () => Promise.reject(new TypeError("Failed to fetch"));
+  const mark = () => screen.queryByRole("status");
+
+  /** Opens the detail once (kept), then again with the service answering `then`. */
+  async function openAgain(then: () => Response | Promise<Response>) {
+    const opened = await openDetail();
+    await waitFor(() =>
+      expect([...fakes.keptStore.entries.keys()].some((k) => k.includes("detail"))).toBe(true),
+    );
+    opened.fetch.respond(then);
+    void opened.navigator.push(() => <Detaildelivery id={41} status="2" driver="driver1" {...merchant} />);
+    return opened;
+  }
+
+  it("shows the copy of the delivery he opened under the mark of its time when the service cannot be reached", async () => {
+    await openAgain(offline);
+    expect(await screen.findByRole("status")).toHaveTextContent(
+      /^Сүлжээгүй байна\. \d\d:\d\d-ийн хуулбарыг харуулж байна; сүлжээ сэргэхэд шинэчлэгдэнэ\.Exception: Сүлжээний алдаа гарлаа\. Дахин оролдоно уу\.$/,
+    );
+    // The screen below is hidden from the reader: this record is the new screen's, from the copy.
+    expect(await screen.findByRole("heading", { name: "Хүлээн авагч" })).toBeInTheDocument();
+  });
+
+  it.each<[string, () => Response]>([
+    ["a failed status", () => jsonResponse({}, 404)],
+    ["an unreadable answer", () => new Response("<html>", { status: 200 })],
+  ])("is not shown on %s: the service's failure is", async (_, then) => {
+    await openAgain(then);
+    expect(await screen.findByRole("alert")).toHaveTextContent(/^Exception: /);
+    expect(mark()).toBeNull();
+    expect(screen.queryAllByRole("heading", { name: "Хүлээн авагч" })).toHaveLength(0);
+  });
+});

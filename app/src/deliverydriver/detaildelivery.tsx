@@ -31,6 +31,7 @@ import { driverService } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
 import { showDriverItemsModal } from "./widgets/driver_items_modal";
+import { KeptCopyMark } from "./widgets/kept_copy_mark";
 import { showNoteDialog } from "./widgets/note_dialog";
 import { showSignatureFallbackReasonSheet } from "./widgets/signature_fallback_reason_sheet";
 import "./detaildelivery.css";
@@ -384,6 +385,13 @@ export function Detaildelivery({
           <IonTitle>Хүргэлтийн дэлгэрэнгүй</IonTitle>
         </IonToolbar>
       </IonHeader>
+      {controller.kept && controller.details.kind === "loaded" && (
+        <KeptCopyMark
+          keptAt={controller.kept.keptAt}
+          failure={controller.kept.failureText}
+          onNetworkBack={() => controller.reloadShown()}
+        />
+      )}
       <IonContent className="ddt-content">
         <LoadView state={controller.details}>
           {(records) => {

@@ -55,6 +55,8 @@ function detailScreen(
     ]),
     declineDelivery: vi.fn(async () => {}),
     markDeliveryDelivered: vi.fn(() => statusAnswer),
+    // The screen's own loads, fresh here: what they do without a network is the data layer's.
+    detailOrKept: vi.fn(async () => ({ value: await service.fetchDetail(), kept: null })),
   };
   const controller = new DeliveryDetailController(
     { id: 41, status: "2", driver: options.driver ?? "" },

@@ -76,6 +76,7 @@ export class DeliveryDetailController {
   private _flowRunning = false;
   private _proofCompleted = false;
   private _open = true;
+  private _kept: { keptAt: Date; failureText: string } | null = null;
   private readonly _listeners = new Set<Listener>();
   private _version = 0;
 
@@ -83,7 +84,7 @@ export class DeliveryDetailController {
     init: DeliveryDetailInit,
     private readonly _service: Pick<
       DriverService,
-      "fetchDetail" | "declineDelivery" | "markDeliveryDelivered"
+      "fetchDetail" | "detailOrKept" | "declineDelivery" | "markDeliveryDelivered"
     >,
     private readonly _completion: CompletionGuard,
     private readonly _ui: DeliveredFlowUi,
@@ -98,6 +99,11 @@ export class DeliveryDetailController {
   /** The record load whose result the screen shows (`futureDetails`). */
   get details(): LoadState<DeliveryModel[]> {
     return this._details;
+  }
+
+  /** Set while the record shown is the phone's copy of an earlier load: when, and why. */
+  get kept(): { keptAt: Date; failureText: string } | null {
+    return this._kept;
   }
 
   get isBusy(): boolean {
@@ -125,8 +131,15 @@ export class DeliveryDetailController {
   /** The screen opened: loads the record it shows. */
   open(): void {
     this._open = true;
-    // A failure shows in the body; nothing else waits for this load.
-    this._replaceDetails().catch(() => {});
+    this.reloadShown();
+  }
+
+  /**
+   * Loads the record the screen shows; without a network, the copy of its last load. A failure
+   * shows in the body; nothing else waits for this load.
+   */
+  reloadShown(): void {
+    this._replaceDetails(true).catch(() => {});
   }
 
   /** The screen closed: nothing that is still on its way touches it any more. */
@@ -143,21 +156,29 @@ export class DeliveryDetailController {
     return !this._isBusy && !this._completion.isCompletionInFlight(this.id);
   }
 
-  /** The screen shows the reload's outcome; resolves or rejects with it. */
-  private async _replaceDetails(): Promise<DeliveryModel[]> {
+  /**
+   * The screen shows the reload's outcome; resolves or rejects with it. Only the screen's own
+   * loads (`orKept`) may answer a kept copy: the delivered flow decides on the service's record.
+   */
+  private async _replaceDetails(orKept = false): Promise<DeliveryModel[]> {
     const token = ++this._detailsToken;
     this._details = { kind: "loading" };
     this._emit();
     try {
-      const value = await this.fetchDetail();
+      const fetched = orKept
+        ? await this._service.detailOrKept(this.id)
+        : { value: await this.fetchDetail(), kept: null };
+      const { value, kept } = fetched;
       if (token === this._detailsToken) {
         this._details = { kind: "loaded", value };
+        this._kept = kept && { keptAt: kept.keptAt, failureText: failureText(kept.error) };
         this._emit();
       }
       return value;
     } catch (error) {
       if (token === this._detailsToken) {
         this._details = { kind: "failed", error, text: failureText(error) };
+        this._kept = null;
         this._emit();
       }
       throw error;

@@ -29,8 +29,11 @@ describe("the service's modules", () => {
       .filter(({ file }) => routeModules.has(file))
       .flatMap(({ file, text }) =>
         importsOf(text)
-          .filter((spec) => spec.startsWith("./") && routeModules.has(spec.slice(2).replace(/\.js$/, ".ts")))
-          .map((spec) => `${file} imports ${spec}`),
+          .filter(
+            (specifier) =>
+              specifier.startsWith("./") && routeModules.has(specifier.slice(2).replace(/\.js$/, ".ts")),
+          )
+          .map((specifier) => `${file} imports ${specifier}`),
       );
     expect(crossings).toEqual([]);
   });
@@ -39,8 +42,8 @@ describe("the service's modules", () => {
     const files = await sources("rules");
     const crossings = files.flatMap(({ file, text }) =>
       importsOf(text)
-        .filter((spec) => /^fastify|^@fastify\/|\/http\/|\/routes\//.test(spec))
-        .map((spec) => `${file} imports ${spec}`),
+        .filter((specifier) => /^fastify|^@fastify\/|\/http\/|\/routes\//.test(specifier))
+        .map((specifier) => `${file} imports ${specifier}`),
     );
     expect(files.length).toBeGreaterThan(3);
     expect(crossings).toEqual([]);

@@ -51,6 +51,15 @@ export type SessionListener = (signedIn: boolean) => void;
 
 const noReactions: SessionReactions = { started: () => {}, ended: () => {} };
 
+/** Runs one step of a session end, logging its failure instead of passing it on. */
+async function attempt(what: string, step: () => unknown): Promise<void> {
+  try {
+    await step();
+  } catch (error) {
+    log.error(tag, `${what} failed: ${errorText(error)}`);
+  }
+}
+
 /**
  * The signed-in state, the signed-in user, and the two transitions. Each transition runs once
  * however many callers race: a second `start` while one runs gets the first one's outcome, and an
@@ -158,31 +167,12 @@ export class Session {
     log.info(tag, `Session ends (${reason})`);
     const endingUser = this._user;
     this._setSignedIn(false);
-    try {
-      await this._reactions.ending?.(reason);
-    } catch (error) {
-      log.error(tag, `Preparing the session end failed: ${errorText(error)}`);
-    }
-    try {
-      // Cleared before any reaction shows the login screen, whose remember-me fill must not read
-      // the password being cleared.
-      await this._record.clearUserShared();
-    } catch (error) {
-      log.error(tag, `Clearing the user record failed: ${errorText(error)}`);
-    }
-    try {
-      await this._kept.clear();
-    } catch (error) {
-      log.error(tag, `Clearing the kept copies failed: ${errorText(error)}`);
-    }
-    try {
-      await this._reactions.ended(reason);
-    } catch (error) {
-      log.error(tag, `Ending the session failed: ${errorText(error)}`);
-    }
-    // Only now, with the login screen in place: a screen of this session still on its way out
-    // must not redraw as nobody's (an admin's detail screen turning into a driver's). A sign-in
-    // that got in meanwhile keeps its user.
+    // Each step runs whatever the one before it did: a failed reaction must not keep the record,
+    // nor a failed clearing the copies.
+    await attempt("Preparing the session end", () => this._reactions.ending?.(reason));
+    await attempt("Clearing the user record", () => this._record.clearUserShared());
+    await attempt("Clearing the kept copies", () => this._kept.clear());
+    await attempt("Ending the session", () => this._reactions.ended(reason));
     if (this._user === endingUser) this._setUser(null);
   }
 

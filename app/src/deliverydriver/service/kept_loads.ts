@@ -31,9 +31,10 @@ interface KeptLoad<T> {
 /**
  * Sends a load and keeps its answer object, as the service sent it, for the user signed in when
  * it arrives: the list asked for ahead of a sign-in is his. Not when another user was signed in
- * as it was sent, nor once the session ended: such an answer is nobody's to keep.
+ * as it was sent, nor once the session ended: such an answer is nobody's to keep. A failure is
+ * the load's own, never a kept copy.
  */
-async function sendKeeping<T>(load: KeptLoad<T>): Promise<T> {
+export async function loadKeeping<T>(load: KeptLoad<T>): Promise<T> {
   const sentFor = session.user;
   let answered: Json | null = null;
   const value = await load.send((answer) => {
@@ -53,11 +54,6 @@ async function sendKeeping<T>(load: KeptLoad<T>): Promise<T> {
   return value;
 }
 
-/** Sends and keeps the answer; a failure is the load's own, never a kept copy. */
-export function loadKeeping<T>(load: KeptLoad<T>): Promise<T> {
-  return sendKeeping(load);
-}
-
 /**
  * Sends and keeps the answer; when the service cannot be reached, answers the signed-in user's
  * kept copy instead, with its time and the failure. Any other failure (a refusal, a 401, an
@@ -66,7 +62,7 @@ export function loadKeeping<T>(load: KeptLoad<T>): Promise<T> {
 export async function loadOrKept<T>(load: KeptLoad<T>): Promise<Fetched<T>> {
   const user = session.user;
   try {
-    return { value: await sendKeeping(load), kept: null };
+    return { value: await loadKeeping(load), kept: null };
   } catch (error) {
     const stillHis = user !== null && session.signedIn && session.user === user;
     if (!(error instanceof ApiError) || !error.isUnreachable || !stillHis) {

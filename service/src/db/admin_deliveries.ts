@@ -223,7 +223,7 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
     return statement;
   }
 
-  const page = sqlite.atomic((filter: DeliveryTableFilter, request: PageRequest, form: TableForm) => {
+  const page = sqlite.atomicSteps((filter: DeliveryTableFilter, request: PageRequest, form: TableForm) => {
     const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
@@ -274,7 +274,7 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryTableRow>> {
-      return sqlite.run(h, () => page(filter, request, "entries") as DeliveryTablePage<DeliveryTableRow>);
+      return sqlite.runStep(h, () => page(filter, request, "entries") as DeliveryTablePage<DeliveryTableRow>);
     },
     /** The same page as full delivery records, as a driver's list shows them. */
     listDeliveryRecords(
@@ -282,15 +282,15 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryView>> {
-      return sqlite.run(h, () => page(filter, request, "records") as DeliveryTablePage<DeliveryView>);
+      return sqlite.runStep(h, () => page(filter, request, "records") as DeliveryTablePage<DeliveryView>);
     },
     /** The deliveries of these ids that exist, in no particular order. */
     findAllocationTargets(h: Handle, ids: readonly number[]): Promise<AllocationTarget[]> {
-      return sqlite.run(h, () => targets.all(JSON.stringify(ids)));
+      return sqlite.runStep(h, () => targets.all(JSON.stringify(ids)));
     },
     /** The highest saved position of the driver's working list, or null when he has saved none. */
     findLastDriverOrdering(h: Handle, driverId: number): Promise<number | null> {
-      return sqlite.run(h, () => lastOrdering.get(driverId)?.n ?? null);
+      return sqlite.runStep(h, () => lastOrdering.get(driverId)?.n ?? null);
     },
     /**
      * Gives a delivery to a driver as allocated (status 2) at the position given (null keeps none).
@@ -303,11 +303,11 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       ordering: number | null,
       at: string,
     ): Promise<boolean> {
-      return sqlite.run(h, () => assign.run(driverId, ordering, at, deliveryId).changes === 1);
+      return sqlite.runStep(h, () => assign.run(driverId, ordering, at, deliveryId).changes === 1);
     },
     /** The newest deliveries with an id above `afterId`, at most `limit`, oldest of them first. */
     listDeliveriesAfter(h: Handle, afterId: number, limit: number): Promise<DeliveryAnnouncement[]> {
-      return sqlite.run(h, () => after.all(afterId, limit).reverse());
+      return sqlite.runStep(h, () => after.all(afterId, limit).reverse());
     },
   };
 }

@@ -14,13 +14,13 @@ export function citiesRepository(sqlite: SqliteDatabase) {
 
   return {
     insertCity(h: Handle, cityName: string, sortOrder: number): Promise<number> {
-      return sqlite.run(h, () => Number(insert.run(cityName, sortOrder).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(cityName, sortOrder).lastInsertRowid));
     },
     listCities(h: Handle): Promise<CityRow[]> {
-      return sqlite.run(h, () => all.all());
+      return sqlite.runStep(h, () => all.all());
     },
     findCityByName(h: Handle, cityName: string): Promise<CityRow | undefined> {
-      return sqlite.run(h, () => byName.get(cityName));
+      return sqlite.runStep(h, () => byName.get(cityName));
     },
   };
 }

@@ -72,21 +72,21 @@ export function completionsRepository(sqlite: SqliteDatabase) {
      */
     insertCompletion(h: Handle, completion: NewCompletion): Promise<number> {
       const row = { ...completion, completed_at: completion.completed_at ?? completion.created_at };
-      return sqlite.run(h, () => Number(insert.run(row).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(row).lastInsertRowid));
     },
     findCompletionByDelivery(h: Handle, deliveryId: number): Promise<CompletionRow | undefined> {
-      return sqlite.run(h, () => byDelivery.get(deliveryId));
+      return sqlite.runStep(h, () => byDelivery.get(deliveryId));
     },
     /** The completion that keeps this signature image (its path under the storage folder), if any. */
     findCompletionBySignature(
       h: Handle,
       signaturePath: string,
     ): Promise<{ delivery_id: number; driver_id: number } | undefined> {
-      return sqlite.run(h, () => bySignature.get(signaturePath));
+      return sqlite.runStep(h, () => bySignature.get(signaturePath));
     },
     /** The driver's average rating over his rated completions; null when none is rated. */
     averageRatingForDriver(h: Handle, driverId: number): Promise<number | null> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         const row = averageRating.get(driverId);
         return row && row.n > 0 ? row.rating : null;
       });

@@ -111,7 +111,7 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
   }
 
   // One read transaction, so that the figures, the chart and the list agree with each other.
-  const read = sqlite.atomic((query: DashboardQuery): DashboardData => {
+  const read = sqlite.atomicSteps((query: DashboardQuery): DashboardData => {
     const { merchantName, ...rest } = query;
     const statements = variants[merchantName === null ? 0 : 1];
     if (!statements) throw new Error("no dashboard statements");
@@ -139,7 +139,7 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
   return {
     /** The dashboard's figures, deliveries per day and newest deliveries over a period. */
     readDashboard(h: Handle, query: DashboardQuery): Promise<DashboardData> {
-      return sqlite.run(h, () => read(query));
+      return sqlite.runStep(h, () => read(query));
     },
   };
 }

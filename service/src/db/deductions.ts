@@ -55,7 +55,7 @@ export function deductionsRepository(sqlite: SqliteDatabase) {
       },
     ): Promise<void> {
       const total = deduction.lines.reduce((sum, line) => sum + line.quantity, 0);
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         insert.run(
           deduction.delivery_id,
           deduction.driver_id,
@@ -66,7 +66,7 @@ export function deductionsRepository(sqlite: SqliteDatabase) {
       });
     },
     findDeductionByDelivery(h: Handle, deliveryId: number): Promise<DeliveryDeductionRow | undefined> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         const row = byDelivery.get(deliveryId);
         return row ? { ...row, lines: parseLines(row.lines) } : undefined;
       });

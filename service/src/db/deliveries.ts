@@ -227,27 +227,27 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
       for (const column of INSERT_COLUMNS) row[column] = null;
       Object.assign(row, delivery);
       row.updated_at ??= delivery.created_at;
-      return sqlite.run(h, () => Number(insert.run(row).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(row).lastInsertRowid));
     },
     findDeliveryById(h: Handle, id: number): Promise<DeliveryView | undefined> {
-      return sqlite.run(h, () => byId.get(id));
+      return sqlite.runStep(h, () => byId.get(id));
     },
     findDeliveryByOrderCode(h: Handle, orderCode: string): Promise<DeliveryView | undefined> {
-      return sqlite.run(h, () => byOrderCode.get(orderCode));
+      return sqlite.runStep(h, () => byOrderCode.get(orderCode));
     },
     listAllDeliveries(h: Handle): Promise<DeliveryView[]> {
-      return sqlite.run(h, () => all.all());
+      return sqlite.runStep(h, () => all.all());
     },
     countDeliveries(h: Handle): Promise<number> {
-      return sqlite.run(h, () => count.get()?.n ?? 0);
+      return sqlite.runStep(h, () => count.get()?.n ?? 0);
     },
     /** A driver's deliveries in the given statuses, in his own order (unordered ones last, by id). */
     listDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<DeliveryView[]> {
-      return sqlite.run(h, () => forDriver.all(driverId, JSON.stringify(statuses)));
+      return sqlite.runStep(h, () => forDriver.all(driverId, JSON.stringify(statuses)));
     },
     /** Registered deliveries with no driver yet, newest first, marked with the asking driver's requests. */
     listOpenDeliveries(h: Handle, askingDriverId: number): Promise<OpenDeliveryView[]> {
-      return sqlite.run(h, () => open.all(askingDriverId));
+      return sqlite.runStep(h, () => open.all(askingDriverId));
     },
     /** Sets one position in a driver's own order; false when the delivery is not his. */
     setDriverOrdering(
@@ -257,20 +257,20 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
       ordering: number,
       at: string,
     ): Promise<boolean> {
-      return sqlite.run(h, () => setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1);
+      return sqlite.runStep(h, () => setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1);
     },
     setNote(h: Handle, deliveryId: number, note: string, at: string): Promise<boolean> {
-      return sqlite.run(h, () => setNoteStmt.run(note, at, deliveryId).changes === 1);
+      return sqlite.runStep(h, () => setNoteStmt.run(note, at, deliveryId).changes === 1);
     },
     setStatus(h: Handle, deliveryId: number, status: DeliveryStatusCode, at: string): Promise<boolean> {
-      return sqlite.run(h, () => setStatusStmt.run(status, at, deliveryId).changes === 1);
+      return sqlite.runStep(h, () => setStatusStmt.run(status, at, deliveryId).changes === 1);
     },
     /** Records a driver's request for an open delivery; false when he had already asked. */
     insertRequest(h: Handle, deliveryId: number, driverId: number, at: string): Promise<boolean> {
-      return sqlite.run(h, () => insertRequestStmt.run(deliveryId, driverId, at).changes === 1);
+      return sqlite.runStep(h, () => insertRequestStmt.run(deliveryId, driverId, at).changes === 1);
     },
     insertDeliveryItem(h: Handle, deliveryId: number, itemId: number, quantity: number): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         insertItem.run(deliveryId, itemId, quantity);
       });
     },
@@ -279,20 +279,20 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
      * changed, when it is not in that list any more or its handing over was already proven.
      */
     declineDelivery(h: Handle, deliveryId: number, reason: string, at: string): Promise<boolean> {
-      return sqlite.run(h, () => declineStmt.run(reason, at, deliveryId).changes === 1);
+      return sqlite.runStep(h, () => declineStmt.run(reason, at, deliveryId).changes === 1);
     },
     /**
      * Sets a delivery of a driver's working list delivered at `at`; `received` is that time as the
      * delivery record shows it. False, and nothing changed, when it is not in that list.
      */
     markDelivered(h: Handle, deliveryId: number, at: string, received: string): Promise<boolean> {
-      return sqlite.run(h, () => markDeliveredStmt.run(at, received, at, deliveryId).changes === 1);
+      return sqlite.runStep(h, () => markDeliveredStmt.run(at, received, at, deliveryId).changes === 1);
     },
     listDeliveryItems(
       h: Handle,
       deliveryId: number,
     ): Promise<{ item_id: number; item_name: string; quantity: number }[]> {
-      return sqlite.run(h, () => itemsOf.all(deliveryId));
+      return sqlite.runStep(h, () => itemsOf.all(deliveryId));
     },
   };
 }

@@ -70,7 +70,7 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
 
   // Reading the income and recording its withdrawal in one transaction: two withdrawals at once
   // cannot both take the same money.
-  const withdraw = sqlite.atomic((driverId: number, at: string): number => {
+  const withdraw = sqlite.atomicSteps((driverId: number, at: string): number => {
     const amount = income(driverId);
     if (amount > 0) insertWithdrawal.run(driverId, amount, at);
     return amount;
@@ -82,7 +82,7 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
      * whose own writes would count before they are committed.
      */
     readDriverFigures(db: Database, driverId: number): Promise<VersionedFigures> {
-      return sqlite.run(db, () => {
+      return sqlite.runStep(db, () => {
         const figures: DriverFigures = {
           toDeliver: 0,
           delivered: 0,
@@ -113,7 +113,7 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
     },
     /** Withdraws the whole income and returns the amount; nothing is recorded when it is 0. */
     withdrawDriverIncome(h: Handle, driverId: number, at: string): Promise<number> {
-      return sqlite.run(h, () => withdraw(driverId, at));
+      return sqlite.runStep(h, () => withdraw(driverId, at));
     },
   };
 }

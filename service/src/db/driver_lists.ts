@@ -97,13 +97,13 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
   const finished = sqlite.prepare<[PageParameters & { since: string }], FinishedRecordRow>(FINISHED_LIST_SQL);
   const open = sqlite.prepare<[PageParameters], OpenRecordRow>(OPEN_LIST_SQL);
   // One read transaction: the version and the rows come from the same snapshot.
-  const activeAtVersion = sqlite.atomic(
+  const activeAtVersion = sqlite.atomicSteps(
     (driverId: number): VersionedRows<DeliveryRecordRow> => ({
       version: version.get(driverId) ?? 0,
       rows: active.all(driverId),
     }),
   );
-  const finishedAtVersion = sqlite.atomic(
+  const finishedAtVersion = sqlite.atomicSteps(
     (parameters: PageParameters & { since: string }): VersionedRows<FinishedRecordRow> => ({
       version: version.get(parameters.driverId) ?? 0,
       rows: finished.all(parameters),
@@ -120,7 +120,7 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
     "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
   );
 
-  const reorder = sqlite.atomic((driverId: number, orderedIds: readonly number[], at: string) => {
+  const reorder = sqlite.atomicSteps((driverId: number, orderedIds: readonly number[], at: string) => {
     const wanted = new Set(orderedIds);
     if (wanted.size !== orderedIds.length) throw new RangeError("reorder ids must be distinct");
     const found = ownership.all(JSON.stringify(orderedIds));
@@ -155,14 +155,14 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
      * merchants, his name): every committed change of those moves it, in whichever process.
      */
     driverListVersion(db: Database, driverId: number): Promise<number> {
-      return sqlite.run(db, () => version.get(driverId) ?? 0);
+      return sqlite.runStep(db, () => version.get(driverId) ?? 0);
     },
     /**
      * The driver's working list in his own order, with his version. Read on the database itself,
      * never in a transaction, whose own writes would count before they are committed.
      */
     readActiveList(db: Database, driverId: number): Promise<VersionedRows<DeliveryRecordRow>> {
-      return sqlite.run(db, () => activeAtVersion(driverId));
+      return sqlite.runStep(db, () => activeAtVersion(driverId));
     },
     /**
      * One page of the driver's deliveries finished at `since` (ISO time) or later, the most recently
@@ -176,7 +176,7 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       page: { since: string; limit: number; after?: ListCursor | null },
     ): Promise<VersionedRows<FinishedRecordRow>> {
       const { at, id } = page.after ?? TOP;
-      return sqlite.run(db, () =>
+      return sqlite.runStep(db, () =>
         finishedAtVersion({ driverId, since: page.since, beforeAt: at, beforeId: id, limit: page.limit }),
       );
     },
@@ -191,13 +191,13 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       page: { limit: number; after?: ListCursor | null },
     ): Promise<OpenRecordRow[]> {
       const { at, id } = page.after ?? TOP;
-      return sqlite.run(h, () =>
+      return sqlite.runStep(h, () =>
         open.all({ driverId: askingDriverId, beforeAt: at, beforeId: id, limit: page.limit }),
       );
     },
     /** The driver's working list as (id, saved position), in his own order. */
     listActiveOrder(h: Handle, driverId: number): Promise<OrderSlot[]> {
-      return sqlite.run(h, () => activeOrder.all(driverId));
+      return sqlite.runStep(h, () => activeOrder.all(driverId));
     },
     /**
      * Places `orderedIds` (distinct) in this order into the slots that they hold in the driver's
@@ -211,7 +211,7 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       orderedIds: readonly number[],
       at: string,
     ): Promise<ReorderOutcome> {
-      return sqlite.run(h, () => reorder(driverId, orderedIds, at));
+      return sqlite.runStep(h, () => reorder(driverId, orderedIds, at));
     },
   };
 }

@@ -43,11 +43,11 @@ export function idempotencyRepository(sqlite: SqliteDatabase) {
 
   return {
     findKey(h: Handle, userId: number, key: string): Promise<IdempotencyRow | undefined> {
-      return sqlite.run(h, () => find.get(userId, key));
+      return sqlite.runStep(h, () => find.get(userId, key));
     },
     /** Claims a key for its first request; rejects with `UniqueViolation` when the user has it already. */
     claimKey(h: Handle, claim: NewIdempotencyKey): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         insert.run(claim);
       });
     },
@@ -56,23 +56,23 @@ export function idempotencyRepository(sqlite: SqliteDatabase) {
      * false when the key has an answer or was claimed later.
      */
     retakeKey(h: Handle, claim: NewIdempotencyKey, before: string): Promise<boolean> {
-      return sqlite.run(h, () => retake.run({ ...claim, before }).changes > 0);
+      return sqlite.runStep(h, () => retake.run({ ...claim, before }).changes > 0);
     },
     /** Keeps the answer of the key's first request, for its repeats. */
     answerKey(h: Handle, userId: number, key: string, status: number, body: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         answer.run(status, body, userId, key);
       });
     },
     /** Lets the key go unanswered (its request failed in the service), so that a retry runs anew. */
     releaseKey(h: Handle, userId: number, key: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         release.run(userId, key);
       });
     },
     /** Deletes at most `limit` keys made before `before`; answers how many. */
     pruneKeys(h: Handle, before: string, limit: number): Promise<number> {
-      return sqlite.run(h, () => prune.run(before, limit).changes);
+      return sqlite.runStep(h, () => prune.run(before, limit).changes);
     },
   };
 }

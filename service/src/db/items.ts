@@ -75,7 +75,7 @@ export function itemsRepository(sqlite: SqliteDatabase) {
     "SELECT COUNT(*) AS n FROM stock_movements WHERE driver_id = ? AND item_id = ?",
   );
 
-  const movementPage = sqlite.atomic(
+  const movementPage = sqlite.atomicSteps(
     (driverId: number, itemId: number, page: PageRequest): Page<StockMovementView> => ({
       rows: movements.all(driverId, itemId, page.limit, page.offset),
       total: countMovementsStmt.get(driverId, itemId)?.n ?? 0,
@@ -84,26 +84,26 @@ export function itemsRepository(sqlite: SqliteDatabase) {
 
   return {
     insertItem(h: Handle, name: string, warehouseQuantity: number, createdAt: string): Promise<number> {
-      return sqlite.run(h, () =>
+      return sqlite.runStep(h, () =>
         Number(insertItemStmt.run(name, warehouseQuantity, createdAt).lastInsertRowid),
       );
     },
     listItems(h: Handle): Promise<ItemRow[]> {
-      return sqlite.run(h, () => allItems.all());
+      return sqlite.runStep(h, () => allItems.all());
     },
     findItemById(h: Handle, id: number): Promise<ItemRow | undefined> {
-      return sqlite.run(h, () => itemById.get(id));
+      return sqlite.runStep(h, () => itemById.get(id));
     },
     setDriverStock(h: Handle, driverId: number, itemId: number, quantity: number, at: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         upsertStock.run(driverId, itemId, quantity, at);
       });
     },
     listDriverStock(h: Handle, driverId: number): Promise<DriverStockView[]> {
-      return sqlite.run(h, () => stockOf.all(driverId));
+      return sqlite.runStep(h, () => stockOf.all(driverId));
     },
     findDriverStock(h: Handle, driverId: number, itemId: number): Promise<DriverStockView | undefined> {
-      return sqlite.run(h, () => stockOne.get(driverId, itemId));
+      return sqlite.runStep(h, () => stockOne.get(driverId, itemId));
     },
     /**
      * Adds `delta` (negative to take away) to a driver's stock of an item. False, and nothing
@@ -116,10 +116,10 @@ export function itemsRepository(sqlite: SqliteDatabase) {
       delta: number,
       at: string,
     ): Promise<boolean> {
-      return sqlite.run(h, () => changeStock.run({ delta, at, driverId, itemId }).changes === 1);
+      return sqlite.runStep(h, () => changeStock.run({ delta, at, driverId, itemId }).changes === 1);
     },
     insertMovement(h: Handle, movement: NewStockMovement): Promise<number> {
-      return sqlite.run(h, () => Number(insertMovementStmt.run(movement).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insertMovementStmt.run(movement).lastInsertRowid));
     },
     /** One page of an item's movements for a driver, newest first, with how many there are in all. */
     listMovements(
@@ -128,7 +128,7 @@ export function itemsRepository(sqlite: SqliteDatabase) {
       itemId: number,
       page: PageRequest,
     ): Promise<Page<StockMovementView>> {
-      return sqlite.run(h, () => movementPage(driverId, itemId, page));
+      return sqlite.runStep(h, () => movementPage(driverId, itemId, page));
     },
   };
 }

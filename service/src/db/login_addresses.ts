@@ -14,17 +14,17 @@ export function loginAddressesRepository(sqlite: SqliteDatabase) {
 
   return {
     recordLoginAddress(h: Handle, userId: number, address: string, at: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         upsert.run(userId, address, at);
       });
     },
     /** Whether the user signed in successfully from `address` at `since` or later. */
     isKnownLoginAddress(h: Handle, userId: number, address: string, since: string): Promise<boolean> {
-      return sqlite.run(h, () => known.get(userId, address, since) !== undefined);
+      return sqlite.runStep(h, () => known.get(userId, address, since) !== undefined);
     },
     /** Forgets the addresses of sign-ins before `before`; returns how many. */
     pruneLoginAddresses(h: Handle, before: string): Promise<number> {
-      return sqlite.run(h, () => prune.run(before).changes);
+      return sqlite.runStep(h, () => prune.run(before).changes);
     },
   };
 }

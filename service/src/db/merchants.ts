@@ -40,7 +40,7 @@ export function merchantsRepository(sqlite: SqliteDatabase) {
 
   return {
     insertMerchant(h: Handle, merchant: NewMerchant): Promise<number> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         const result = insert.run(
           merchant.id ?? null,
           merchant.name,
@@ -54,13 +54,13 @@ export function merchantsRepository(sqlite: SqliteDatabase) {
       });
     },
     findMerchantById(h: Handle, id: number): Promise<MerchantRow | undefined> {
-      return sqlite.run(h, () => byId.get(id));
+      return sqlite.runStep(h, () => byId.get(id));
     },
     findMerchantByName(h: Handle, name: string): Promise<MerchantRow | undefined> {
-      return sqlite.run(h, () => byName.get(name));
+      return sqlite.runStep(h, () => byName.get(name));
     },
     listMerchants(h: Handle): Promise<MerchantRow[]> {
-      return sqlite.run(h, () => all.all());
+      return sqlite.runStep(h, () => all.all());
     },
   };
 }

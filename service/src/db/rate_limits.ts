@@ -14,7 +14,7 @@ export function rateLimitsRepository(sqlite: SqliteDatabase) {
 
   return {
     recordEvent(h: Handle, scope: string, key: string, at: number): Promise<number> {
-      return sqlite.run(h, () => Number(insert.run(scope, key, at).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(scope, key, at).lastInsertRowid));
     },
     /** Events of a key after `since` (epoch ms), with the oldest of them, to tell when one expires. */
     countEvents(
@@ -23,23 +23,23 @@ export function rateLimitsRepository(sqlite: SqliteDatabase) {
       key: string,
       since: number,
     ): Promise<{ count: number; oldest: number | null }> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         const row = count.get(scope, key, since);
         return { count: row?.n ?? 0, oldest: row?.oldest ?? null };
       });
     },
     clearKey(h: Handle, scope: string, key: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         removeKey.run(scope, key);
       });
     },
     deleteEvent(h: Handle, id: number): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         removeOne.run(id);
       });
     },
     pruneEvents(h: Handle, scope: string, before: number): Promise<number> {
-      return sqlite.run(h, () => prune.run(scope, before).changes);
+      return sqlite.runStep(h, () => prune.run(scope, before).changes);
     },
   };
 }

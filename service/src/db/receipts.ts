@@ -30,7 +30,7 @@ export function receiptsRepository(sqlite: SqliteDatabase) {
 
   return {
     insertReceipt(h: Handle, receipt: NewPaymentReceipt): Promise<number> {
-      return sqlite.run(h, () =>
+      return sqlite.runStep(h, () =>
         Number(
           insert.run(receipt.qrcode, receipt.order_code, receipt.merchant_id, receipt.amount, receipt.paid_at)
             .lastInsertRowid,
@@ -38,14 +38,14 @@ export function receiptsRepository(sqlite: SqliteDatabase) {
       );
     },
     findReceiptByQrcode(h: Handle, qrcode: string): Promise<PaymentReceiptRow | undefined> {
-      return sqlite.run(h, () => byQrcode.get(qrcode));
+      return sqlite.runStep(h, () => byQrcode.get(qrcode));
     },
     listReceiptsForOrder(h: Handle, orderCode: string): Promise<PaymentReceiptRow[]> {
-      return sqlite.run(h, () => byOrder.all(orderCode));
+      return sqlite.runStep(h, () => byOrder.all(orderCode));
     },
     /** Claims a receipt for a delivery; false when it was already used (so two scans cannot both pass). */
     markReceiptUsed(h: Handle, receiptId: number, deliveryId: number, at: string): Promise<boolean> {
-      return sqlite.run(h, () => markUsed.run(at, deliveryId, receiptId).changes === 1);
+      return sqlite.runStep(h, () => markUsed.run(at, deliveryId, receiptId).changes === 1);
     },
   };
 }

@@ -27,10 +27,10 @@ export function registrationsRepository(sqlite: SqliteDatabase) {
 
   return {
     insertRegistration(h: Handle, registration: NewRegistration): Promise<number> {
-      return sqlite.run(h, () => Number(insert.run(registration).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(registration).lastInsertRowid));
     },
     listRegistrations(h: Handle): Promise<(RegistrationRow & { city_name: string })[]> {
-      return sqlite.run(h, () => all.all());
+      return sqlite.runStep(h, () => all.all());
     },
   };
 }

@@ -7,7 +7,15 @@ import {
 } from "./checkpointer.js";
 import { type Db, openDatabase } from "./database.js";
 import { runMigrations } from "./migrate.js";
-import { type Database, type Handle, type Tx, UniqueViolation } from "./store.js";
+import {
+  type Params,
+  type SqlEngine,
+  type SqlText,
+  type Statement,
+  type StatementOptions,
+  textFor,
+} from "./sql.js";
+import { type Handle, type Tx, UniqueViolation } from "./store.js";
 
 class SqliteTx implements Tx {
   active = true;
@@ -31,6 +39,16 @@ function settle<T>(step: () => T): Promise<T> {
   }
 }
 
+/** A statement of this engine: the connection's prepared statement, shaped as declared. */
+interface SqliteStatement<Row> extends Statement<Row> {
+  readonly prepared: Sqlite.Statement;
+}
+
+function bound(params: Params | undefined): unknown[] {
+  if (params === undefined) return [];
+  return Array.isArray(params) ? params : [params];
+}
+
 /**
  * The SQLite engine: one better-sqlite3 connection, whose statements run synchronously inside the
  * promises the repositories answer.
@@ -41,7 +59,8 @@ function settle<T>(step: () => T): Promise<T> {
  * one is open or queued. Transactions are short (their work only awaits these resolved promises),
  * so the wait is a few turns of the event loop.
  */
-export class SqliteDatabase implements Database {
+export class SqliteDatabase implements SqlEngine {
+  readonly kind = "sqlite";
   /** The connection, for the repositories in db/ (and tests reading the file as their oracle). */
   readonly connection: Db;
   private _queued = 0;
@@ -53,6 +72,9 @@ export class SqliteDatabase implements Database {
   private readonly _begin: Sqlite.Statement;
   private readonly _commit: Sqlite.Statement;
   private readonly _rollback: Sqlite.Statement;
+  private readonly _savepoint: Sqlite.Statement;
+  private readonly _release: Sqlite.Statement;
+  private readonly _rollbackTo: Sqlite.Statement;
 
   private constructor(connection: Db) {
     this.connection = connection;
@@ -61,6 +83,9 @@ export class SqliteDatabase implements Database {
     this._begin = connection.prepare("BEGIN IMMEDIATE");
     this._commit = connection.prepare("COMMIT");
     this._rollback = connection.prepare("ROLLBACK");
+    this._savepoint = connection.prepare("SAVEPOINT atomic");
+    this._release = connection.prepare("RELEASE atomic");
+    this._rollbackTo = connection.prepare("ROLLBACK TO atomic");
   }
 
   /** Opens the file (created when missing) and brings its schema up to date. */
@@ -93,17 +118,17 @@ export class SqliteDatabase implements Database {
    * Wraps the synchronous steps of one repository call so that they do all or nothing: their own
    * transaction on the database, a savepoint inside an open one.
    */
-  atomic<A extends unknown[], R>(steps: (...args: A) => R): (...args: A) => R {
+  atomicSteps<A extends unknown[], R>(steps: (...args: A) => R): (...args: A) => R {
     return this.connection.transaction(steps) as unknown as (...args: A) => R;
   }
 
   /** Runs one repository call's synchronous `step` on the handle, as the contract in store.ts says. */
-  run<T>(handle: Handle, step: () => T): Promise<T> {
+  runStep<T>(handle: Handle, step: () => T): Promise<T> {
     if (this._closed) return Promise.reject(new Error("the database is closed"));
     if (handle === this) {
       if (this._queued === 0) return settle(step);
       // Look again once the queue has drained: another transaction may have been queued meanwhile.
-      return this._tail.then(() => this.run(handle, step));
+      return this._tail.then(() => this.runStep(handle, step));
     }
     if (handle !== this._current || !this._current.active) {
       return Promise.reject(new Error("a transaction handle was used outside its transaction"));
@@ -116,10 +141,54 @@ export class SqliteDatabase implements Database {
    * the checkpointer holds writes back so that the WAL can start over (checkpointer.ts). Reads
    * never wait; a rare write that goes ahead only puts the WAL's new start off.
    */
-  runWrite<T>(handle: Handle, step: () => T): Promise<T> {
+  runWriteStep<T>(handle: Handle, step: () => T): Promise<T> {
     const held = handle === this ? this._checkpointer?.held() : null;
-    if (held) return held.then(() => this.run(handle, step));
-    return this.run(handle, step);
+    if (held) return held.then(() => this.runStep(handle, step));
+    return this.runStep(handle, step);
+  }
+
+  statement<Row = unknown>(text: SqlText, options: StatementOptions = {}): Statement<Row> {
+    const sql = textFor(text, "sqlite");
+    const prepared = this.connection.prepare(sql);
+    if (options.shape === "arrays") prepared.raw(true);
+    else if (options.shape === "first") prepared.pluck(true);
+    const statement: SqliteStatement<Row> = { text: sql, prepared };
+    return statement;
+  }
+
+  all<Row>(h: Handle, statement: Statement<Row>, params?: Params): Promise<Row[]> {
+    const { prepared } = statement as SqliteStatement<Row>;
+    return this.runStep(h, () => prepared.all(...bound(params)) as Row[]);
+  }
+
+  get<Row>(h: Handle, statement: Statement<Row>, params?: Params): Promise<Row | undefined> {
+    const { prepared } = statement as SqliteStatement<Row>;
+    return this.runStep(h, () => prepared.get(...bound(params)) as Row | undefined);
+  }
+
+  run(h: Handle, statement: Statement<unknown>, params?: Params): Promise<number> {
+    const { prepared } = statement as SqliteStatement<unknown>;
+    return this.runWriteStep(h, () => prepared.run(...bound(params)).changes);
+  }
+
+  async atomic<T>(h: Handle, work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (h === this) return this.transaction(work);
+    if (h !== this._current || !this._current.active) {
+      throw new Error("a transaction handle was used outside its transaction");
+    }
+    // Calls inside one transaction are awaited one at a time, so savepoints nest as the calls do.
+    this._savepoint.run();
+    try {
+      const result = await work(h);
+      this._release.run();
+      return result;
+    } catch (error) {
+      if (this.connection.inTransaction) {
+        this._rollbackTo.run();
+        this._release.run();
+      }
+      throw translate(error);
+    }
   }
 
   async transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {

@@ -33,24 +33,24 @@ export function tokensRepository(sqlite: SqliteDatabase) {
       createdAt: string,
       expiresAt: string,
     ): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         insert.run(userId, tokenHash, createdAt, expiresAt);
       });
     },
     /** The user of a token that has not expired at `now`; undefined for unknown or expired tokens. */
     findActiveTokenUser(h: Handle, tokenHash: string, now: string): Promise<TokenUserRow | undefined> {
-      return sqlite.run(h, () => lookup.get(tokenHash, now));
+      return sqlite.runStep(h, () => lookup.get(tokenHash, now));
     },
     deleteToken(h: Handle, tokenHash: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         remove.run(tokenHash);
       });
     },
     deleteTokensForUser(h: Handle, userId: number): Promise<number> {
-      return sqlite.run(h, () => removeForUser.run(userId).changes);
+      return sqlite.runStep(h, () => removeForUser.run(userId).changes);
     },
     deleteExpiredTokens(h: Handle, now: string): Promise<number> {
-      return sqlite.run(h, () => removeExpired.run(now).changes);
+      return sqlite.runStep(h, () => removeExpired.run(now).changes);
     },
   };
 }

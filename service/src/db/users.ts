@@ -46,7 +46,7 @@ export function usersRepository(sqlite: SqliteDatabase) {
 
   return {
     insertUser(h: Handle, user: NewUser): Promise<number> {
-      return sqlite.run(h, () =>
+      return sqlite.runStep(h, () =>
         Number(
           insert.run(
             user.name,
@@ -61,37 +61,37 @@ export function usersRepository(sqlite: SqliteDatabase) {
     },
     /** Exact match: names are compared as stored, so "Бат-Эрдэнэ" and "бат-эрдэнэ" are two names. */
     findUserByName(h: Handle, name: string): Promise<UserRow | undefined> {
-      return sqlite.run(h, () => byName.get(name));
+      return sqlite.runStep(h, () => byName.get(name));
     },
     findUserById(h: Handle, id: number): Promise<UserRow | undefined> {
-      return sqlite.run(h, () => byId.get(id));
+      return sqlite.runStep(h, () => byId.get(id));
     },
     listDrivers(h: Handle): Promise<UserRow[]> {
-      return sqlite.run(h, () => drivers.all());
+      return sqlite.runStep(h, () => drivers.all());
     },
     countUsers(h: Handle): Promise<number> {
-      return sqlite.run(h, () => count.get()?.n ?? 0);
+      return sqlite.runStep(h, () => count.get()?.n ?? 0);
     },
     setFcmToken(h: Handle, userId: number, token: string, at: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         setFcm.run(token, at, userId);
       });
     },
     setPasswordHash(h: Handle, userId: number, hash: string): Promise<void> {
-      return sqlite.run(h, () => {
+      return sqlite.runStep(h, () => {
         setHash.run(hash, userId);
       });
     },
     /** Push tokens of the admins, for the new-delivery notifications. */
     listAdminPushTokens(h: Handle): Promise<{ id: number; fcm_token: string }[]> {
-      return sqlite.run(h, () => adminTokens.all());
+      return sqlite.runStep(h, () => adminTokens.all());
     },
     /**
      * Forgets a push token that the push service no longer delivers to. Only that token: one the
      * user has signed in with since is kept.
      */
     removeFcmToken(h: Handle, userId: number, token: string, at: string): Promise<boolean> {
-      return sqlite.run(h, () => clearFcm.run(at, userId, token).changes === 1);
+      return sqlite.runStep(h, () => clearFcm.run(at, userId, token).changes === 1);
     },
   };
 }

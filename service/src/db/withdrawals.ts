@@ -14,14 +14,14 @@ export function withdrawalsRepository(sqlite: SqliteDatabase) {
 
   return {
     insertWithdrawal(h: Handle, driverId: number, amount: number, at: string): Promise<number> {
-      return sqlite.run(h, () => Number(insert.run(driverId, amount, at).lastInsertRowid));
+      return sqlite.runStep(h, () => Number(insert.run(driverId, amount, at).lastInsertRowid));
     },
     totalWithdrawn(h: Handle, driverId: number): Promise<number> {
-      return sqlite.run(h, () => sum.get(driverId)?.total ?? 0);
+      return sqlite.runStep(h, () => sum.get(driverId)?.total ?? 0);
     },
     /** Delivery prices of the driver's delivered deliveries: what he has earned in all. */
     totalEarned(h: Handle, driverId: number): Promise<number> {
-      return sqlite.run(h, () => earned.get(driverId)?.total ?? 0);
+      return sqlite.runStep(h, () => earned.get(driverId)?.total ?? 0);
     },
   };
 }

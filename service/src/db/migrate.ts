@@ -1,10 +1,12 @@
 import type { Db } from "./database.js";
 import { migrations } from "./migrations/index.js";
+import { type SqlText, textFor } from "./sql.js";
 
 export interface Migration {
   version: number;
   name: string;
-  sql: string;
+  /** The schema change, in one text or one per engine (their DDL and triggers differ most). */
+  sql: SqlText;
 }
 
 /**
@@ -32,7 +34,7 @@ export function runMigrations(db: Db, list: readonly Migration[] = migrations): 
   for (const migration of sorted) {
     if (applied.has(migration.version)) continue;
     db.transaction(() => {
-      db.exec(migration.sql);
+      db.exec(textFor(migration.sql, "sqlite"));
       record.run(migration.version, migration.name, new Date().toISOString());
     })();
     done.push(migration.version);

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 export interface CityRow {
@@ -7,20 +7,25 @@ export interface CityRow {
   sort_order: number;
 }
 
-export function citiesRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[string, number]>("INSERT INTO cities (city_name, sort_order) VALUES (?, ?)");
-  const all = sqlite.prepare<[], CityRow>("SELECT * FROM cities ORDER BY sort_order, id");
-  const byName = sqlite.prepare<[string], CityRow>("SELECT * FROM cities WHERE city_name = ?");
+export function citiesRepository(sql: SqlEngine) {
+  const insert = sql.statement<number>(
+    "INSERT INTO cities (city_name, sort_order) VALUES (?, ?) RETURNING id",
+    { shape: "first" },
+  );
+  const all = sql.statement<CityRow>("SELECT * FROM cities ORDER BY sort_order, id");
+  const byName = sql.statement<CityRow>("SELECT * FROM cities WHERE city_name = ?");
 
   return {
-    insertCity(h: Handle, cityName: string, sortOrder: number): Promise<number> {
-      return sqlite.runStep(h, () => Number(insert.run(cityName, sortOrder).lastInsertRowid));
+    async insertCity(h: Handle, cityName: string, sortOrder: number): Promise<number> {
+      const id = await sql.get(h, insert, [cityName, sortOrder]);
+      if (id === undefined) throw new Error("the city was not stored");
+      return id;
     },
     listCities(h: Handle): Promise<CityRow[]> {
-      return sqlite.runStep(h, () => all.all());
+      return sql.all(h, all);
     },
     findCityByName(h: Handle, cityName: string): Promise<CityRow | undefined> {
-      return sqlite.runStep(h, () => byName.get(cityName));
+      return sql.get(h, byName, [cityName]);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 export interface RegistrationRow {
@@ -16,21 +16,25 @@ export interface RegistrationRow {
 
 export type NewRegistration = Omit<RegistrationRow, "id" | "status">;
 
-export function registrationsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[NewRegistration]>(
+export function registrationsRepository(sql: SqlEngine) {
+  const insert = sql.statement<number>(
     `INSERT INTO registration_requests (firstname, lastname, email, phone, city_id, address, password_hash, created_at)
-     VALUES (@firstname, @lastname, @email, @phone, @city_id, @address, @password_hash, @created_at)`,
+     VALUES (@firstname, @lastname, @email, @phone, @city_id, @address, @password_hash, @created_at)
+     RETURNING id`,
+    { shape: "first" },
   );
-  const all = sqlite.prepare<[], RegistrationRow & { city_name: string }>(
+  const all = sql.statement<RegistrationRow & { city_name: string }>(
     `SELECT r.*, c.city_name FROM registration_requests r JOIN cities c ON c.id = r.city_id ORDER BY r.id`,
   );
 
   return {
-    insertRegistration(h: Handle, registration: NewRegistration): Promise<number> {
-      return sqlite.runStep(h, () => Number(insert.run(registration).lastInsertRowid));
+    async insertRegistration(h: Handle, registration: NewRegistration): Promise<number> {
+      const id = await sql.get(h, insert, registration);
+      if (id === undefined) throw new Error("the registration was not stored");
+      return id;
     },
     listRegistrations(h: Handle): Promise<(RegistrationRow & { city_name: string })[]> {
-      return sqlite.runStep(h, () => all.all());
+      return sql.all(h, all);
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 export interface PaymentReceiptRow {
@@ -14,38 +14,41 @@ export interface PaymentReceiptRow {
 
 export type NewPaymentReceipt = Omit<PaymentReceiptRow, "id" | "used_at" | "used_by_delivery_id">;
 
-export function receiptsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[string, string, number, number, string]>(
-    "INSERT INTO payment_receipts (qrcode, order_code, merchant_id, amount, paid_at) VALUES (?, ?, ?, ?, ?)",
+export function receiptsRepository(sql: SqlEngine) {
+  const insert = sql.statement<number>(
+    `INSERT INTO payment_receipts (qrcode, order_code, merchant_id, amount, paid_at) VALUES (?, ?, ?, ?, ?)
+     RETURNING id`,
+    { shape: "first" },
   );
-  const byQrcode = sqlite.prepare<[string], PaymentReceiptRow>(
-    "SELECT * FROM payment_receipts WHERE qrcode = ?",
-  );
-  const byOrder = sqlite.prepare<[string], PaymentReceiptRow>(
+  const byQrcode = sql.statement<PaymentReceiptRow>("SELECT * FROM payment_receipts WHERE qrcode = ?");
+  const byOrder = sql.statement<PaymentReceiptRow>(
     "SELECT * FROM payment_receipts WHERE order_code = ? ORDER BY id",
   );
-  const markUsed = sqlite.prepare<[string, number, number]>(
+  const markUsed = sql.statement(
     "UPDATE payment_receipts SET used_at = ?, used_by_delivery_id = ? WHERE id = ? AND used_at IS NULL",
   );
 
   return {
-    insertReceipt(h: Handle, receipt: NewPaymentReceipt): Promise<number> {
-      return sqlite.runStep(h, () =>
-        Number(
-          insert.run(receipt.qrcode, receipt.order_code, receipt.merchant_id, receipt.amount, receipt.paid_at)
-            .lastInsertRowid,
-        ),
-      );
+    async insertReceipt(h: Handle, receipt: NewPaymentReceipt): Promise<number> {
+      const id = await sql.get(h, insert, [
+        receipt.qrcode,
+        receipt.order_code,
+        receipt.merchant_id,
+        receipt.amount,
+        receipt.paid_at,
+      ]);
+      if (id === undefined) throw new Error("the receipt was not stored");
+      return id;
     },
     findReceiptByQrcode(h: Handle, qrcode: string): Promise<PaymentReceiptRow | undefined> {
-      return sqlite.runStep(h, () => byQrcode.get(qrcode));
+      return sql.get(h, byQrcode, [qrcode]);
     },
     listReceiptsForOrder(h: Handle, orderCode: string): Promise<PaymentReceiptRow[]> {
-      return sqlite.runStep(h, () => byOrder.all(orderCode));
+      return sql.all(h, byOrder, [orderCode]);
     },
     /** Claims a receipt for a delivery; false when it was already used (so two scans cannot both pass). */
-    markReceiptUsed(h: Handle, receiptId: number, deliveryId: number, at: string): Promise<boolean> {
-      return sqlite.runStep(h, () => markUsed.run(at, deliveryId, receiptId).changes === 1);
+    async markReceiptUsed(h: Handle, receiptId: number, deliveryId: number, at: string): Promise<boolean> {
+      return (await sql.run(h, markUsed, [at, deliveryId, receiptId])) === 1;
     },
   };
 }

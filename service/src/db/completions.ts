@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 type CompletionMethod = "qr" | "signature";
@@ -51,17 +51,17 @@ const COLUMNS = [
   "completed_at",
 ] as const;
 
-export function completionsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[Omit<CompletionRow, "id">]>(
-    `INSERT INTO completions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})`,
+export function completionsRepository(sql: SqlEngine) {
+  const insert = sql.statement<number>(
+    `INSERT INTO completions (${COLUMNS.join(", ")}) VALUES (${COLUMNS.map((c) => `@${c}`).join(", ")})
+     RETURNING id`,
+    { shape: "first" },
   );
-  const byDelivery = sqlite.prepare<[number], CompletionRow>(
-    "SELECT * FROM completions WHERE delivery_id = ?",
-  );
-  const bySignature = sqlite.prepare<[string], { delivery_id: number; driver_id: number }>(
+  const byDelivery = sql.statement<CompletionRow>("SELECT * FROM completions WHERE delivery_id = ?");
+  const bySignature = sql.statement<{ delivery_id: number; driver_id: number }>(
     "SELECT delivery_id, driver_id FROM completions WHERE signature_path = ? AND signature_path IS NOT NULL",
   );
-  const averageRating = sqlite.prepare<[number], { rating: number | null; n: number }>(
+  const averageRating = sql.statement<{ rating: number | null; n: number }>(
     "SELECT AVG(rating) AS rating, COUNT(rating) AS n FROM completions WHERE driver_id = ?",
   );
 
@@ -70,26 +70,26 @@ export function completionsRepository(sqlite: SqliteDatabase) {
      * Rejects with `UniqueViolation` on a second completion of the same delivery (or a second use of
      * a receipt), so that two completions racing each other cannot both be stored.
      */
-    insertCompletion(h: Handle, completion: NewCompletion): Promise<number> {
+    async insertCompletion(h: Handle, completion: NewCompletion): Promise<number> {
       const row = { ...completion, completed_at: completion.completed_at ?? completion.created_at };
-      return sqlite.runStep(h, () => Number(insert.run(row).lastInsertRowid));
+      const id = await sql.get(h, insert, row);
+      if (id === undefined) throw new Error("the completion was not stored");
+      return id;
     },
     findCompletionByDelivery(h: Handle, deliveryId: number): Promise<CompletionRow | undefined> {
-      return sqlite.runStep(h, () => byDelivery.get(deliveryId));
+      return sql.get(h, byDelivery, [deliveryId]);
     },
     /** The completion that keeps this signature image (its path under the storage folder), if any. */
     findCompletionBySignature(
       h: Handle,
       signaturePath: string,
     ): Promise<{ delivery_id: number; driver_id: number } | undefined> {
-      return sqlite.runStep(h, () => bySignature.get(signaturePath));
+      return sql.get(h, bySignature, [signaturePath]);
     },
     /** The driver's average rating over his rated completions; null when none is rated. */
-    averageRatingForDriver(h: Handle, driverId: number): Promise<number | null> {
-      return sqlite.runStep(h, () => {
-        const row = averageRating.get(driverId);
-        return row && row.n > 0 ? row.rating : null;
-      });
+    async averageRatingForDriver(h: Handle, driverId: number): Promise<number | null> {
+      const row = await sql.get(h, averageRating, [driverId]);
+      return row && row.n > 0 ? row.rating : null;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 export interface DeductionLine {
@@ -31,21 +31,19 @@ function parseLines(text: string): DeductionLine[] {
   return (JSON.parse(text) as [number, number][]).map(([item_id, quantity]) => ({ item_id, quantity }));
 }
 
-export function deductionsRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[number, number, string, number, string]>(
+export function deductionsRepository(sql: SqlEngine) {
+  const insert = sql.statement(
     `INSERT INTO delivery_deductions (delivery_id, driver_id, lines, total_quantity, created_at)
      VALUES (?, ?, ?, ?, ?)`,
   );
-  const byDelivery = sqlite.prepare<[number], StoredRow>(
-    "SELECT * FROM delivery_deductions WHERE delivery_id = ?",
-  );
+  const byDelivery = sql.statement<StoredRow>("SELECT * FROM delivery_deductions WHERE delivery_id = ?");
 
   return {
     /**
      * Records the deduction of a delivery; rejects with `UniqueViolation` when the delivery already
      * has one, so two deductions racing each other cannot both be stored.
      */
-    insertDeduction(
+    async insertDeduction(
       h: Handle,
       deduction: {
         delivery_id: number;
@@ -55,21 +53,17 @@ export function deductionsRepository(sqlite: SqliteDatabase) {
       },
     ): Promise<void> {
       const total = deduction.lines.reduce((sum, line) => sum + line.quantity, 0);
-      return sqlite.runStep(h, () => {
-        insert.run(
-          deduction.delivery_id,
-          deduction.driver_id,
-          canonicalLines(deduction.lines),
-          total,
-          deduction.created_at,
-        );
-      });
+      await sql.run(h, insert, [
+        deduction.delivery_id,
+        deduction.driver_id,
+        canonicalLines(deduction.lines),
+        total,
+        deduction.created_at,
+      ]);
     },
-    findDeductionByDelivery(h: Handle, deliveryId: number): Promise<DeliveryDeductionRow | undefined> {
-      return sqlite.runStep(h, () => {
-        const row = byDelivery.get(deliveryId);
-        return row ? { ...row, lines: parseLines(row.lines) } : undefined;
-      });
+    async findDeductionByDelivery(h: Handle, deliveryId: number): Promise<DeliveryDeductionRow | undefined> {
+      const row = await sql.get(h, byDelivery, [deliveryId]);
+      return row ? { ...row, lines: parseLines(row.lines) } : undefined;
     },
   };
 }

@@ -1,4 +1,4 @@
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
 
 /** Status codes of a delivery as the app's tables give them. */
@@ -171,55 +171,86 @@ const INSERT_COLUMNS = [
   "delivered_at",
 ] as const;
 
-export function deliveriesRepository(sqlite: SqliteDatabase) {
-  const insert = sqlite.prepare<[Record<string, unknown>]>(
-    `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")}) VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")})`,
+/**
+ * A list of numbers as one parameter: SQLite's statements read it as JSON (`json_each(?)`),
+ * PostgreSQL's as an array (`= ANY(?::int[])`).
+ */
+export function listParameter(sql: SqlEngine, values: readonly number[]): unknown {
+  return sql.kind === "postgres" ? values : JSON.stringify(values);
+}
+
+export function deliveriesRepository(sql: SqlEngine) {
+  const SEQUENCE = "pg_get_serial_sequence('deliveries', 'id')";
+  // A delivery is given its id by the database unless it names one. PostgreSQL takes an explicit
+  // NULL as a value (and refuses it), so its text draws the next id itself when none is named.
+  const insert = sql.statement<number>(
+    {
+      sqlite: `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")})
+     VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")}) RETURNING id`,
+      postgres: `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")})
+     VALUES (${INSERT_COLUMNS.map((c) => (c === "id" ? `COALESCE(@id, nextval(${SEQUENCE}))` : `@${c}`)).join(", ")})
+     RETURNING id`,
+    },
+    { shape: "first" },
   );
-  const byId = sqlite.prepare<[number], DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
-  const byOrderCode = sqlite.prepare<[string], DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
-  const all = sqlite.prepare<[], DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
-  const count = sqlite.prepare<[], { n: number }>("SELECT COUNT(*) AS n FROM deliveries");
-  const forDriver = sqlite.prepare<[number, string], DeliveryView>(
-    `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
+  // A named id does not move PostgreSQL's sequence, whose next id would then collide with it; SQLite
+  // gives the next one above the highest id anyway.
+  const passNamedId =
+    sql.kind === "postgres"
+      ? sql.statement(
+          `SELECT setval(${SEQUENCE}, GREATEST(?, COALESCE(pg_sequence_last_value(${SEQUENCE}::regclass), 0)))`,
+        )
+      : null;
+  const byId = sql.statement<DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
+  const byOrderCode = sql.statement<DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
+  const all = sql.statement<DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
+  const count = sql.statement<number>("SELECT COUNT(*) AS n FROM deliveries", { shape: "first" });
+  const forDriver = sql.statement<DeliveryView>({
+    sqlite: `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status IN (SELECT value FROM json_each(?))
       ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
-  );
-  const open = sqlite.prepare<[number], OpenDeliveryView>(
-    `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
-            AS request_status
+    postgres: `${DELIVERY_VIEW} WHERE d.driver_id = ? AND d.status = ANY(?::int[])
+      ORDER BY d.driver_ordering IS NULL, d.driver_ordering, d.id`,
+  });
+  const open = sql.statement<OpenDeliveryView>(
+    `SELECT v.*,
+            CASE WHEN EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = ?)
+                 THEN 1 ELSE 0 END AS request_status
        FROM (${DELIVERY_VIEW} WHERE d.status = 1 AND d.driver_id IS NULL) v
       ORDER BY v.created_at DESC, v.id DESC`,
   );
-  const setOrderingStmt = sqlite.prepare<[number, string, number, number]>(
+  const setOrderingStmt = sql.statement(
     "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
   );
-  const setNoteStmt = sqlite.prepare<[string, string, number]>(
-    "UPDATE deliveries SET note = ?, updated_at = ? WHERE id = ?",
-  );
-  const setStatusStmt = sqlite.prepare<[number, string, number]>(
-    "UPDATE deliveries SET status = ?, updated_at = ? WHERE id = ?",
-  );
-  const insertRequestStmt = sqlite.prepare<[number, number, string]>(
+  const setNoteStmt = sql.statement("UPDATE deliveries SET note = ?, updated_at = ? WHERE id = ?");
+  const setStatusStmt = sql.statement("UPDATE deliveries SET status = ?, updated_at = ? WHERE id = ?");
+  const insertRequestStmt = sql.statement(
     "INSERT INTO delivery_requests (delivery_id, driver_id, created_at) VALUES (?, ?, ?) ON CONFLICT DO NOTHING",
   );
-  const insertItem = sqlite.prepare<[number, number, number]>(
+  const insertItem = sql.statement(
     "INSERT INTO delivery_items (delivery_id, item_id, quantity) VALUES (?, ?, ?)",
   );
   // Only a delivery still in a driver's working list, and not yet proven handed over, can be
   // cancelled: a receiver who signed or paid has the parcel.
-  const declineStmt = sqlite.prepare<[string, string, number]>(
+  const declineStmt = sql.statement(
     `UPDATE deliveries SET status = 4, decline_reason = ?, updated_at = ?
       WHERE id = ? AND status IN (2, 6, 10)
         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id)`,
   );
-  const markDeliveredStmt = sqlite.prepare<[string, string, string, number]>(
+  const markDeliveredStmt = sql.statement(
     `UPDATE deliveries SET status = 3, delivered_at = ?, received = ?, updated_at = ?
       WHERE id = ? AND status IN (2, 6, 10)`,
   );
-  const itemsOf = sqlite.prepare<[number], { item_id: number; item_name: string; quantity: number }>(
+  const itemsOf = sql.statement<{ item_id: number; item_name: string; quantity: number }>(
     `SELECT di.item_id, i.name AS item_name, di.quantity
        FROM delivery_items di JOIN items i ON i.id = di.item_id
       WHERE di.delivery_id = ? ORDER BY di.item_id`,
   );
+
+  const store = async (h: Handle, row: Record<string, unknown>): Promise<number> => {
+    const id = await sql.get(h, insert, row);
+    if (id === undefined) throw new Error("the delivery was not stored");
+    return id;
+  };
 
   return {
     insertDelivery(h: Handle, delivery: NewDelivery): Promise<number> {
@@ -227,72 +258,75 @@ export function deliveriesRepository(sqlite: SqliteDatabase) {
       for (const column of INSERT_COLUMNS) row[column] = null;
       Object.assign(row, delivery);
       row.updated_at ??= delivery.created_at;
-      return sqlite.runStep(h, () => Number(insert.run(row).lastInsertRowid));
+      if (row.id === null || passNamedId === null) return store(h, row);
+      return sql.atomic(h, async (tx) => {
+        const id = await store(tx, row);
+        await sql.get(tx, passNamedId, [id]);
+        return id;
+      });
     },
     findDeliveryById(h: Handle, id: number): Promise<DeliveryView | undefined> {
-      return sqlite.runStep(h, () => byId.get(id));
+      return sql.get(h, byId, [id]);
     },
     findDeliveryByOrderCode(h: Handle, orderCode: string): Promise<DeliveryView | undefined> {
-      return sqlite.runStep(h, () => byOrderCode.get(orderCode));
+      return sql.get(h, byOrderCode, [orderCode]);
     },
     listAllDeliveries(h: Handle): Promise<DeliveryView[]> {
-      return sqlite.runStep(h, () => all.all());
+      return sql.all(h, all);
     },
-    countDeliveries(h: Handle): Promise<number> {
-      return sqlite.runStep(h, () => count.get()?.n ?? 0);
+    async countDeliveries(h: Handle): Promise<number> {
+      return (await sql.get(h, count)) ?? 0;
     },
     /** A driver's deliveries in the given statuses, in his own order (unordered ones last, by id). */
     listDriverDeliveries(h: Handle, driverId: number, statuses: readonly number[]): Promise<DeliveryView[]> {
-      return sqlite.runStep(h, () => forDriver.all(driverId, JSON.stringify(statuses)));
+      return sql.all(h, forDriver, [driverId, listParameter(sql, statuses)]);
     },
     /** Registered deliveries with no driver yet, newest first, marked with the asking driver's requests. */
     listOpenDeliveries(h: Handle, askingDriverId: number): Promise<OpenDeliveryView[]> {
-      return sqlite.runStep(h, () => open.all(askingDriverId));
+      return sql.all(h, open, [askingDriverId]);
     },
     /** Sets one position in a driver's own order; false when the delivery is not his. */
-    setDriverOrdering(
+    async setDriverOrdering(
       h: Handle,
       driverId: number,
       deliveryId: number,
       ordering: number,
       at: string,
     ): Promise<boolean> {
-      return sqlite.runStep(h, () => setOrderingStmt.run(ordering, at, deliveryId, driverId).changes === 1);
+      return (await sql.run(h, setOrderingStmt, [ordering, at, deliveryId, driverId])) === 1;
     },
-    setNote(h: Handle, deliveryId: number, note: string, at: string): Promise<boolean> {
-      return sqlite.runStep(h, () => setNoteStmt.run(note, at, deliveryId).changes === 1);
+    async setNote(h: Handle, deliveryId: number, note: string, at: string): Promise<boolean> {
+      return (await sql.run(h, setNoteStmt, [note, at, deliveryId])) === 1;
     },
-    setStatus(h: Handle, deliveryId: number, status: DeliveryStatusCode, at: string): Promise<boolean> {
-      return sqlite.runStep(h, () => setStatusStmt.run(status, at, deliveryId).changes === 1);
+    async setStatus(h: Handle, deliveryId: number, status: DeliveryStatusCode, at: string): Promise<boolean> {
+      return (await sql.run(h, setStatusStmt, [status, at, deliveryId])) === 1;
     },
     /** Records a driver's request for an open delivery; false when he had already asked. */
-    insertRequest(h: Handle, deliveryId: number, driverId: number, at: string): Promise<boolean> {
-      return sqlite.runStep(h, () => insertRequestStmt.run(deliveryId, driverId, at).changes === 1);
+    async insertRequest(h: Handle, deliveryId: number, driverId: number, at: string): Promise<boolean> {
+      return (await sql.run(h, insertRequestStmt, [deliveryId, driverId, at])) === 1;
     },
-    insertDeliveryItem(h: Handle, deliveryId: number, itemId: number, quantity: number): Promise<void> {
-      return sqlite.runStep(h, () => {
-        insertItem.run(deliveryId, itemId, quantity);
-      });
+    async insertDeliveryItem(h: Handle, deliveryId: number, itemId: number, quantity: number): Promise<void> {
+      await sql.run(h, insertItem, [deliveryId, itemId, quantity]);
     },
     /**
      * Cancels a delivery of a driver's working list with the reason given; false, and nothing
      * changed, when it is not in that list any more or its handing over was already proven.
      */
-    declineDelivery(h: Handle, deliveryId: number, reason: string, at: string): Promise<boolean> {
-      return sqlite.runStep(h, () => declineStmt.run(reason, at, deliveryId).changes === 1);
+    async declineDelivery(h: Handle, deliveryId: number, reason: string, at: string): Promise<boolean> {
+      return (await sql.run(h, declineStmt, [reason, at, deliveryId])) === 1;
     },
     /**
      * Sets a delivery of a driver's working list delivered at `at`; `received` is that time as the
      * delivery record shows it. False, and nothing changed, when it is not in that list.
      */
-    markDelivered(h: Handle, deliveryId: number, at: string, received: string): Promise<boolean> {
-      return sqlite.runStep(h, () => markDeliveredStmt.run(at, received, at, deliveryId).changes === 1);
+    async markDelivered(h: Handle, deliveryId: number, at: string, received: string): Promise<boolean> {
+      return (await sql.run(h, markDeliveredStmt, [at, received, at, deliveryId])) === 1;
     },
     listDeliveryItems(
       h: Handle,
       deliveryId: number,
     ): Promise<{ item_id: number; item_name: string; quantity: number }[]> {
-      return sqlite.runStep(h, () => itemsOf.all(deliveryId));
+      return sql.all(h, itemsOf, [deliveryId]);
     },
   };
 }

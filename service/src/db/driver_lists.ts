@@ -1,5 +1,5 @@
-import { type DeliveryRecordRow, deliveryRecordView } from "./deliveries.js";
-import type { SqliteDatabase } from "./sqlite.js";
+import { type DeliveryRecordRow, deliveryRecordView, listParameter } from "./deliveries.js";
+import type { SqlEngine } from "./sql.js";
 import type { Database, Handle } from "./store.js";
 
 /**
@@ -29,8 +29,9 @@ export const FINISHED_LIST_SQL = `${deliveryRecordView("COALESCE(d.delivered_at,
     AND (COALESCE(d.delivered_at, d.updated_at), d.id) < (@beforeAt, @beforeId)
   ORDER BY COALESCE(d.delivered_at, d.updated_at) DESC, d.id DESC
   LIMIT @limit`;
-export const OPEN_LIST_SQL = `SELECT v.*, EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = @driverId)
-        AS request_status
+export const OPEN_LIST_SQL = `SELECT v.*,
+        CASE WHEN EXISTS (SELECT 1 FROM delivery_requests r WHERE r.delivery_id = v.id AND r.driver_id = @driverId)
+             THEN 1 ELSE 0 END AS request_status
    FROM (${deliveryRecordView()} WHERE d.status = 1 AND d.driver_id IS NULL
            AND d.created_at <= @beforeAt AND (d.created_at, d.id) < (@beforeAt, @beforeId)
           ORDER BY d.created_at DESC, d.id DESC LIMIT @limit) v
@@ -64,12 +65,13 @@ export interface ListCursor {
 // Above every stored time and id: the first page starts at the top.
 const TOP: ListCursor = { at: "~", id: Number.MAX_SAFE_INTEGER };
 
-interface PageParameters {
+// A type, not an interface: named parameters are a record of values.
+type PageParameters = {
   driverId: number;
   beforeAt: string;
   beforeId: number;
   limit: number;
-}
+};
 
 export interface DeliveryOwnership {
   id: number;
@@ -85,69 +87,62 @@ export interface OrderSlot {
 /** What a reorder did: how many saved positions changed, or why it was refused. */
 export type ReorderOutcome = { ok: true; changed: number } | { ok: false; reason: "not_his" | "not_active" };
 
-export function driverListsRepository(sqlite: SqliteDatabase) {
-  const version = sqlite
-    .prepare<[number], number>(
-      "SELECT COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = ?), 0)",
-    )
-    .pluck();
-  const active = sqlite.prepare<[number], DeliveryRecordRow>(
+export function driverListsRepository(sql: SqlEngine) {
+  const version = sql.statement<number>(
+    "SELECT COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = ?), 0)",
+    { shape: "first" },
+  );
+  const active = sql.statement<DeliveryRecordRow>(
     `${deliveryRecordView()} WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const finished = sqlite.prepare<[PageParameters & { since: string }], FinishedRecordRow>(FINISHED_LIST_SQL);
-  const open = sqlite.prepare<[PageParameters], OpenRecordRow>(OPEN_LIST_SQL);
-  // One read transaction: the version and the rows come from the same snapshot.
-  const activeAtVersion = sqlite.atomicSteps(
-    (driverId: number): VersionedRows<DeliveryRecordRow> => ({
-      version: version.get(driverId) ?? 0,
-      rows: active.all(driverId),
-    }),
-  );
-  const finishedAtVersion = sqlite.atomicSteps(
-    (parameters: PageParameters & { since: string }): VersionedRows<FinishedRecordRow> => ({
-      version: version.get(parameters.driverId) ?? 0,
-      rows: finished.all(parameters),
-    }),
-  );
-  const activeOrder = sqlite.prepare<[number], OrderSlot>(
+  const finished = sql.statement<FinishedRecordRow>(FINISHED_LIST_SQL);
+  const open = sql.statement<OpenRecordRow>(OPEN_LIST_SQL);
+  const versionOf = async (h: Handle, driverId: number): Promise<number> =>
+    (await sql.get(h, version, [driverId])) ?? 0;
+  const activeOrder = sql.statement<OrderSlot>(
     `SELECT d.id, d.driver_ordering FROM deliveries d
       WHERE d.driver_id = ? AND d.status IN ${ACTIVE} ORDER BY ${OWN_ORDER}`,
   );
-  const ownership = sqlite.prepare<[string], DeliveryOwnership>(
-    "SELECT id, driver_id, status FROM deliveries WHERE id IN (SELECT value FROM json_each(?))",
-  );
-  const setOrdering = sqlite.prepare<[number, string, number, number]>(
+  const ownership = sql.statement<DeliveryOwnership>({
+    sqlite: "SELECT id, driver_id, status FROM deliveries WHERE id IN (SELECT value FROM json_each(?))",
+    postgres: "SELECT id, driver_id, status FROM deliveries WHERE id = ANY(?::bigint[])",
+  });
+  const setOrdering = sql.statement(
     "UPDATE deliveries SET driver_ordering = ?, updated_at = ? WHERE id = ? AND driver_id = ?",
   );
 
-  const reorder = sqlite.atomicSteps((driverId: number, orderedIds: readonly number[], at: string) => {
+  const reorder = async (
+    tx: Handle,
+    driverId: number,
+    orderedIds: readonly number[],
+    at: string,
+  ): Promise<ReorderOutcome> => {
     const wanted = new Set(orderedIds);
-    if (wanted.size !== orderedIds.length) throw new RangeError("reorder ids must be distinct");
-    const found = ownership.all(JSON.stringify(orderedIds));
+    const found = await sql.all(tx, ownership, [listParameter(sql, orderedIds)]);
     if (found.length !== wanted.size || found.some((row) => row.driver_id !== driverId)) {
-      return { ok: false, reason: "not_his" } as const;
+      return { ok: false, reason: "not_his" };
     }
-    const slots = activeOrder.all(driverId);
+    const slots = await sql.all(tx, activeOrder, [driverId]);
     // Indices, in the driver's whole list, of the deliveries he moved: they keep these slots among
     // themselves, so deliveries hidden by the app's filters keep theirs.
     const held: number[] = [];
     slots.forEach((slot, index) => {
       if (wanted.has(slot.id)) held.push(index);
     });
-    if (held.length !== wanted.size) return { ok: false, reason: "not_active" } as const;
+    if (held.length !== wanted.size) return { ok: false, reason: "not_active" };
 
     const placed = slots.map((slot) => slot.id);
     held.forEach((slotIndex, k) => {
       placed[slotIndex] = orderedIds[k] as number;
     });
     let changed = 0;
-    placed.forEach((id, position) => {
-      if (slots[position]?.id === id && slots[position]?.driver_ordering === position) return;
-      setOrdering.run(position, at, id, driverId);
+    for (const [position, id] of placed.entries()) {
+      if (slots[position]?.id === id && slots[position]?.driver_ordering === position) continue;
+      await sql.run(tx, setOrdering, [position, at, id, driverId]);
       changed += 1;
-    });
-    return { ok: true, changed } as const;
-  });
+    }
+    return { ok: true, changed };
+  };
 
   return {
     /**
@@ -155,14 +150,18 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
      * merchants, his name): every committed change of those moves it, in whichever process.
      */
     driverListVersion(db: Database, driverId: number): Promise<number> {
-      return sqlite.runStep(db, () => version.get(driverId) ?? 0);
+      return versionOf(db, driverId);
     },
     /**
      * The driver's working list in his own order, with his version. Read on the database itself,
      * never in a transaction, whose own writes would count before they are committed.
      */
     readActiveList(db: Database, driverId: number): Promise<VersionedRows<DeliveryRecordRow>> {
-      return sqlite.runStep(db, () => activeAtVersion(driverId));
+      // One snapshot: the version and the rows are read together.
+      return sql.atomic(db, async (tx) => ({
+        version: await versionOf(tx, driverId),
+        rows: await sql.all(tx, active, [driverId]),
+      }));
     },
     /**
      * One page of the driver's deliveries finished at `since` (ISO time) or later, the most recently
@@ -176,9 +175,17 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       page: { since: string; limit: number; after?: ListCursor | null },
     ): Promise<VersionedRows<FinishedRecordRow>> {
       const { at, id } = page.after ?? TOP;
-      return sqlite.runStep(db, () =>
-        finishedAtVersion({ driverId, since: page.since, beforeAt: at, beforeId: id, limit: page.limit }),
-      );
+      const parameters: PageParameters & { since: string } = {
+        driverId,
+        since: page.since,
+        beforeAt: at,
+        beforeId: id,
+        limit: page.limit,
+      };
+      return sql.atomic(db, async (tx) => ({
+        version: await versionOf(tx, driverId),
+        rows: await sql.all(tx, finished, parameters),
+      }));
     },
     /**
      * The newest open deliveries (registered, held by no one), at most `limit`, newest first (below
@@ -191,13 +198,17 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
       page: { limit: number; after?: ListCursor | null },
     ): Promise<OpenRecordRow[]> {
       const { at, id } = page.after ?? TOP;
-      return sqlite.runStep(h, () =>
-        open.all({ driverId: askingDriverId, beforeAt: at, beforeId: id, limit: page.limit }),
-      );
+      const parameters: PageParameters = {
+        driverId: askingDriverId,
+        beforeAt: at,
+        beforeId: id,
+        limit: page.limit,
+      };
+      return sql.all(h, open, parameters);
     },
     /** The driver's working list as (id, saved position), in his own order. */
     listActiveOrder(h: Handle, driverId: number): Promise<OrderSlot[]> {
-      return sqlite.runStep(h, () => activeOrder.all(driverId));
+      return sql.all(h, activeOrder, [driverId]);
     },
     /**
      * Places `orderedIds` (distinct) in this order into the slots that they hold in the driver's
@@ -205,13 +216,15 @@ export function driverListsRepository(sqlite: SqliteDatabase) {
      * All or nothing: refused, with nothing changed, when an id is not the driver's or not in his
      * working list.
      */
-    reorderDriverDeliveries(
+    async reorderDriverDeliveries(
       h: Handle,
       driverId: number,
       orderedIds: readonly number[],
       at: string,
     ): Promise<ReorderOutcome> {
-      return sqlite.runStep(h, () => reorder(driverId, orderedIds, at));
+      if (new Set(orderedIds).size !== orderedIds.length)
+        throw new RangeError("reorder ids must be distinct");
+      return sql.atomic(h, (tx) => reorder(tx, driverId, orderedIds, at));
     },
   };
 }

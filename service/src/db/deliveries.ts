@@ -180,27 +180,32 @@ export function listParameter(sql: SqlEngine, values: readonly number[]): unknow
 }
 
 export function deliveriesRepository(sql: SqlEngine) {
-  const SEQUENCE = "pg_get_serial_sequence('deliveries', 'id')";
-  // A delivery is given its id by the database unless it names one. PostgreSQL takes an explicit
-  // NULL as a value (and refuses it), so its text draws the next id itself when none is named.
-  const insert = sql.statement<number>(
+  // Two inserts on PostgreSQL, which draws an identity only for a column left out and refuses a
+  // NULL id; SQLite draws one for a NULL id. A delivery given its id does not move PostgreSQL's
+  // identity on, so a later one drawn from it would collide with it: that insert moves the identity
+  // past the id given, never back (ids drawn meanwhile stay drawn). SQLite draws past the largest.
+  // Every column, the id too.
+  const INSERT_ALL = `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")})
+     VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")}) RETURNING id`;
+  const DRAWN_COLUMNS = INSERT_COLUMNS.filter((c) => c !== "id");
+  const insertNew = sql.statement<number>(
     {
-      sqlite: `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")})
-     VALUES (${INSERT_COLUMNS.map((c) => `@${c}`).join(", ")}) RETURNING id`,
-      postgres: `INSERT INTO deliveries (${INSERT_COLUMNS.join(", ")})
-     VALUES (${INSERT_COLUMNS.map((c) => (c === "id" ? `COALESCE(@id, nextval(${SEQUENCE}))` : `@${c}`)).join(", ")})
-     RETURNING id`,
+      sqlite: INSERT_ALL,
+      postgres: `INSERT INTO deliveries (${DRAWN_COLUMNS.join(", ")})
+     VALUES (${DRAWN_COLUMNS.map((c) => `@${c}`).join(", ")}) RETURNING id`,
     },
     { shape: "first" },
   );
-  // A named id does not move PostgreSQL's sequence, whose next id would then collide with it; SQLite
-  // gives the next one above the highest id anyway.
-  const passNamedId =
-    sql.kind === "postgres"
-      ? sql.statement(
-          `SELECT setval(${SEQUENCE}, GREATEST(?, COALESCE(pg_sequence_last_value(${SEQUENCE}::regclass), 0)))`,
-        )
-      : null;
+  const insertWithId = sql.statement<number>(
+    {
+      sqlite: INSERT_ALL,
+      postgres: `WITH d AS (${INSERT_ALL})
+     SELECT d.id, setval(pg_get_serial_sequence('deliveries', 'id'),
+              GREATEST(d.id, COALESCE(pg_sequence_last_value(pg_get_serial_sequence('deliveries', 'id')::regclass), 0)))
+       FROM d`,
+    },
+    { shape: "first" },
+  );
   const byId = sql.statement<DeliveryView>(`${DELIVERY_VIEW} WHERE d.id = ?`);
   const byOrderCode = sql.statement<DeliveryView>(`${DELIVERY_VIEW} WHERE d.order_code = ?`);
   const all = sql.statement<DeliveryView>(`${DELIVERY_VIEW} ORDER BY d.id`);
@@ -246,24 +251,15 @@ export function deliveriesRepository(sql: SqlEngine) {
       WHERE di.delivery_id = ? ORDER BY di.item_id`,
   );
 
-  const store = async (h: Handle, row: Record<string, unknown>): Promise<number> => {
-    const id = await sql.get(h, insert, row);
-    if (id === undefined) throw new Error("the delivery was not stored");
-    return id;
-  };
-
   return {
-    insertDelivery(h: Handle, delivery: NewDelivery): Promise<number> {
+    async insertDelivery(h: Handle, delivery: NewDelivery): Promise<number> {
       const row: Record<string, unknown> = {};
       for (const column of INSERT_COLUMNS) row[column] = null;
       Object.assign(row, delivery);
       row.updated_at ??= delivery.created_at;
-      if (row.id === null || passNamedId === null) return store(h, row);
-      return sql.atomic(h, async (tx) => {
-        const id = await store(tx, row);
-        await sql.get(tx, passNamedId, [id]);
-        return id;
-      });
+      const id = await sql.get(h, row.id === null ? insertNew : insertWithId, row);
+      if (id === undefined) throw new Error("the delivery was not stored");
+      return id;
     },
     findDeliveryById(h: Handle, id: number): Promise<DeliveryView | undefined> {
       return sql.get(h, byId, [id]);

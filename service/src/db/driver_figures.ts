@@ -1,5 +1,5 @@
 import { ACTIVE_STATUSES } from "./driver_lists.js";
-import type { SqliteDatabase } from "./sqlite.js";
+import type { SqlEngine } from "./sql.js";
 import type { Database, Handle } from "./store.js";
 
 export interface DriverFigures {
@@ -36,11 +36,11 @@ const RATING = -4;
  * since his last withdrawal, keeps a delivery whose status is set late from being lost between two
  * withdrawals.
  */
-export function driverFiguresRepository(sqlite: SqliteDatabase) {
+export function driverFiguresRepository(sql: SqlEngine) {
   // Counted per status by the index on (driver_id, status), then summed here: a third of the time
   // of four sums over his rows. His version, his earnings, his withdrawals and his average rating
   // come in the same statement (one snapshot), each as a row of a negative status.
-  const figuresRows = sqlite.prepare<{ driverId: number }, { status: number; n: number | null }>(
+  const figuresRows = sql.statement<{ status: number; n: number | null }>(
     `SELECT ${VERSION} AS status, COALESCE((SELECT version FROM driver_list_versions WHERE driver_id = @driverId), 0) AS n
      UNION ALL
      SELECT ${EARNED}, COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = @driverId AND status = 3
@@ -52,68 +52,65 @@ export function driverFiguresRepository(sqlite: SqliteDatabase) {
      SELECT status, COUNT(*) FROM deliveries WHERE driver_id = @driverId GROUP BY status`,
   );
   const active = new Set<number>(ACTIVE_STATUSES);
-  const balance = sqlite.prepare<[number, number], { earned: number; withdrawn: number }>(
+  const balance = sql.statement<{ earned: number; withdrawn: number }>(
     `SELECT (SELECT COALESCE(SUM(delivery_price), 0) FROM deliveries WHERE driver_id = ? AND status = 3) AS earned,
             (SELECT COALESCE(SUM(amount), 0) FROM income_withdrawals WHERE driver_id = ?) AS withdrawn`,
   );
-  const insertWithdrawal = sqlite.prepare<[number, number, string]>(
+  const insertWithdrawal = sql.statement(
     "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
   );
 
   // A delivery that loses its delivered status after a withdrawal would make the difference
   // negative; he is then owed nothing until new earnings cover it.
   const owed = (earned: number, withdrawn: number): number => Math.max(0, earned - withdrawn);
-  const income = (driverId: number): number => {
-    const row = balance.get(driverId, driverId);
+  const income = async (h: Handle, driverId: number): Promise<number> => {
+    const row = await sql.get(h, balance, [driverId, driverId]);
     return row ? owed(row.earned, row.withdrawn) : 0;
   };
-
-  // Reading the income and recording its withdrawal in one transaction: two withdrawals at once
-  // cannot both take the same money.
-  const withdraw = sqlite.atomicSteps((driverId: number, at: string): number => {
-    const amount = income(driverId);
-    if (amount > 0) insertWithdrawal.run(driverId, amount, at);
-    return amount;
-  });
 
   return {
     /**
      * His home figures and his list version. Read on the database itself, never in a transaction,
      * whose own writes would count before they are committed.
      */
-    readDriverFigures(db: Database, driverId: number): Promise<VersionedFigures> {
-      return sqlite.runStep(db, () => {
-        const figures: DriverFigures = {
-          toDeliver: 0,
-          delivered: 0,
-          cancelled: 0,
-          total: 0,
-          income: 0,
-          rating: null,
-        };
-        let version = 0;
-        let earned = 0;
-        let withdrawn = 0;
-        for (const { status, n } of figuresRows.all({ driverId })) {
-          if (status === VERSION) version = n ?? 0;
-          else if (status === EARNED) earned = n ?? 0;
-          else if (status === WITHDRAWN) withdrawn = n ?? 0;
-          else if (status === RATING) figures.rating = n;
-          else {
-            const count = n ?? 0;
-            figures.total += count;
-            if (active.has(status)) figures.toDeliver += count;
-            else if (status === 3) figures.delivered += count;
-            else if (status === 4) figures.cancelled += count;
-          }
+    async readDriverFigures(db: Database, driverId: number): Promise<VersionedFigures> {
+      const rows = await sql.all(db, figuresRows, { driverId });
+      const figures: DriverFigures = {
+        toDeliver: 0,
+        delivered: 0,
+        cancelled: 0,
+        total: 0,
+        income: 0,
+        rating: null,
+      };
+      let version = 0;
+      let earned = 0;
+      let withdrawn = 0;
+      for (const { status, n } of rows) {
+        if (status === VERSION) version = n ?? 0;
+        else if (status === EARNED) earned = n ?? 0;
+        else if (status === WITHDRAWN) withdrawn = n ?? 0;
+        else if (status === RATING) figures.rating = n;
+        else {
+          const count = n ?? 0;
+          figures.total += count;
+          if (active.has(status)) figures.toDeliver += count;
+          else if (status === 3) figures.delivered += count;
+          else if (status === 4) figures.cancelled += count;
         }
-        figures.income = owed(earned, withdrawn);
-        return { version, figures };
-      });
+      }
+      figures.income = owed(earned, withdrawn);
+      return { version, figures };
     },
     /** Withdraws the whole income and returns the amount; nothing is recorded when it is 0. */
     withdrawDriverIncome(h: Handle, driverId: number, at: string): Promise<number> {
-      return sqlite.runStep(h, () => withdraw(driverId, at));
+      // Reading the income and recording its withdrawal in one atomic call: two withdrawals at once
+      // cannot both take the same money.
+      return sql.atomic(h, async (tx) => {
+        const amount = await income(tx, driverId);
+        if (amount > 0) await sql.run(tx, insertWithdrawal, [driverId, amount, at]);
+        return amount;
+      });
     },
   };
 }

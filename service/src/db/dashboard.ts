@@ -1,6 +1,6 @@
 import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
-import type { SqliteDatabase } from "./sqlite.js";
-import type { Handle } from "./store.js";
+import type { SqlEngine } from "./sql.js";
+import type { Handle, Tx } from "./store.js";
 
 /** A period of Ulaanbaatar days and, optionally, the merchants of one name. */
 export interface DashboardQuery {
@@ -84,39 +84,45 @@ function newestFirst(a: DeliveryView, b: DeliveryView): number {
 
 type Params = Omit<DashboardQuery, "merchantName"> & { merchantName?: string };
 
-export function dashboardRepository(sqlite: SqliteDatabase) {
+export function dashboardRepository(sql: SqlEngine) {
   const variants = [false, true].map((byMerchant) => {
     const where = byMerchant ? `${IN_PERIOD} AND ${OF_MERCHANT}` : IN_PERIOD;
     return {
-      figures: sqlite.prepare<[Params], FigureRow>(`${FIGURES} WHERE ${where}`),
-      perDay: sqlite.prepare<[Params], { day: string; deliveries: number }>(
+      figures: sql.statement<FigureRow>(`${FIGURES} WHERE ${where}`),
+      perDay: sql.statement<{ day: string; deliveries: number }>(
         `SELECT day, SUM(deliveries) AS deliveries FROM delivery_day_figures WHERE ${where}
           GROUP BY day ORDER BY day`,
       ),
     };
   });
-  const recentAll = sqlite.prepare<[Params], DeliveryView>(`${RECENT} ${NEWEST_FIRST}`);
-  const recentOfMerchant = sqlite.prepare<[Params & { merchantId: number }], DeliveryView>(
+  const recentAll = sql.statement<DeliveryView>(`${RECENT} ${NEWEST_FIRST}`);
+  const recentOfMerchant = sql.statement<DeliveryView>(
     `${RECENT} AND d.merchant_id = @merchantId ${NEWEST_FIRST}`,
   );
-  const merchantIds = sqlite.prepare<[string], { id: number }>("SELECT id FROM merchants WHERE name = ?");
+  const merchantIds = sql.statement<number>("SELECT id FROM merchants WHERE name = ?", { shape: "first" });
 
-  function recent(params: Params, merchantName: string | null, limit: number): DeliveryView[] {
-    if (merchantName === null) return recentAll.all(params);
+  async function recent(
+    tx: Tx,
+    params: Params,
+    merchantName: string | null,
+    limit: number,
+  ): Promise<DeliveryView[]> {
+    if (merchantName === null) return sql.all(tx, recentAll, params);
     // Merchants of one name (rare) are each read so, and their newest merged.
-    const rows = merchantIds
-      .all(merchantName)
-      .flatMap(({ id }) => recentOfMerchant.all({ ...params, merchantId: id }));
+    const rows: DeliveryView[] = [];
+    for (const id of await sql.all(tx, merchantIds, [merchantName])) {
+      rows.push(...(await sql.all(tx, recentOfMerchant, { ...params, merchantId: id })));
+    }
     return rows.sort(newestFirst).slice(0, limit);
   }
 
   // One read transaction, so that the figures, the chart and the list agree with each other.
-  const read = sqlite.atomicSteps((query: DashboardQuery): DashboardData => {
+  async function read(tx: Tx, query: DashboardQuery): Promise<DashboardData> {
     const { merchantName, ...rest } = query;
     const statements = variants[merchantName === null ? 0 : 1];
     if (!statements) throw new Error("no dashboard statements");
     const params: Params = merchantName === null ? rest : { ...rest, merchantName };
-    const row = statements.figures.get(params);
+    const row = await sql.get(tx, statements.figures, params);
     const ratings = row?.ratings ?? 0;
     return {
       figures: {
@@ -131,15 +137,15 @@ export function dashboardRepository(sqlite: SqliteDatabase) {
         merchants: row?.merchants ?? 0,
         rating: ratings > 0 ? (row?.rating_sum ?? 0) / ratings : null,
       },
-      perDay: statements.perDay.all(params),
-      recent: recent(params, merchantName, query.recent),
+      perDay: await sql.all(tx, statements.perDay, params),
+      recent: await recent(tx, params, merchantName, query.recent),
     };
-  });
+  }
 
   return {
     /** The dashboard's figures, deliveries per day and newest deliveries over a period. */
     readDashboard(h: Handle, query: DashboardQuery): Promise<DashboardData> {
-      return sqlite.runStep(h, () => read(query));
+      return sql.atomic(h, (tx) => read(tx, query));
     },
   };
 }

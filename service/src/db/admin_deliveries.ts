@@ -1,8 +1,7 @@
-import type Sqlite from "better-sqlite3";
-import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
+import { type DeliveryView, listParameter } from "./deliveries.js";
 import { ACTIVE_STATUSES } from "./driver_lists.js";
-import type { SqliteDatabase } from "./sqlite.js";
-import type { Handle, PageRequest } from "./store.js";
+import type { EngineKind, SqlEngine, Statement } from "./sql.js";
+import type { Handle, PageRequest, Tx } from "./store.js";
 
 /** The filters of the admin's delivery table; each one left out matches every delivery. */
 export interface DeliveryTableFilter {
@@ -48,15 +47,65 @@ export interface DeliveryTableRow {
   received_at: string | null;
 }
 
+const JOINED = `FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+  LEFT JOIN completions c ON c.delivery_id = d.id`;
+
 // The list's page is the service's busiest read of many rows: only the columns its entries show,
 // read as arrays (better-sqlite3 builds an object per row several times slower).
 const TABLE_ROW = `SELECT d.id, d.order_code, d.parcel_info, d.shop, d.phone, d.address, d.status, d.comment,
        d.receiver_name, d.price, d.quantity, d.type, d.note, d.created_at, d.district,
        u.name AS driver_name, m.name AS merchant_name, c.completed_at, c.created_at AS received_at
-  FROM deliveries d
-  LEFT JOIN users u ON u.id = d.driver_id
-  LEFT JOIN merchants m ON m.id = d.merchant_id
-  LEFT JOIN completions c ON c.delivery_id = d.id`;
+  ${JOINED}`;
+
+// A full delivery record, as DELIVERY_VIEW reads it, with every column named: its rows are read as
+// arrays too, and made objects by these names in this order.
+const RECORD_COLUMNS: Record<keyof DeliveryView, string> = {
+  id: "d.id",
+  order_code: "d.order_code",
+  parcel_info: "d.parcel_info",
+  image: "d.image",
+  shop: "d.shop",
+  merchant_id: "d.merchant_id",
+  receiver_name: "d.receiver_name",
+  phone: "d.phone",
+  address: "d.address",
+  district: "d.district",
+  latitude: "d.latitude",
+  longitude: "d.longitude",
+  status: "d.status",
+  type: "d.type",
+  comment: "d.comment",
+  price: "d.price",
+  delivery_price: "d.delivery_price",
+  received: "d.received",
+  quantity: "d.quantity",
+  point: "d.point",
+  size: "d.size",
+  terminal: "d.terminal",
+  customer_image: "d.customer_image",
+  note: "d.note",
+  additional: "d.additional",
+  estimated: "d.estimated",
+  driver_id: "d.driver_id",
+  driver_ordering: "d.driver_ordering",
+  decline_reason: "d.decline_reason",
+  created_at: "d.created_at",
+  updated_at: "d.updated_at",
+  delivered_at: "d.delivered_at",
+  driver_name: "u.name",
+  merchant_name: "m.name",
+  merchant_address: "m.address",
+  merchant_phone1: "m.phone1",
+  merchant_phone2: "m.phone2",
+  rating: "c.rating",
+};
+const RECORD_NAMES = Object.keys(RECORD_COLUMNS);
+const RECORD_ROW = `SELECT ${Object.entries(RECORD_COLUMNS)
+  .map(([name, column]) => `${column} AS ${name}`)
+  .join(", ")}
+  ${JOINED}`;
 
 function tableRow(v: unknown[]): DeliveryTableRow {
   return {
@@ -83,19 +132,13 @@ function tableRow(v: unknown[]): DeliveryTableRow {
 }
 
 /**
- * Rows of a statement read as arrays, as objects keyed by its column names: the same objects as
- * better-sqlite3's own, built in JS at a fraction of the cost for rows of many columns.
+ * A record read as an array, as an object keyed by the column names: the same object as the
+ * engine's own, built in JS at a fraction of the cost for rows of many columns.
  */
-function asObjects<T>(
-  statement: Sqlite.Statement<[Record<string, unknown>], unknown>,
-): (rows: unknown[][]) => T[] {
-  const names = statement.columns().map((column) => column.name);
-  return (rows) =>
-    rows.map((values) => {
-      const row: Record<string, unknown> = {};
-      for (let i = 0; i < names.length; i++) row[names[i] as string] = values[i];
-      return row as T;
-    });
+function recordRow(values: unknown[]): DeliveryView {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < RECORD_NAMES.length; i++) row[RECORD_NAMES[i] as string] = values[i];
+  return row as unknown as DeliveryView;
 }
 
 /** Which rows a page holds: the list's entries, or full delivery records (a driver's list). */
@@ -138,18 +181,22 @@ const CLAUSES: Record<Key, string> = {
   days: "d.created_at >= @from AND d.created_at < @until",
 };
 // A phone has a handful of deliveries, and the start of one not many more: with one, the other
-// filters are checked on those rows. The unary plus keeps SQLite from taking the status, driver or
-// day index instead (a range looks less selective to it than an equality did), which would walk
-// every delivery of that status, driver or period to find the phone's.
-const WITH_PHONE: Record<Key, string> = {
-  status: "+d.status = @status",
-  phone: CLAUSES.phone,
-  driverId: "+d.driver_id = @driverId",
-  days: "+d.created_at >= @from AND +d.created_at < @until",
+// filters are checked on those rows. On SQLite the unary plus keeps the planner from taking the
+// status, driver or day index instead (a range looks less selective to it than an equality did),
+// which would walk every delivery of that status, driver or period to find the phone's.
+// PostgreSQL's planner weighs the phone range by its statistics (and has no unary plus for text).
+const WITH_PHONE: Record<EngineKind, Record<Key, string>> = {
+  sqlite: {
+    status: "+d.status = @status",
+    phone: CLAUSES.phone,
+    driverId: "+d.driver_id = @driverId",
+    days: "+d.created_at >= @from AND +d.created_at < @until",
+  },
+  postgres: CLAUSES,
 };
 
-function clausesFor(keys: readonly Key[]): Record<Key, string> {
-  return keys.includes("phone") ? WITH_PHONE : CLAUSES;
+function clausesFor(keys: readonly Key[], kind: EngineKind): Record<Key, string> {
+  return keys.includes("phone") ? WITH_PHONE[kind] : CLAUSES;
 }
 
 // The table's totals without a phone or a driver come from the counts per status (and per day)
@@ -171,59 +218,73 @@ function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): str
   return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
 }
 
-/** The statements of one combination of filters: the page, and the count of what matches. */
+/** The statements of one combination of filters, in the SQL of `kind`: the page, and the count of what matches. */
 export function tableSql(
   keys: readonly Key[],
   newestFirst: boolean,
   form: TableForm = "records",
+  kind: EngineKind = "sqlite",
 ): { page: string; count: string } {
   const dir = newestFirst ? "DESC" : "ASC";
-  const select = form === "entries" ? TABLE_ROW : DELIVERY_VIEW;
+  const select = form === "entries" ? TABLE_ROW : RECORD_ROW;
+  const clauses = clausesFor(keys, kind);
   return {
-    page: `${select} ${where(keys, clausesFor(keys))} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
+    page: `${select} ${where(keys, clauses)} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
     count: !countsFromDays(keys)
-      ? `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clausesFor(keys))}`
+      ? `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clauses)}`
       : keys.includes("days")
         ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
         : `${ALL_DELIVERIES} ${where(keys, COUNT_CLAUSES)}`,
   };
 }
 
-export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
-  const pages = new Map<
-    string,
-    { statement: Sqlite.Statement<[Record<string, unknown>], unknown>; rows: (raw: unknown[][]) => unknown[] }
-  >();
-  const counts = new Map<string, Sqlite.Statement<[Record<string, unknown>], { n: number | null }>>();
-  const allCount = sqlite.prepare<[], { n: number | null }>(ALL_DELIVERIES);
+/** A statement of `tableSql` in both engines' SQL. */
+function bothEngines(text: (kind: EngineKind) => string): Record<EngineKind, string> {
+  return { sqlite: text("sqlite"), postgres: text("postgres") };
+}
 
-  function pageStatement(keys: readonly Key[], newestFirst: boolean, form: TableForm) {
+type PageEntry = { statement: Statement<unknown[]>; rows: (raw: unknown[][]) => unknown[] };
+
+export function adminDeliveriesRepository(sql: SqlEngine) {
+  // Statements of the combinations of filters asked for, declared on first use and kept.
+  const pages = new Map<string, PageEntry>();
+  const counts = new Map<string, Statement<number | null>>();
+  const allCount = sql.statement<number | null>(ALL_DELIVERIES, { shape: "first" });
+
+  function pageStatement(keys: readonly Key[], newestFirst: boolean, form: TableForm): PageEntry {
     const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}:${form}`;
     let entry = pages.get(cacheKey);
     if (!entry) {
-      const statement = sqlite.prepare<[Record<string, unknown>], unknown>(
-        tableSql(keys, newestFirst, form).page,
+      const statement = sql.statement<unknown[]>(
+        bothEngines((kind) => tableSql(keys, newestFirst, form, kind).page),
+        { shape: "arrays" },
       );
-      const rows =
-        form === "entries" ? (raw: unknown[][]) => raw.map(tableRow) : asObjects<DeliveryView>(statement);
-      statement.raw(true);
-      entry = { statement, rows };
+      const row: (values: unknown[]) => unknown = form === "entries" ? tableRow : recordRow;
+      entry = { statement, rows: (raw) => raw.map(row) };
       pages.set(cacheKey, entry);
     }
     return entry;
   }
 
-  function countStatement(keys: readonly Key[]) {
+  function countStatement(keys: readonly Key[]): Statement<number | null> {
     const cacheKey = keys.join(",");
     let statement = counts.get(cacheKey);
     if (!statement) {
-      statement = sqlite.prepare<[Record<string, unknown>], { n: number | null }>(tableSql(keys, true).count);
+      statement = sql.statement<number | null>(
+        bothEngines((kind) => tableSql(keys, true, "records", kind).count),
+        { shape: "first" },
+      );
       counts.set(cacheKey, statement);
     }
     return statement;
   }
 
-  const page = sqlite.atomicSteps((filter: DeliveryTableFilter, request: PageRequest, form: TableForm) => {
+  async function page(
+    tx: Tx,
+    filter: DeliveryTableFilter,
+    request: PageRequest,
+    form: TableForm,
+  ): Promise<DeliveryTablePage<unknown>> {
     const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
@@ -236,29 +297,38 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       Object.assign(params, { from, until });
       Object.assign(countParams, countsFromDays(keys) ? { first, last } : { from, until });
     }
-    const total = allCount.get()?.n ?? 0;
-    const filtered = keys.length === 0 ? total : (countStatement(keys).get(countParams)?.n ?? 0);
+    const total = (await sql.get(tx, allCount)) ?? 0;
+    const filtered =
+      keys.length === 0 ? total : ((await sql.get(tx, countStatement(keys), countParams)) ?? 0);
     if (filtered === 0) return { rows: [], filtered, total };
     const statement = pageStatement(keys, filter.newestFirst ?? true, form);
-    const raw = statement.statement.all({ ...params, limit: request.limit, offset: request.offset });
-    return { rows: statement.rows(raw as unknown[][]), filtered, total };
-  });
+    const raw = await sql.all(tx, statement.statement, {
+      ...params,
+      limit: request.limit,
+      offset: request.offset,
+    });
+    return { rows: statement.rows(raw), filtered, total };
+  }
 
-  const targets = sqlite.prepare<[string], AllocationTarget>(
-    `SELECT id, status, driver_id, driver_ordering, shop, merchant_id,
-            EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id) AS proven
+  const targets = sql.statement<AllocationTarget>({
+    sqlite: `SELECT id, status, driver_id, driver_ordering, shop, merchant_id,
+            CASE WHEN EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id) THEN 1 ELSE 0 END AS proven
        FROM deliveries WHERE id IN (SELECT value FROM json_each(?))`,
-  );
-  const lastOrdering = sqlite.prepare<[number], { n: number | null }>(
+    postgres: `SELECT id, status, driver_id, driver_ordering, shop, merchant_id,
+            CASE WHEN EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id) THEN 1 ELSE 0 END AS proven
+       FROM deliveries WHERE id = ANY(?::bigint[])`,
+  });
+  const lastOrdering = sql.statement<number | null>(
     `SELECT MAX(driver_ordering) AS n FROM deliveries WHERE driver_id = ? AND status IN ${ACTIVE}`,
+    { shape: "first" },
   );
   // Delivered, cancelled and returned deliveries are finished: they are never allocated again.
-  const assign = sqlite.prepare<[number, number | null, string, number]>(
+  const assign = sql.statement(
     `UPDATE deliveries SET driver_id = ?, status = 2, driver_ordering = ?, updated_at = ?
       WHERE id = ? AND status NOT IN (3, 4, 5)
         AND NOT EXISTS (SELECT 1 FROM completions c WHERE c.delivery_id = deliveries.id)`,
   );
-  const after = sqlite.prepare<[number, number], DeliveryAnnouncement>(
+  const after = sql.statement<DeliveryAnnouncement>(
     `SELECT d.id, d.order_code, m.name AS merchant_name, d.receiver_name, d.address
        FROM deliveries d LEFT JOIN merchants m ON m.id = d.merchant_id
       WHERE d.id > ? ORDER BY d.id DESC LIMIT ?`,
@@ -274,7 +344,9 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryTableRow>> {
-      return sqlite.runStep(h, () => page(filter, request, "entries") as DeliveryTablePage<DeliveryTableRow>);
+      return sql.atomic(h, (tx) => page(tx, filter, request, "entries")) as Promise<
+        DeliveryTablePage<DeliveryTableRow>
+      >;
     },
     /** The same page as full delivery records, as a driver's list shows them. */
     listDeliveryRecords(
@@ -282,32 +354,34 @@ export function adminDeliveriesRepository(sqlite: SqliteDatabase) {
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryView>> {
-      return sqlite.runStep(h, () => page(filter, request, "records") as DeliveryTablePage<DeliveryView>);
+      return sql.atomic(h, (tx) => page(tx, filter, request, "records")) as Promise<
+        DeliveryTablePage<DeliveryView>
+      >;
     },
     /** The deliveries of these ids that exist, in no particular order. */
     findAllocationTargets(h: Handle, ids: readonly number[]): Promise<AllocationTarget[]> {
-      return sqlite.runStep(h, () => targets.all(JSON.stringify(ids)));
+      return sql.all(h, targets, [listParameter(sql, ids)]);
     },
     /** The highest saved position of the driver's working list, or null when he has saved none. */
-    findLastDriverOrdering(h: Handle, driverId: number): Promise<number | null> {
-      return sqlite.runStep(h, () => lastOrdering.get(driverId)?.n ?? null);
+    async findLastDriverOrdering(h: Handle, driverId: number): Promise<number | null> {
+      return (await sql.get(h, lastOrdering, [driverId])) ?? null;
     },
     /**
      * Gives a delivery to a driver as allocated (status 2) at the position given (null keeps none).
      * False, and nothing changed, when there is no such delivery or it is finished or proven handed over.
      */
-    allocateDelivery(
+    async allocateDelivery(
       h: Handle,
       deliveryId: number,
       driverId: number,
       ordering: number | null,
       at: string,
     ): Promise<boolean> {
-      return sqlite.runStep(h, () => assign.run(driverId, ordering, at, deliveryId).changes === 1);
+      return (await sql.run(h, assign, [driverId, ordering, at, deliveryId])) === 1;
     },
     /** The newest deliveries with an id above `afterId`, at most `limit`, oldest of them first. */
-    listDeliveriesAfter(h: Handle, afterId: number, limit: number): Promise<DeliveryAnnouncement[]> {
-      return sqlite.runStep(h, () => after.all(afterId, limit).reverse());
+    async listDeliveriesAfter(h: Handle, afterId: number, limit: number): Promise<DeliveryAnnouncement[]> {
+      return (await sql.all(h, after, [afterId, limit])).reverse();
     },
   };
 }

@@ -11,6 +11,7 @@ import { Login } from "./screen/login";
 import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
+import { followSession } from "./services/outbox_session";
 import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
 import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
@@ -76,6 +77,7 @@ async function onSessionEnded(): Promise<void> {
 }
 
 let removeUnauthorizedListener: (() => void) | null = null;
+let stopFollowingSession: (() => void) | null = null;
 
 /**
  * Wires the app's pieces once: the screens one feature opens in another, the session's reactions,
@@ -98,6 +100,9 @@ export function wireApp(target: Session = session): void {
     ending: (reason) => (reason === "unauthorized" ? undefined : revokeStoredToken()),
     ended: onSessionEnded,
   });
+  // The driver's outbox sends for the signed-in driver only, from a resumed start on.
+  stopFollowingSession?.();
+  stopFollowingSession = followSession(target);
   removeUnauthorizedListener?.();
   removeUnauthorizedListener = apiClient.onUnauthorized(() => {
     log.warn(tag, "Service rejected the session; signing out");

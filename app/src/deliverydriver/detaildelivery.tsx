@@ -3,6 +3,7 @@ import { Fragment, type ReactNode, useEffect, useRef, useState, useSyncExternalS
 import { config } from "../config";
 import type { DeliveryCompletionResponse } from "../models/delivery_completion_response";
 import type { DeliveryModel } from "../models/delivery_model";
+import { ApiError } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session, useSignedInUser } from "../services/session";
 import { IonBackButton } from "../ui/ionic/ion_back_button";
@@ -25,20 +26,30 @@ import {
   _isDeliveredStatus,
   type DeliveredFlowUi,
   DeliveryDetailController,
+  type DetailOutbox,
 } from "./controllers/delivery_detail_controller";
-import { DeliveryCompletionService } from "./service/delivery_completion_service";
-import { driverService } from "./service/driver_service";
+import { completionJob, declineJob, driverOutbox, noteJob } from "./outbox/driver_outbox";
+import { DeliveryCompletionService, waitingText } from "./service/delivery_completion_service";
+import { driverService, newWriteKey } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
 import { showDriverItemsModal } from "./widgets/driver_items_modal";
 import { KeptCopyMark } from "./widgets/kept_copy_mark";
 import { showNoteDialog } from "./widgets/note_dialog";
+import { OutboxRefusalMark, OutboxWaitingMark } from "./widgets/outbox_marks";
 import { showSignatureFallbackReasonSheet } from "./widgets/signature_fallback_reason_sheet";
 import "./detaildelivery.css";
 
 const tag = "Detaildelivery";
 
 const noteMaxLength = 200;
+
+/** What the courier knows the delivery by, in the outbox's messages. */
+function labelOf(controller: DeliveryDetailController): string {
+  const details = controller.details;
+  const record = details.kind === "loaded" ? details.value[0] : undefined;
+  return record?.orderCode || `#${controller.id}`;
+}
 
 function appUi(navigator: AppNavigator): DeliveredFlowUi {
   return {
@@ -269,6 +280,18 @@ function DeclineDialog() {
   );
 }
 
+/** The process's outbox, as the detail screen uses it. */
+const detailOutbox: DetailOutbox = {
+  markOf: (deliveryId) => driverOutbox.markOf(deliveryId),
+  addCompletion: async (remainder) => {
+    await driverOutbox.add(completionJob(remainder));
+  },
+  addDecline: async (deliveryId, label, reason, key) => {
+    await driverOutbox.add(declineJob(deliveryId, label, reason, key));
+  },
+  dismiss: (jobId) => driverOutbox.dismiss(jobId),
+};
+
 /** Read when the flow needs it: the session's user, never a copy taken as the screen opened. */
 async function signedInUserName(): Promise<string> {
   return session.user?.name ?? "";
@@ -298,6 +321,7 @@ export function Detaildelivery({
         completion,
         appUi(navigator),
         signedInUserName,
+        detailOutbox,
       ),
   );
   const _isAdmin = useSignedInUser()?.isAdmin ?? false;
@@ -305,6 +329,8 @@ export function Detaildelivery({
   useSyncExternalStore(controller.subscribe, () => controller.version);
   // The actions follow the completion service's in-flight state of this delivery.
   useSyncExternalStore(completion.subscribe, () => completion.isCompletionInFlight(id));
+  // And the outbox's mark of it: waiting closes them, a refusal gives them back.
+  useSyncExternalStore(driverOutbox.subscribe, () => driverOutbox.markOf(id));
 
   useEffect(() => {
     controller.open();
@@ -320,14 +346,20 @@ export function Detaildelivery({
       onChange: (text) => {
         commentRef.current = text;
       },
-      onSave: (text) =>
-        driverService.addComm(id, text).then(
-          () => true,
-          (error: unknown) => {
-            log.warn(tag, `note for delivery ${id} not saved: ${errorText(error)}`);
-            return false;
-          },
-        ),
+      onSave: async (text) => {
+        const key = newWriteKey();
+        try {
+          await driverService.addComm(id, text, key);
+          return true;
+        } catch (error) {
+          log.warn(tag, `note for delivery ${id} not saved: ${errorText(error)}`);
+          if (!(error instanceof ApiError) || !error.isUnreachable) return false;
+        }
+        // No network: the note waits in the outbox under the key it was sent with.
+        await driverOutbox.add(noteJob(id, labelOf(controller), text, key));
+        void showSnackBar(waitingText, "warning");
+        return true;
+      },
     });
   };
 
@@ -338,6 +370,7 @@ export function Detaildelivery({
 
   const merchant = { merchantName, merchantAddress, merchantPhone1, merchantPhone2 };
   const busy = controller.isBusy;
+  const waiting = controller.isWaiting;
 
   const actions = (record: DeliveryModel) => {
     const delivered = _isDeliveredStatus(record.status);
@@ -348,7 +381,9 @@ export function Detaildelivery({
           label={"Баримт\nхэвлэх"}
           onClick={() => void navigator.push(completionScreens().printReceipt(record))}
         />
-        {busy ? (
+        {waiting ? (
+          <ActionButton icon={carOutline} label="Хүргэсэн" muted onClick={() => {}} />
+        ) : busy ? (
           <div className="ddt-action ddt-action-busy">
             <IonSpinner name="circular" className="ddt-busy-spinner" aria-label="Хүлээнэ үү" />
           </div>
@@ -366,9 +401,9 @@ export function Detaildelivery({
         <ActionButton
           icon={closeCircleOutline}
           label="Цуцлах"
-          muted={busy}
+          muted={busy || waiting}
           onClick={() => {
-            if (!controller.isBusy) void _showCancelDeliveryDialog();
+            if (!controller.isBusy && !controller.isWaiting) void _showCancelDeliveryDialog();
           }}
         />
       </div>
@@ -403,8 +438,17 @@ export function Detaildelivery({
                 </div>
               );
             }
+            const refusal = controller.refusal;
             return (
               <div className="ddt-column app-column">
+                {!_isAdmin && waiting && <OutboxWaitingMark />}
+                {!_isAdmin && refusal && (
+                  <OutboxRefusalMark
+                    message={refusal.message}
+                    traceId={refusal.traceId}
+                    onDismiss={() => void controller.dismissRefusal()}
+                  />
+                )}
                 <Cards record={record} merchant={merchant} />
                 {!_isAdmin && actions(record)}
                 <div className="ddt-bottom-space" />

@@ -1,7 +1,13 @@
 import { isJsonObject, type Json } from "../models/lenient_json";
 import { User } from "../models/user";
 import { errorText, log } from "../utils/log";
-import { type ServiceAnswer, ServiceCalls, serviceMessageOf } from "./api_client";
+import {
+  type MultipartFile,
+  type ServiceAnswer,
+  ServiceCalls,
+  type ServiceRequest,
+  serviceMessageOf,
+} from "./api_client";
 import { ApiError } from "./api_error";
 import { AuthTokenStorage } from "./auth_token_storage";
 
@@ -19,6 +25,33 @@ export interface LocationFix {
   speed: number;
   /** degrees */
   heading: number;
+}
+
+/**
+ * A write as it is sent, kept whole so that it can be sent again the same way: the service
+ * compares a repeat's body with the first one under its `Idempotency-Key`. Files are bytes, which
+ * the phone's store keeps as they are.
+ */
+export interface WriteRequest extends Pick<ServiceRequest, "path" | "headers"> {
+  method: "GET" | "POST";
+  body?: string | Record<string, string>;
+  multipart?: { fields: Record<string, string>; files: (MultipartFile & { content: Uint8Array })[] };
+}
+
+/** The header that names a write, so that the service applies it once however often it arrives. */
+const idempotencyHeader = "Idempotency-Key";
+
+/** The write under its key. */
+export function withKey(request: WriteRequest, key: string): ServiceRequest {
+  return { ...request, headers: { ...request.headers, [idempotencyHeader]: key } };
+}
+
+/** How a proof of delivery is sent: under its key, with the moment the courier completed it. */
+export interface ProofWrite {
+  /** A UUID the app made for this proof; a repeat of it carries the same. */
+  key: string;
+  /** ISO 8601 with its offset. */
+  completedAt: string;
 }
 
 /** The answer of a completion call: `httpStatus` first, then the members of a JSON object body. */
@@ -135,21 +168,10 @@ export class Network extends ServiceCalls {
     longitude: number | null,
     qrcode: string,
     recordedAt: string | null,
+    write?: ProofWrite,
   ): Promise<CompletionAnswerMap> {
-    const body: Json = { delivery_id: deliveryId, qrcode: qrcode.trim() };
-    if (latitude !== null && longitude !== null) {
-      body.latitude = latitude;
-      body.longitude = longitude;
-      if (accuracy !== null) body.accuracy = accuracy;
-      if (recordedAt) body.recorded_at = recordedAt;
-    }
-    const answer = await this.ask({
-      method: "POST",
-      path: "/paper/delivery/receipt",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify(body),
-    });
-    return answerMap(answer);
+    const request = receiptRequest(accuracy, deliveryId, latitude, longitude, qrcode, recordedAt, write);
+    return this.sendProof(request, write?.key);
   }
 
   /**
@@ -164,28 +186,85 @@ export class Network extends ServiceCalls {
     longitude: number | null,
     signature: Uint8Array,
     rating: number,
+    write?: ProofWrite,
   ): Promise<CompletionAnswerMap> {
-    const fields: Record<string, string> = { phone: String(deliveryId), rating: decimalText(rating) };
-    if (fallbackReason) fields.fallback_reason = fallbackReason;
-    if (fallbackReasonOther) fields.fallback_reason_other = fallbackReasonOther;
-    if (latitude !== null && longitude !== null) {
-      fields.latitude = decimalText(latitude);
-      fields.longitude = decimalText(longitude);
-    }
-    const answer = await this.ask({
-      path: "/sign",
-      multipart: {
-        fields,
-        files: [
-          {
-            field: "image",
-            filename: "signature.png",
-            contentType: "application/octet-stream",
-            content: signature,
-          },
-        ],
-      },
-    });
-    return answerMap(answer);
+    const request = signatureRequest(
+      deliveryId,
+      fallbackReason,
+      fallbackReasonOther,
+      latitude,
+      longitude,
+      signature,
+      rating,
+      write,
+    );
+    return this.sendProof(request, write?.key);
   }
+
+  /** Sends a proof request (under its key, when it has one) and maps the answer, whatever its status. */
+  async sendProof(request: WriteRequest, key?: string): Promise<CompletionAnswerMap> {
+    return answerMap(await this.ask(key === undefined ? request : withKey(request, key)));
+  }
+}
+
+/** The QR completion's request: the JSON body's members in the service's order. */
+export function receiptRequest(
+  accuracy: number | null,
+  deliveryId: number,
+  latitude: number | null,
+  longitude: number | null,
+  qrcode: string,
+  recordedAt: string | null,
+  write?: ProofWrite,
+): WriteRequest {
+  const body: Json = { delivery_id: deliveryId, qrcode: qrcode.trim() };
+  if (latitude !== null && longitude !== null) {
+    body.latitude = latitude;
+    body.longitude = longitude;
+    if (accuracy !== null) body.accuracy = accuracy;
+    if (recordedAt) body.recorded_at = recordedAt;
+  }
+  if (write) body.completed_at = write.completedAt;
+  return {
+    method: "POST",
+    path: "/paper/delivery/receipt",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify(body),
+  };
+}
+
+/** The signature completion's multipart request; the rating is sent as the service reads a decimal. */
+export function signatureRequest(
+  deliveryId: number,
+  fallbackReason: string | null,
+  fallbackReasonOther: string | null,
+  latitude: number | null,
+  longitude: number | null,
+  signature: Uint8Array,
+  rating: number,
+  write?: ProofWrite,
+): WriteRequest {
+  const fields: Record<string, string> = { phone: String(deliveryId), rating: decimalText(rating) };
+  if (fallbackReason) fields.fallback_reason = fallbackReason;
+  if (fallbackReasonOther) fields.fallback_reason_other = fallbackReasonOther;
+  if (latitude !== null && longitude !== null) {
+    fields.latitude = decimalText(latitude);
+    fields.longitude = decimalText(longitude);
+  }
+  if (write) fields.completed_at = write.completedAt;
+  return {
+    method: "POST",
+    path: "/sign",
+    multipart: {
+      fields,
+      files: [
+        {
+          field: "image",
+          filename: "signature.png",
+          contentType: "application/octet-stream",
+          content: signature,
+        },
+      ],
+    },
+  };
 }

@@ -15,6 +15,7 @@ import { NativeLocalNotifications } from "./local_notifications_native";
 import { WebLocalNotifications } from "./local_notifications_web";
 import { createNativeLocation } from "./location_native";
 import { createWebLocation } from "./location_web";
+import { IndexedDbOutboxStore } from "./outbox_store_web";
 import type { Ports } from "./ports";
 import { NativePreferences } from "./preferences_native";
 import { WebPreferences } from "./preferences_web";
@@ -49,6 +50,7 @@ export function createDefaultPorts(): Ports {
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
     bluetoothPrinter: native ? createNativeBluetoothPrinter() : createWebBluetoothPrinter(),
     keptStore: new IndexedDbKeptStore(),
+    outboxStore: new IndexedDbOutboxStore(),
     appVersions: native ? new NativeAppVersions() : new WebAppVersions(),
   };
 }

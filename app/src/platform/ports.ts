@@ -6,6 +6,7 @@ import type { ClipboardPort } from "./clipboard";
 import type { KeptStorePort } from "./kept_copies";
 import type { LocalNotificationsPort } from "./local_notifications";
 import type { LocationPort } from "./location";
+import type { OutboxStorePort } from "./outbox_store";
 import type { PreferencesPort } from "./preferences";
 import type { PushMessagingPort } from "./push_messaging";
 import type { SecureStorePort } from "./secure_store";
@@ -26,6 +27,7 @@ export interface Ports {
   urlLauncher: UrlLauncherPort;
   bluetoothPrinter: BluetoothPrinterPort;
   keptStore: KeptStorePort;
+  outboxStore: OutboxStorePort;
   appVersions: AppVersionsPort;
 }
 

@@ -1,5 +1,6 @@
-import { useState } from "react";
+import { useState, useSyncExternalStore } from "react";
 import { config } from "../config";
+import { driverOutbox } from "../deliverydriver/outbox/driver_outbox";
 import type { User } from "../models/user";
 import { session } from "../services/session";
 import { IonButton } from "../ui/ionic/ion_button";
@@ -50,10 +51,25 @@ export function ToolBarCustomereInfo({ name, imageUrl }: { name: string; imageUr
   );
 }
 
+/**
+ * Work that waits on the phone is kept for this user through a sign-out and sent at his next
+ * sign-in: he is told so before he leaves, since nothing is sent while he is signed out.
+ */
+function OutboxSignOutWarning() {
+  const waiting = useSyncExternalStore(driverOutbox.subscribe, () => driverOutbox.waitingCount);
+  if (waiting === 0) return null;
+  return (
+    <p className="sign-out-warning" role="alert">
+      {`Илгээгдэхийг хүлээж буй ${waiting} ажил байна. Тэдгээр нь энэ утсанд хадгалагдаж, та дахин нэвтэрсний дараа илгээгдэнэ.`}
+    </p>
+  );
+}
+
 function SignOutSheet({ close }: { close: (leave?: boolean) => void }) {
   return (
     <div className="app-column sign-out-sheet">
       <p className="sign-out-question">Та системээс гарах уу?</p>
+      <OutboxSignOutWarning />
       <div className="sign-out-buttons">
         <IonButton className="sign-out-leave" color="primary" expand="block" onClick={() => close(true)}>
           Гарах

@@ -5,6 +5,7 @@ import { installFakeFetch, jsonResponse, type SentRequest } from "../../platform
 import { type FakePorts, installFakePorts } from "../../platform/fakes/index";
 import { findSnackBar, renderScreen } from "../../test/render";
 import { captureLog } from "../../utils/log";
+import { DeliveryCompletionService } from "../service/delivery_completion_service";
 import { CheckQRCode } from "./check_qrcode";
 
 let fakes: FakePorts;
@@ -82,7 +83,9 @@ describe("scanning the receiver's payment code", () => {
     const response = await result;
     expect(response?.code).toBe("DELIVERY_COMPLETED");
     expect(response?.isSuccessfulCompletion).toBe(true);
-    expect(receipts).toEqual([{ delivery_id: deliveryId, qrcode: "EZPAY-1001-AB12" }]);
+    expect(receipts).toEqual([
+      { delivery_id: deliveryId, qrcode: "EZPAY-1001-AB12", completed_at: expect.any(String) },
+    ]);
     expect(camera?.stopped).toBe(true);
   });
 
@@ -180,16 +183,18 @@ describe("a rejected code", () => {
     expect((await result)?.code).toBe("DELIVERY_COMPLETED");
   });
 
-  it("shows the network failure when the service cannot be reached", async () => {
+  it("closes without a network, the proof kept on the phone to be sent later", async () => {
     installFakeFetch(() => Promise.reject(new TypeError("Failed to fetch")));
-    await openScanner();
+    const { result, isClosed, deliveryId } = await openScanner();
     await cameraOpen();
 
     act(() => fakes.barcodeScanner.detect("EZPAY-5005-GH78"));
 
-    expect(await screen.findByText("Сүлжээний алдаа гарлаа. Дахин оролдоно уу.")).toBeInTheDocument();
-    expect(screen.queryByText(/^Trace ID/)).toBeNull();
-    expect(screen.getByText("Дахин оролдох")).toBeInTheDocument();
+    expect((await result)?.code).toBe("DELIVERY_COMPLETION_QUEUED");
+    expect(isClosed()).toBe(true);
+    expect(DeliveryCompletionService.instance.takeQueuedProof(deliveryId)?.request.body).toContain(
+      "EZPAY-5005-GH78",
+    );
   });
 });
 

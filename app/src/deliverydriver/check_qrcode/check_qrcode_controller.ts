@@ -8,6 +8,7 @@ import type { ClipboardPort } from "../../platform/clipboard";
 import type { SettingsPagesPort } from "../../platform/settings_pages";
 import type { SnackBarKind } from "../../ui/snackbar";
 import { errorText, log } from "../../utils/log";
+import { isCompletionQueued } from "../service/delivery_completion_service";
 import { isValidQrPayload, parseQrPayload } from "./qr_payload";
 
 const tag = "CheckQRCode";
@@ -305,7 +306,8 @@ export class CheckQrCodeController {
       ? alreadyDeliveredResponse()
       : await this._deps.completeEzpayQr(this._deps.deliveryId, payload);
     if (!this._open) return;
-    if (isCompletionSuccessCode(response.code)) {
+    // A proof kept for the outbox (no network) ends the scan as a completion does.
+    if (isCompletionSuccessCode(response.code) || isCompletionQueued(response)) {
       this._set({ isSubmitting: false, isCompleted: true, isHandling: false });
       this._deps.close(response);
     } else {

@@ -1,10 +1,15 @@
 import type { DeliveryCompletionResponse } from "../../models/delivery_completion_response";
 import type { DeliveryModel } from "../../models/delivery_model";
+import { ApiError } from "../../network/api_error";
 import type { SnackBarKind, SnackBarOptions } from "../../ui/snackbar";
 import { failureText, type LoadState } from "../../ui/use_load";
 import { errorText, log } from "../../utils/log";
-import type { DriverService } from "../service/driver_service";
+import type { CompletionRemainder } from "../outbox/driver_outbox";
+import type { OutboxMark } from "../outbox/outbox";
+import { isCompletionQueued, type QueuedProof, waitingText } from "../service/delivery_completion_service";
+import { type DriverService, newWriteKey } from "../service/driver_service";
 import type { DeliveryCompletionChoice } from "../widgets/delivery_completion_sheet";
+import type { DeductionOutcome } from "../widgets/driver_items_modal";
 import type { SignatureFallbackReasonResult } from "../widgets/signature_fallback_reason_sheet";
 
 const tag = "Detaildelivery";
@@ -26,6 +31,23 @@ function expectedQuantityOf(number: string): number | null {
 export interface CompletionGuard {
   isCompletionInFlight(deliveryId: number): boolean;
   resetPhase(deliveryId: number): void;
+  /** The proof that found no network, handed over once for the outbox. */
+  takeQueuedProof?(deliveryId: number): QueuedProof | null;
+  hasQueuedProof?(deliveryId: number): boolean;
+}
+
+/** What the screen needs of the outbox: the delivery's mark, and a place for work that found no network. */
+export interface DetailOutbox {
+  markOf(deliveryId: number): OutboxMark | null;
+  /** Keeps the rest of a completion as one job; resolves once it is kept. */
+  addCompletion(remainder: CompletionRemainder): Promise<void>;
+  addDecline(deliveryId: number, label: string, reason: string, key: string): Promise<void>;
+  dismiss(jobId: string): Promise<void>;
+}
+
+/** True for a failure that never reached the service: the work goes to the outbox. */
+function isUnreachable(error: unknown): boolean {
+  return error instanceof ApiError && error.isUnreachable;
 }
 
 /** The sheets, screens and messages the flow drives; the screen passes the app's, tests their own. */
@@ -41,8 +63,15 @@ export interface DeliveredFlowUi {
     fallbackReason: string | null,
     fallbackReasonOther: string | null,
   ): Promise<DeliveryCompletionResponse | undefined>;
-  /** Resolves true when the deductions were accepted. */
-  showDeductionModal(deliveryId: number, expectedQuantity: number | null): Promise<boolean>;
+  /**
+   * Resolves true when the deductions were accepted, with the lines when they are for the outbox
+   * (`queueOnly`: the proof waits there, so the lines must not go ahead of it).
+   */
+  showDeductionModal(
+    deliveryId: number,
+    expectedQuantity: number | null,
+    queueOnly: boolean,
+  ): Promise<DeductionOutcome>;
   snackBar(message: string, kind: SnackBarKind, durationMs?: number, options?: SnackBarOptions): void;
   /** Makes a fresh driver main screen the only screen. */
   openDriverMain(name: string): void;
@@ -90,6 +119,7 @@ export class DeliveryDetailController {
     private readonly _ui: DeliveredFlowUi,
     /** The signed-in user's name, for a delivery whose record names no driver. */
     private readonly _userName: () => Promise<string> = async () => "",
+    private readonly _outbox: DetailOutbox | null = null,
   ) {
     this.id = init.id;
     this.status = init.status;
@@ -152,8 +182,31 @@ export class DeliveryDetailController {
     return this._service.fetchDetail(this.id);
   }
 
+  /** Also closed while a job of the delivery waits in the outbox: it must not be completed twice. */
   _completionActionsEnabled(): boolean {
-    return !this._isBusy && !this._completion.isCompletionInFlight(this.id);
+    return !this._isBusy && !this._completion.isCompletionInFlight(this.id) && !this.isWaiting;
+  }
+
+  /** A job of this delivery waits in the outbox to be sent. */
+  get isWaiting(): boolean {
+    return this._outbox?.markOf(this.id)?.waiting ?? false;
+  }
+
+  /** The last job of this delivery the service turned down, until the courier dismisses it. */
+  get refusal(): OutboxMark["refused"] {
+    return this._outbox?.markOf(this.id)?.refused ?? null;
+  }
+
+  /** The courier has read the refusal: its job leaves the outbox. */
+  async dismissRefusal(): Promise<void> {
+    const refusal = this.refusal;
+    if (refusal) await this._outbox?.dismiss(refusal.jobId);
+  }
+
+  /** What the courier knows the delivery by, for the outbox's messages. */
+  private _label(): string {
+    const record = this._details.kind === "loaded" ? this._details.value[0] : undefined;
+    return record?.orderCode || `#${this.id}`;
   }
 
   /**
@@ -188,14 +241,23 @@ export class DeliveryDetailController {
   // --- decline ---
 
   async _declineDelivery(reason: string): Promise<void> {
-    if (this._isBusy) return;
+    if (this._isBusy || this.isWaiting) return;
     this._setBusy(true);
+    const key = newWriteKey();
     try {
-      await this._service.declineDelivery(this.id, reason);
+      await this._service.declineDelivery(this.id, reason, key);
       if (!this._open) return;
       this._ui.snackBar("Хүргэлт цуцлагдлаа", "success");
       this._ui.close();
     } catch (error) {
+      if (this._outbox && isUnreachable(error)) {
+        // The same request under the same key: it may even have arrived.
+        await this._outbox.addDecline(this.id, this._label(), reason, key);
+        if (!this._open) return;
+        this._ui.snackBar(waitingText, "warning");
+        this._ui.close();
+        return;
+      }
       if (this._open) this._ui.snackBar(errorText(error), "error");
     } finally {
       if (this._open) this._setBusy(false);
@@ -215,7 +277,7 @@ export class DeliveryDetailController {
     try {
       const record = await this._reloadForFlow();
       if (!record) return;
-      if (this._proofCompleted) {
+      if (this._proofCompleted || this._completion.hasQueuedProof?.(this.id)) {
         await this._showManualDeductionAndComplete();
         return;
       }
@@ -237,7 +299,9 @@ export class DeliveryDetailController {
     let records: DeliveryModel[];
     this._setBusy(true);
     try {
-      records = await this.fetchDetail();
+      // Without a network the record kept from his last load decides; the service judges the
+      // completion again when the outbox sends it.
+      records = this._outbox ? (await this._service.detailOrKept(this.id)).value : await this.fetchDetail();
     } catch (error) {
       log.warn(tag, `reloading the delivery failed: ${errorText(error)}`);
       if (this._open) this._ui.snackBar("Хүргэлтийн мэдээлэл ачаалахад алдаа гарлаа.", "error");
@@ -258,7 +322,7 @@ export class DeliveryDetailController {
   private async _startQrDeliveryFlow(): Promise<void> {
     if (!this._completionActionsEnabled()) return;
     const response = await this._ui.pushQrScanner(this.id, _isDeliveredStatus(this.status));
-    if (response?.isSuccessfulCompletion) await this._handleProofSuccess();
+    if (response?.isSuccessfulCompletion || isCompletionQueued(response)) await this._handleProofSuccess();
   }
 
   private async _startEzpaySignatureFallbackFlow(): Promise<void> {
@@ -273,7 +337,7 @@ export class DeliveryDetailController {
   ): Promise<void> {
     if (!this._completionActionsEnabled()) return;
     const response = await this._ui.pushSignature(this.id, fallbackReason, fallbackReasonOther);
-    if (response?.isSuccessfulCompletion) await this._handleProofSuccess();
+    if (response?.isSuccessfulCompletion || isCompletionQueued(response)) await this._handleProofSuccess();
   }
 
   private async _handleProofSuccess(): Promise<void> {
@@ -287,18 +351,35 @@ export class DeliveryDetailController {
   private async _showManualDeductionAndComplete(): Promise<void> {
     let expected: number | null = null;
     try {
-      const first = (await this.fetchDetail())[0];
+      const first = this._outbox
+        ? (await this._service.detailOrKept(this.id)).value[0]
+        : (await this.fetchDetail())[0];
       if (first) expected = expectedQuantityOf(first.number);
     } catch (error) {
       log.warn(tag, `the delivery's quantity could not be read: ${errorText(error)}`);
     }
     if (!this._open) return;
-    const deducted = await this._ui.showDeductionModal(this.id, expected);
+    const queuedProof = this._completion.hasQueuedProof?.(this.id) ?? false;
+    const deducted = await this._ui.showDeductionModal(this.id, expected, queuedProof);
     // Closed without success: the proof stays accepted, so the next "Хүргэсэн" comes back here.
-    if (!this._open || !deducted || this._isBusy) return;
+    if (!this._open || deducted === undefined || this._isBusy) return;
     this._setBusy(true);
     try {
-      await this._service.markDeliveryDelivered(this.id);
+      if (deducted !== true) {
+        await this._keepCompletion({
+          proof: this._completion.takeQueuedProof?.(this.id) ?? null,
+          deduction: { lines: deducted.queued, key: deducted.key },
+        });
+        return;
+      }
+      const key = newWriteKey();
+      try {
+        await this._service.markDeliveryDelivered(this.id, key);
+      } catch (error) {
+        if (!this._outbox || !isUnreachable(error)) throw error;
+        await this._keepCompletion({ proof: null, deduction: null });
+        return;
+      }
       this.status = "3";
       await this._replaceDetails();
       this._navigateAfterDeliverySuccess();
@@ -309,6 +390,19 @@ export class DeliveryDetailController {
       this._completion.resetPhase(this.id);
       if (this._open) this._setBusy(false);
     }
+  }
+
+  /**
+   * What is left of the completion goes to the outbox as one job; the courier is back at his list,
+   * where the delivery shows as waiting.
+   */
+  private async _keepCompletion(rest: Omit<CompletionRemainder, "deliveryId" | "label">): Promise<void> {
+    if (!this._outbox) return;
+    await this._outbox.addCompletion({ deliveryId: this.id, label: this._label(), ...rest });
+    this._proofCompleted = false;
+    if (!this._open) return;
+    this._ui.snackBar(waitingText, "warning");
+    this._openMain();
   }
 
   private _showStatusRetrySnackBar(): void {
@@ -341,6 +435,10 @@ export class DeliveryDetailController {
   private _navigateAfterDeliverySuccess(): void {
     if (!this._open) return;
     this._ui.snackBar("Амжилттай хүргэгдлээ", "success");
+    this._openMain();
+  }
+
+  private _openMain(): void {
     // The whole stack goes: back must not walk through the finished delivery's screens.
     const driver = this.driver.trim();
     if (driver !== "") {

@@ -20,7 +20,18 @@ beforeEach(() => {
 afterEach(() => {
   restoreLog();
   vi.unstubAllGlobals();
+  vi.useRealTimers();
 });
+
+/** The courier completes at this moment; the request says so in `completed_at`. */
+const completedAt = "2024-05-01T08:00:03.000Z";
+
+function completeAt(): void {
+  vi.useFakeTimers({ toFake: ["Date"] });
+  vi.setSystemTime(Date.parse(completedAt));
+}
+
+const uuid = /^[0-9a-f]{8}-[0-9a-f]{4}-4[0-9a-f]{3}-[89ab][0-9a-f]{3}-[0-9a-f]{12}$/;
 
 function newService() {
   return new DeliveryCompletionService(undefined, () => location);
@@ -98,6 +109,7 @@ describe("the QR request", () => {
   it("carries the trimmed code and where the driver stood", async () => {
     location.nextFix = fakeFix(Date.parse("2024-05-01T08:00:00.250Z"), { accuracy: 12.5 });
     const fetch = installFakeFetch(() => jsonResponse({ code: "DELIVERY_COMPLETED" }));
+    completeAt();
     await newService().completeEzpayQr(9, "  EZ-9-PAID \n");
 
     const [request] = fetch.requests;
@@ -112,8 +124,11 @@ describe("the QR request", () => {
         longitude: 106.9177,
         accuracy: 12.5,
         recorded_at: "2024-05-01T08:00:00.250Z",
+        completed_at: completedAt,
       }),
     );
+    // A lost answer retried under the same key is applied once.
+    expect(request?.headers["idempotency-key"]).toMatch(uuid);
     expect(location.currentPositionTimeouts).toEqual([10_000]);
   });
 
@@ -133,7 +148,11 @@ describe("the QR request", () => {
     const fetch = installFakeFetch(() => jsonResponse({ code: "DELIVERY_COMPLETED" }));
     const response = await newService().completeEzpayQr(9, "EZ-9");
     expect(response.success).toBe(true);
-    expect(jsonBody(fetch.requests[0] as SentRequest)).toEqual({ delivery_id: 9, qrcode: "EZ-9" });
+    expect(jsonBody(fetch.requests[0] as SentRequest)).toEqual({
+      delivery_id: 9,
+      qrcode: "EZ-9",
+      completed_at: expect.any(String),
+    });
   });
 
   it("asks once for a permission not yet given, and uses the position when granted", async () => {
@@ -149,6 +168,7 @@ describe("the QR request", () => {
 describe("the signature request", () => {
   it("carries the delivery id in phone, the receiver's rating, the reason and the position", async () => {
     const fetch = installFakeFetch(() => jsonResponse({ code: "DELIVERY_COMPLETED_SIGNATURE_FALLBACK" }));
+    completeAt();
     const response = await newService().completeWithSignature(
       12,
       "OTHER",
@@ -169,7 +189,9 @@ describe("the signature request", () => {
       ["fallback_reason_other", "Утас нь унтарсан"],
       ["latitude", "47.0"],
       ["longitude", "106.9177"],
+      ["completed_at", completedAt],
     ]);
+    expect(request.headers["idempotency-key"]).toMatch(uuid);
     const image = (request.body as FormData).get("image") as File;
     expect(image.name).toBe("signature.png");
     expect(new Uint8Array(await image.arrayBuffer())).toEqual(png);
@@ -178,7 +200,11 @@ describe("the signature request", () => {
   it("leaves out empty fallback values and an unknown position", async () => {
     const fetch = installFakeFetch(() => jsonResponse({ code: "DELIVERY_COMPLETED" }));
     await newService().completeWithSignature(12, "", null, 47.9, null, png, 1);
-    expect(formParts(fetch.requests[0] as SentRequest)).toEqual({ phone: "12", rating: "1.0" });
+    expect(formParts(fetch.requests[0] as SentRequest)).toEqual({
+      phone: "12",
+      rating: "1.0",
+      completed_at: expect.any(String),
+    });
   });
 });
 
@@ -252,18 +278,41 @@ describe("the outcome", () => {
     );
   });
 
-  it("turns a request without an answer into the network failure", async () => {
+  it.each([
+    ["no network", () => Promise.reject(new TypeError("Failed to fetch"))],
+    ["no answer in time", () => new Promise<Response>(() => {})],
+  ])("keeps a proof that found %s for the outbox, as it was sent", async (_case, answer) => {
+    vi.useFakeTimers({ toFake: ["setTimeout", "clearTimeout", "Date"] });
+    vi.setSystemTime(Date.parse(completedAt));
+    const fetch = installFakeFetch(answer);
+    const service = newService();
+    const pending = service.completeEzpayQr(5, "EZ-5");
+    await vi.runAllTimersAsync();
+    const response = await pending;
+
+    expect(response).toMatchObject({ success: false, code: "DELIVERY_COMPLETION_QUEUED", httpStatus: null });
+    expect(response.message).toBe("Илгээгдэхийг хүлээж байна");
+    expect(service.isCompletionInFlight(5)).toBe(false);
+    expect(service.hasQueuedProof(5)).toBe(true);
+    const proof = service.takeQueuedProof(5);
+    // The same request under the same key: the first may even have arrived.
+    expect(proof).toMatchObject({
+      kind: "qr",
+      completedAt,
+      key: fetch.requests[0]?.headers["idempotency-key"],
+    });
+    expect(proof?.request.body).toBe(fetch.requests[0]?.body);
+    expect(service.takeQueuedProof(5)).toBeNull();
+  });
+
+  it("drops a kept proof once a later try of the delivery got an answer", async () => {
     installFakeFetch(() => Promise.reject(new TypeError("Failed to fetch")));
     const service = newService();
-    const response = await service.completeEzpayQr(5, "EZ-5");
-    expect(response).toMatchObject({
-      success: false,
-      code: null,
-      httpStatus: null,
-      message: "Сүлжээний алдаа гарлаа. Дахин оролдоно уу.",
-    });
-    expect(service.isCompletionInFlight(5)).toBe(false);
-    expect(lines.some((line) => line.includes("Completion exception deliveryId=5"))).toBe(true);
+    await service.completeWithSignature(6, null, null, null, null, png, 1);
+    expect(service.hasQueuedProof(6)).toBe(true);
+    installFakeFetch(() => jsonResponse({ code: "EASYPAY_RECEIPT_ALREADY_USED" }, 409));
+    await service.completeEzpayQr(6, "EZ-6");
+    expect(service.hasQueuedProof(6)).toBe(false);
   });
 
   it("treats an httpStatus member that is not an integer as an unreadable answer", async () => {

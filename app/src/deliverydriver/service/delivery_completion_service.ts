@@ -2,7 +2,15 @@ import {
   DeliveryCompletionResponse,
   isCompletionSuccessCode,
 } from "../../models/delivery_completion_response";
-import { type CompletionAnswerMap, Network } from "../../network/api";
+import {
+  type CompletionAnswerMap,
+  Network,
+  type ProofWrite,
+  receiptRequest,
+  signatureRequest,
+  type WriteRequest,
+} from "../../network/api";
+import { ApiError } from "../../network/api_error";
 import type { LocationPort } from "../../platform/location";
 import { ports } from "../../platform/ports";
 import { errorText, log } from "../../utils/log";
@@ -29,6 +37,40 @@ const noLocation: CompletionLocation = { accuracy: null, latitude: null, longitu
 
 type Listener = () => void;
 
+/** The local code of a proof that found no network: it waits on the phone for the outbox. */
+const queuedCode = "DELIVERY_COMPLETION_QUEUED";
+
+/** The text of a delivery whose completion waits on the phone to be sent. */
+export const waitingText = "Илгээгдэхийг хүлээж байна";
+
+/**
+ * A proof that could not reach the service (no network, or no answer in time), exactly as it was
+ * sent and under the key it was sent with: the request may even have arrived, and its repeat from
+ * the outbox must be the same request for the service to answer it once.
+ */
+export interface QueuedProof {
+  kind: DeliveryCompletionSubmitKind;
+  request: WriteRequest;
+  key: string;
+  /** ISO 8601 with its offset: when the courier completed the delivery. */
+  completedAt: string;
+  position: CompletionLocation;
+}
+
+/** The proof screens close with this response when the proof went to the phone's outbox. */
+export function isCompletionQueued(response: DeliveryCompletionResponse | undefined | null): boolean {
+  return response?.code === queuedCode;
+}
+
+function queuedResponse(): DeliveryCompletionResponse {
+  return new DeliveryCompletionResponse({ success: false, code: queuedCode, message: waitingText });
+}
+
+/** A fresh key and the moment of the courier's completion, for one proof. */
+function newProofWrite(): ProofWrite {
+  return { key: crypto.randomUUID(), completedAt: new Date().toISOString() };
+}
+
 /**
  * Submits the proof that a delivery was handed over and reads the outcome. At most one request
  * per delivery is on its way at any time: the in-flight check and the marking happen without a
@@ -46,6 +88,7 @@ export class DeliveryCompletionService {
 
   private readonly _inFlight = new Map<number, DeliveryCompletionSubmitKind>();
   private readonly _phases = new Map<number, DeliveryCompletionPhase>();
+  private readonly _queued = new Map<number, QueuedProof>();
   private readonly _listeners = new Set<Listener>();
 
   constructor(
@@ -53,26 +96,31 @@ export class DeliveryCompletionService {
     private readonly _location: () => LocationPort = () => ports().location,
   ) {}
 
-  /** Completes an EZPAY delivery with the receiver's payment QR code. */
+  /**
+   * Completes an EZPAY delivery with the receiver's payment QR code. Without a network the proof
+   * is kept for the outbox (`takeQueuedProof`) and the response says so (`isCompletionQueued`).
+   */
   completeEzpayQr(deliveryId: number, payload: string): Promise<DeliveryCompletionResponse> {
     return this._submit(deliveryId, "qr", async () => {
       const where = await this._resolveCompletionLocation();
-      const map = await this._network.submitDeliveryReceipt(
+      const write = newProofWrite();
+      const request = receiptRequest(
         where.accuracy,
         deliveryId,
         where.latitude,
         where.longitude,
         payload,
         where.recordedAt,
+        write,
       );
-      return this._parseResponse(map, deliveryId);
+      return this._send(deliveryId, { kind: "qr", request, ...write, position: where });
     });
   }
 
   /**
    * Completes a delivery with the receiver's signature (PNG bytes) and the rating he gave. The
    * fallback reason is given only when an EZPAY delivery is completed by signature instead of QR;
-   * the caller has found the position (null when unknown).
+   * the caller has found the position (null when unknown). Without a network, as the QR one.
    */
   completeWithSignature(
     deliveryId: number,
@@ -84,7 +132,8 @@ export class DeliveryCompletionService {
     rating: number,
   ): Promise<DeliveryCompletionResponse> {
     return this._submit(deliveryId, "signature", async () => {
-      const map = await this._network.submitSignatureCompletion(
+      const write = newProofWrite();
+      const request = signatureRequest(
         deliveryId,
         fallbackReason,
         fallbackReasonOther,
@@ -92,9 +141,41 @@ export class DeliveryCompletionService {
         longitude,
         signature,
         rating,
+        write,
       );
-      return this._parseResponse(map, deliveryId);
+      const position = { ...noLocation, latitude, longitude };
+      return this._send(deliveryId, { kind: "signature", request, ...write, position });
     });
+  }
+
+  /**
+   * The proof of the delivery that found no network, handed over once: the delivered flow puts it
+   * in the outbox with the rest of the completion. Null when there is none.
+   */
+  takeQueuedProof(deliveryId: number): QueuedProof | null {
+    const proof = this._queued.get(deliveryId) ?? null;
+    this._queued.delete(deliveryId);
+    return proof;
+  }
+
+  /** Whether a proof of the delivery waits for the rest of its completion (the item lines). */
+  hasQueuedProof(deliveryId: number): boolean {
+    return this._queued.has(deliveryId);
+  }
+
+  private async _send(deliveryId: number, proof: QueuedProof): Promise<DeliveryCompletionResponse> {
+    let map: CompletionAnswerMap;
+    try {
+      map = await this._network.sendProof(proof.request, proof.key);
+    } catch (error) {
+      if (!(error instanceof ApiError) || !error.isUnreachable) throw error;
+      log.warn(tag, `Completion queued deliveryId=${deliveryId}: ${errorText(error)}`);
+      this._queued.set(deliveryId, proof);
+      return queuedResponse();
+    }
+    // An answer came: whatever it said, an earlier proof that found no network is outdated.
+    this._queued.delete(deliveryId);
+    return this._parseResponse(map, deliveryId);
   }
 
   isCompletionInFlight(deliveryId: number): boolean {

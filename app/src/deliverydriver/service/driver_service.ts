@@ -10,6 +10,7 @@ import {
   TotalPayment,
 } from "../../models/driver_figures";
 import type { Json } from "../../models/lenient_json";
+import { type WriteRequest, withKey } from "../../network/api";
 import { requireSuccess, ServiceCalls, serviceMessageOf, statusFailure } from "../../network/api_client";
 import { ApiError } from "../../network/api_error";
 import { pathSegment } from "../../network/path_segment";
@@ -52,6 +53,47 @@ export interface ItemDeduction {
 
 /** The service's verdict on a registration request it read. */
 type RegistrationAnswer = { accepted: true; message: string } | { accepted: false };
+
+/** The note's request: the text as typed, not trimmed. */
+export function noteRequest(id: number, comm: string): WriteRequest {
+  return { method: "POST", path: "/write", body: { id: String(id), comm } };
+}
+
+/** The decline's request: the fields in the order the service reads them. */
+export function declineRequest(id: number, reason: string): WriteRequest {
+  return {
+    method: "POST",
+    path: "/decline_delivery",
+    body: { id: String(id), status: "Цуцалсан", comm: reason },
+  };
+}
+
+/** The delivered status's request (a GET that changes the status, as the service takes it). */
+export function deliveredRequest(id: number): WriteRequest {
+  return { method: "GET", path: `/delivered_delivery/${id}` };
+}
+
+/** The item deduction's request: all lines in one JSON body. */
+export function deductionRequest(deductions: readonly ItemDeduction[]): WriteRequest {
+  return {
+    method: "POST",
+    path: "/items/deduct",
+    headers: { "Content-Type": "application/json" },
+    body: JSON.stringify({
+      deductions: deductions.map((d) => ({
+        item_id: d.itemId,
+        driver_id: d.driverId,
+        deduction_quantity: d.deductionQuantity,
+        delivery_id: d.deliveryId,
+      })),
+    }),
+  };
+}
+
+/** A new key for one write: a repeat of a write whose answer was lost is then applied once. */
+export function newWriteKey(): string {
+  return crypto.randomUUID();
+}
 
 /** Delivery id to its position in the displayed list, entered in list order. */
 export function deliveryPositions(list: readonly DeliveryModel[]): Map<number, number> {
@@ -149,8 +191,8 @@ export class DriverService extends ServiceCalls {
    * took it (200 and a JSON object); the delivery's record keeps its old note until it is loaded
    * again.
    */
-  async addComm(id: number, comm: string): Promise<void> {
-    const answer = await this.request({ method: "POST", path: "/write", body: { id: String(id), comm } });
+  async addComm(id: number, comm: string, key: string = newWriteKey()): Promise<void> {
+    const answer = await this.request(withKey(noteRequest(id, comm), key));
     log.info(tag, `note for delivery ${id} saved: ${JSON.stringify(answer)}`);
   }
 
@@ -186,12 +228,10 @@ export class DriverService extends ServiceCalls {
    * Cancels the delivery with the driver's reason (trimmed, possibly empty). Resolves once the
    * service says so; the failure's message is the text the driver reads.
    */
-  async declineDelivery(id: number, reason: string): Promise<void> {
+  async declineDelivery(id: number, reason: string, key: string = newWriteKey()): Promise<void> {
     try {
       await this.request({
-        method: "POST",
-        path: "/decline_delivery",
-        body: { id: String(id), status: "Цуцалсан", comm: reason },
+        ...withKey(declineRequest(id, reason), key),
         read: (answer) => requireSuccess(answer, (said) => said ?? declineFailedText),
       });
     } catch (error) {
@@ -202,10 +242,10 @@ export class DriverService extends ServiceCalls {
   }
 
   /** Marks the delivery delivered; resolves when the service says so (also when it already was). */
-  async markDeliveryDelivered(id: number): Promise<void> {
+  async markDeliveryDelivered(id: number, key: string = newWriteKey()): Promise<void> {
     log.info(detailTag, "📝 Updating delivery status to delivered (3)");
     const answer = await this.request({
-      path: `/delivered_delivery/${id}`,
+      ...withKey(deliveredRequest(id), key),
       failure: (status) => `${statusFailedText} (${status})`,
       read: (answer) => {
         requireSuccess(answer, (said) => said ?? statusFailedText);
@@ -226,20 +266,8 @@ export class DriverService extends ServiceCalls {
    * whose message is the service's own (the driver reads it under the list); an answer that is
    * not a JSON object is a `format` one.
    */
-  async submitDeductions(deductions: readonly ItemDeduction[]): Promise<void> {
-    const answer = await this.ask({
-      method: "POST",
-      path: "/items/deduct",
-      headers: { "Content-Type": "application/json" },
-      body: JSON.stringify({
-        deductions: deductions.map((d) => ({
-          item_id: d.itemId,
-          driver_id: d.driverId,
-          deduction_quantity: d.deductionQuantity,
-          delivery_id: d.deliveryId,
-        })),
-      }),
-    });
+  async submitDeductions(deductions: readonly ItemDeduction[], key: string = newWriteKey()): Promise<void> {
+    const answer = await this.ask(withKey(deductionRequest(deductions), key));
     if (answer.object === null) throw ApiError.format(answer.problem);
     if (answer.status === 200 && answer.object.success === true) return;
     const said = serviceMessageOf(answer.object);

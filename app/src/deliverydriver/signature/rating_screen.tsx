@@ -8,7 +8,7 @@ import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useNavigator } from "../../ui/navigator";
 import { PushedScreenHeader } from "../../ui/pushed_screen_header";
 import { errorText, log } from "../../utils/log";
-import { DeliveryCompletionService } from "../service/delivery_completion_service";
+import { DeliveryCompletionService, isCompletionQueued } from "../service/delivery_completion_service";
 import { StarRating } from "./star_rating";
 import { useCompletionInFlight } from "./use_completion_in_flight";
 import "./signature.css";
@@ -99,7 +99,7 @@ export function RatingScreen({
       rating,
     );
     if (!openRef.current) return;
-    if (isCompletionSuccessCode(response.code)) {
+    if (isCompletionSuccessCode(response.code) || isCompletionQueued(response)) {
       void navigator.pop(response);
       return;
     }

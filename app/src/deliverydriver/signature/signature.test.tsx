@@ -149,6 +149,7 @@ describe("capturing the receiver's signature", () => {
       rating: "4.5",
       latitude: "47.9184",
       longitude: "106.9177",
+      completed_at: expect.any(String),
     });
     const image = sent[0]?.image as Blob | null;
     expect([...new Uint8Array((await image?.arrayBuffer()) ?? new ArrayBuffer(0))]).toEqual(pngSignature);
@@ -171,6 +172,7 @@ describe("capturing the receiver's signature", () => {
       rating: "1.0",
       fallback_reason: "OTHER",
       fallback_reason_other: "Утас нь эвдэрсэн",
+      completed_at: expect.any(String),
     });
     expect(fakes.location.currentPositionTimeouts).toEqual([]);
   });

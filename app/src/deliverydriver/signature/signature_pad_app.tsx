@@ -9,7 +9,7 @@ import { IonSpinner } from "../../ui/ionic/ion_spinner";
 import { useNavigator } from "../../ui/navigator";
 import { PushedScreenHeader } from "../../ui/pushed_screen_header";
 import { showSnackBar } from "../../ui/snackbar";
-import { DeliveryCompletionService } from "../service/delivery_completion_service";
+import { DeliveryCompletionService, isCompletionQueued } from "../service/delivery_completion_service";
 import { RatingScreen } from "./rating_screen";
 import { SignatureCanvas, type SignatureCanvasHandle } from "./signature_canvas";
 import { useCompletionInFlight } from "./use_completion_in_flight";
@@ -73,7 +73,9 @@ export function SignaturePadApp({ deliveryId, fallbackReason, fallbackReasonOthe
         fallbackReasonOther={fallbackReasonOther}
       />
     ));
-    if (openRef.current && result && isCompletionSuccessCode(result.code)) void navigator.pop(result);
+    if (openRef.current && result && (isCompletionSuccessCode(result.code) || isCompletionQueued(result))) {
+      void navigator.pop(result);
+    }
   };
 
   const clear = () => padRef.current?.clear();

@@ -4,6 +4,7 @@ import type { DeliveryModel } from "../../models/delivery_model";
 import { IonReorder } from "../../ui/ionic/ion_reorder";
 import { formatCreationDate } from "../../utils/delivery_date_formatter";
 import "./delivery_rows.css";
+import { OutboxRowMark } from "./outbox_marks";
 
 /** Material palette colours of the priority chips. */
 export const priorityColors = {
@@ -195,6 +196,7 @@ export const DeliverListItem = memo(function DeliverListItem({
           <RowIcon name={expanded ? "chevronUp" : "chevronDown"} />
         </button>
       </div>
+      <OutboxRowMark deliveryId={delivery.id} />
     </div>
   );
 });

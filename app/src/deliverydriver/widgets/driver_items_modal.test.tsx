@@ -186,7 +186,7 @@ describe("DriverItemsModal", () => {
     expect(await field("Цүнх")).toHaveValue("1");
     expect(document.querySelectorAll("ion-modal")).toHaveLength(1);
     await user.click(screen.getByRole("button", { name: "Хаах" }));
-    expect(await result).toBe(false);
+    expect(await result).toBeUndefined();
   });
 
   it("clears one item's entry or all of them", async () => {

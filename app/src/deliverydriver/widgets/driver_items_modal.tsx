@@ -24,7 +24,7 @@ import {
 } from "../controllers/item_deduction_controller";
 import type { DriverItem } from "../models/driver_item_model";
 import { DriverItemService } from "../service/driver_items_service";
-import { driverService } from "../service/driver_service";
+import { driverService, type ItemDeduction, newWriteKey } from "../service/driver_service";
 import { DriverPreferences } from "../utils/driver_preferences";
 import "./driver_items_modal.css";
 
@@ -68,7 +68,9 @@ async function _loadDriverData(service: DriverItemService): Promise<DriverData> 
 
 async function _loadDriverItems(service: DriverItemService, driverId: number): Promise<DriverItem[]> {
   try {
-    const items = await service.getDriverItems(driverId);
+    // Without a network, the items of his last load: the lines then wait in the outbox, and the
+    // service judges them against his stock when they arrive.
+    const { value: items } = await service.carriedItems(driverId);
     log.info(tag, "🔄 Initializing from loaded items");
     for (const item of items) {
       log.info(tag, `📦 Item: ${item.itemName}`);
@@ -83,18 +85,27 @@ async function _loadDriverItems(service: DriverItemService, driverId: number): P
   }
 }
 
+/**
+ * How the deduction ended: true when the service took the lines; the lines and the key they were
+ * sent under when they could not reach it (or were not to be sent: the proof itself waits on the
+ * phone), for the outbox; undefined when the modal was closed.
+ */
+export type DeductionOutcome = true | { queued: readonly ItemDeduction[]; key: string } | undefined;
+
 interface DriverItemsModalProps {
   deliveryId: number;
   /** The delivery's quantity; null when its record does not give a whole number. */
   expectedQuantity: number | null;
+  /** The proof waits in the outbox: the lines go with it, after it, never ahead of it. */
+  queueOnly: boolean;
 }
 
 /**
  * Where the driver records, once the proof of delivery was accepted, how many of each item he
  * carries went out with the delivery. Closes with true when the service took the deductions.
  */
-function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProps) {
-  const close = useOverlayClose<boolean>();
+function DriverItemsModal({ deliveryId, expectedQuantity, queueOnly }: DriverItemsModalProps) {
+  const close = useOverlayClose<DeductionOutcome>();
   const [services] = useState(() => ({ items: new DriverItemService(), deduct: driverService }));
   const openRef = useRef(true);
   const { state } = useLoad(async () => {
@@ -170,7 +181,20 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
     setErrorMessage(null);
     try {
       if (state.kind !== "loaded") throw new Error("Жолоочийн мэдээлэл олдсонгүй. Дахин нэвтрэнэ үү.");
-      await services.deduct.submitDeductions(entries.buildDeductions(state.value.driverId, deliveryId));
+      const lines = entries.buildDeductions(state.value.driverId, deliveryId);
+      const key = newWriteKey();
+      if (queueOnly) {
+        close({ queued: lines, key });
+        return;
+      }
+      try {
+        await services.deduct.submitDeductions(lines, key);
+      } catch (error) {
+        if (!(error instanceof ApiError) || !error.isUnreachable) throw error;
+        log.warn(tag, `deductions kept for the outbox: ${errorText(error)}`);
+        if (openRef.current) close({ queued: lines, key });
+        return;
+      }
       if (openRef.current) close(true);
     } catch (error) {
       log.error(tag, `❌ Error submitting deductions: ${errorText(error)}`);
@@ -326,15 +350,17 @@ function DriverItemsModal({ deliveryId, expectedQuantity }: DriverItemsModalProp
 
 /**
  * Shows the deduction modal, which only its own close button closes; resolves true when the
- * deductions were accepted.
+ * deductions were accepted, with the lines when they are for the outbox.
  */
 export async function showDriverItemsModal(
   deliveryId: number,
   expectedQuantity: number | null,
-): Promise<boolean> {
-  const result = await showBottomSheet<boolean>(
-    () => <DriverItemsModal deliveryId={deliveryId} expectedQuantity={expectedQuantity} />,
+  queueOnly = false,
+): Promise<DeductionOutcome> {
+  return showBottomSheet<DeductionOutcome>(
+    () => (
+      <DriverItemsModal deliveryId={deliveryId} expectedQuantity={expectedQuantity} queueOnly={queueOnly} />
+    ),
     { dismissible: false, cssClass: "dim-modal" },
   );
-  return result === true;
 }

@@ -4,6 +4,7 @@ import { ports } from "../../platform/ports";
 import { LocationService } from "../../services/location_service";
 import { errorText, log } from "../../utils/log";
 import "./location_tracking_banner.css";
+import { OutboxCountStrip } from "./outbox_marks";
 
 const tag = "LocationTrackingBanner";
 
@@ -62,19 +63,23 @@ export function LocationTrackingBanner() {
   }, []);
 
   const look = bannerLooks[state];
-  if (!look) return null;
+  // The outbox's count has the banner's place too: both are what the driver must not miss.
+  if (!look) return <OutboxCountStrip />;
   return (
-    <div className="ltb" role="status" style={{ color: look.color, background: `${look.color}1F` }}>
-      <LocationOffIcon color={look.color} />
-      <span className="ltb-text">{message ?? look.text}</span>
-      <button
-        type="button"
-        className="ltb-button"
-        style={{ color: look.color }}
-        onClick={() => _openSettings(state)}
-      >
-        Тохиргоо
-      </button>
-    </div>
+    <>
+      <OutboxCountStrip />
+      <div className="ltb" role="status" style={{ color: look.color, background: `${look.color}1F` }}>
+        <LocationOffIcon color={look.color} />
+        <span className="ltb-text">{message ?? look.text}</span>
+        <button
+          type="button"
+          className="ltb-button"
+          style={{ color: look.color }}
+          onClick={() => _openSettings(state)}
+        >
+          Тохиргоо
+        </button>
+      </div>
+    </>
   );
 }

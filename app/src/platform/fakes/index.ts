@@ -7,6 +7,7 @@ import { FakeClipboard } from "./clipboard";
 import { FakeKeptStore } from "./kept_copies";
 import { FakeLocalNotifications } from "./local_notifications";
 import { FakeLocation } from "./location";
+import { FakeOutboxStore } from "./outbox_store";
 import { FakePreferences } from "./preferences";
 import { FakePush, type FakePushOptions } from "./push_messaging";
 import { FakeSecureStore } from "./secure_store";
@@ -26,6 +27,7 @@ export interface FakePorts {
   urlLauncher: FakeUrlLauncher;
   bluetoothPrinter: FakeBluetoothPrinter;
   keptStore: FakeKeptStore;
+  outboxStore: FakeOutboxStore;
   appVersions: FakeAppVersions;
 }
 
@@ -50,6 +52,7 @@ export function installFakePorts(options: FakePortsOptions = {}): FakePorts {
     urlLauncher: new FakeUrlLauncher(),
     bluetoothPrinter: new FakeBluetoothPrinter(),
     keptStore: new FakeKeptStore(),
+    outboxStore: new FakeOutboxStore(),
     appVersions: new FakeAppVersions(),
   };
   installPorts(fakes satisfies Ports);

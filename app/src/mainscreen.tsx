@@ -1,4 +1,14 @@
-import { bicycle, checkmarkDone, grid, map, pricetagOutline } from "ionicons/icons";
+import {
+  bicycle,
+  checkmarkDone,
+  close,
+  closeCircle,
+  grid,
+  map,
+  pricetagOutline,
+  qrCodeOutline,
+  search,
+} from "ionicons/icons";
 import { type ReactNode, useEffect, useState } from "react";
 import { Delivery } from "./deliverydriver/delivery";
 import { Donedelivery } from "./deliverydriver/donedelivery";
@@ -32,6 +42,18 @@ const tabs: readonly TabEntry[] = [
   { icon: map, label: "Газрын зураг", screen: () => <MyMap /> },
   { icon: checkmarkDone, label: "Хүргэсэн", screen: (name) => <Donedelivery name={name} /> },
   { icon: grid, label: "Профайл", screen: (name) => <Homefordel name={name} /> },
+];
+
+/**
+ * The icons of the screen's first frame, the active list's search row included: the login screen
+ * has them parsed while it waits (`warmIcons`).
+ */
+export const firstFrameIcons: readonly string[] = [
+  ...tabs.map((tab) => tab.icon),
+  search,
+  qrCodeOutline,
+  close,
+  closeCircle,
 ];
 
 async function _startLocationTracking(): Promise<void> {

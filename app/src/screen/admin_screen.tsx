@@ -3,15 +3,19 @@ import {
   alertCircle,
   bus,
   calculator,
+  calendar,
   car,
   cash,
   checkmarkCircle,
   closeCircle,
   cube,
+  filter,
   grid,
   list,
   map,
   people,
+  refresh,
+  search,
   star,
 } from "ionicons/icons";
 import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useState } from "react";
@@ -36,11 +40,12 @@ import type { Tone } from "../widgets/admin_tones";
 import { DeliveryTrendChart, StatusDistributionChart } from "../widgets/dashboard_charts";
 import { DashboardDeliveryList } from "../widgets/dashboard_delivery_list";
 import { DashboardFilterSection } from "../widgets/dashboard_filter_section";
+import { DashboardLater } from "../widgets/dashboard_later";
 import { DashboardStatCard } from "../widgets/dashboard_stat_card";
-import { dayText, parseDay } from "../widgets/date_field";
 import { type IconTab, IconTabBar } from "../widgets/icon_tab_bar";
 import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "../widgets/toolbar";
 import { adminService } from "./admin_service";
+import { _loadDashboardData, dashboardPrefetch, initialDashboardFilter } from "./dashboard_load";
 import { DeliveryListScreen } from "./delivery_list_screen";
 import "./admin_screens.css";
 
@@ -48,7 +53,7 @@ import "./admin_screens.css";
 const AdminMapView = lazy(() => import("../widgets/admin_map_view"));
 
 const tag = "AdminScreen";
-const ninetyDaysMs = 7_776_000 * 1000;
+
 /** The drivers' positions are refreshed this often while a driver tab is shown. */
 export const driverRefreshMs = 12_000;
 
@@ -59,40 +64,25 @@ const tabs: readonly IconTab[] = [
   { label: "Газрын зураг", icon: map },
 ];
 
-interface DashboardFilterState {
-  startDate: string;
-  endDate: string;
-  merchant: string | null;
-  /** Every call of the filter's callback loads again, even with the same values. */
-  version: number;
-}
-
-/** The period a load asks for: the filter's dates, or the 90 days up to now when it has none. */
-function dashboardPeriod(
-  filter: Pick<DashboardFilterState, "startDate" | "endDate">,
-  now: Date = new Date(),
-): { startDate: string; endDate: string } {
-  const day = (text: string, fallback: Date) => {
-    if (text === "") return fallback;
-    const parsed = parseDay(text);
-    if (!parsed) throw new Error(`the date ${text} is not a date`);
-    return parsed;
-  };
-  return {
-    startDate: dayText(day(filter.startDate, new Date(now.getTime() - ninetyDaysMs))),
-    endDate: dayText(day(filter.endDate, now)),
-  };
-}
-
-async function _loadDashboardData(filter: DashboardFilterState): Promise<DashboardModel> {
-  let period: { startDate: string; endDate: string };
-  try {
-    period = dashboardPeriod(filter);
-  } catch (error) {
-    throw ApiError.format(`Алдаа: ${errorText(error)}`, error);
-  }
-  return adminService.getDashboardData({ ...period, merchant: filter.merchant });
-}
+/**
+ * The icons of the dashboard's first frame (its bar, filter and figures): the login screen has
+ * them parsed while it waits (`warmIcons`).
+ */
+export const firstFrameIcons: readonly string[] = [
+  ...tabs.map((tab) => tab.icon),
+  bus,
+  star,
+  checkmarkCircle,
+  closeCircle,
+  cube,
+  cash,
+  calculator,
+  people,
+  filter,
+  refresh,
+  search,
+  calendar,
+];
 
 function dashboardFailureText(error: unknown): string {
   return error instanceof ApiError ? error.message : `Алдаа: ${errorText(error)}`;
@@ -169,18 +159,20 @@ function DashboardPage({
           <FigureCard icon={star} label="Жолоочийн дундаж үнэлгээ" value={model.driverRating.toFixed(1)} />
         </div>
       </div>
-      <div className="adm-wide-rule">
-        <div className="adm-charts">
-          <DeliveryTrendChart points={model.chartData} />
-          <StatusDistributionChart
-            newCount={model.newDeliveries}
-            activeCount={model.activeDeliveries}
-            successCount={model.successDeliveries}
-            declinedCount={model.declinedDeliveries}
-          />
+      <DashboardLater minHeight={360}>
+        <div className="adm-wide-rule">
+          <div className="adm-charts">
+            <DeliveryTrendChart points={model.chartData} />
+            <StatusDistributionChart
+              newCount={model.newDeliveries}
+              activeCount={model.activeDeliveries}
+              successCount={model.successDeliveries}
+              declinedCount={model.declinedDeliveries}
+            />
+          </div>
         </div>
-      </div>
-      <DashboardDeliveryList deliveries={model.recentDeliveries} showMerchant={hasMerchants} />
+        <DashboardDeliveryList deliveries={model.recentDeliveries} showMerchant={hasMerchants} />
+      </DashboardLater>
     </div>
   );
 }
@@ -199,15 +191,13 @@ export function AdminScreen({ name }: { name: string }) {
   const [_selectedIndex, setSelectedIndex] = useState(0);
   // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
   const [taps, setTaps] = useState(0);
-  const [filter, setFilter] = useState<DashboardFilterState>({
-    startDate: "",
-    endDate: "",
-    merchant: null,
-    version: 0,
-  });
+  const [filter, setFilter] = useState(initialDashboardFilter);
+  // Right after the sign-in the first statistics were asked for already.
+  const [first] = useState(() => dashboardPrefetch.take(name));
 
   const dashboard = useLoad(() => _loadDashboardData(filter), [filter], {
     failureText: dashboardFailureText,
+    first,
   });
   // The map keeps the last statistics' deliveries while a reload runs or after it failed.
   const lastModel = useRef<DashboardModel | null>(null);

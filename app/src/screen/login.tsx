@@ -3,6 +3,7 @@ import { Network } from "../network/api";
 import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
+import { warmIcons } from "../ui/icon_warm_up";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonCheckbox } from "../ui/ionic/ion_checkbox";
 import { IonContent } from "../ui/ionic/ion_content";
@@ -14,7 +15,7 @@ import { loadSnackBars, type SnackBar, showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
 import { MainActionFooter } from "../widgets/main_action_footer";
 import { PasswordVisibilityButton } from "../widgets/password_visibility_button";
-import { mainScreenCode } from "./signed_in_screens";
+import { adminScreenCode, mainScreenCode } from "./signed_in_screens";
 import "./sign_in.css";
 
 const tag = "Login";
@@ -33,27 +34,47 @@ function RegisterLazy() {
 /** The driver's active-list request, loaded with the main screen's code while the form waits. */
 const activeListCode = new CodePrefetch(() => import("../deliverydriver/service/active_list_prefetch"));
 
-/**
- * How long the main screen's opening waits for the list asked for ahead: the list's answer comes
- * soon after the sign-in's, and within this its first render shows the rows rather than a spinner.
- */
-const activeListWaitMs = 400;
+/** The admin's first dashboard request, loaded with the admin screen's code. */
+const dashboardCode = new CodePrefetch(() => import("./dashboard_load"));
 
 /**
- * Asks for the driver's active list as soon as his token is stored: at once when its code is here,
- * so that the request goes out before the main screen's mount takes the main thread. Resolves
- * (never fails) once the answer is here or has been waited for long enough.
+ * How long the first signed-in screen's opening waits for its data asked for ahead: the answer
+ * comes soon after the sign-in's, and within this its first render shows it rather than a spinner.
  */
-function prefetchActiveList(name: string): Promise<void> {
-  const code = activeListCode.loaded;
-  if (code) {
-    code.prefetchActiveDeliveries(name);
-    return code.activeListPrefetch.settled(name, activeListWaitMs);
+const firstScreenWaitMs = 400;
+
+/**
+ * Asks for the first screen's data as soon as the token is stored (the driver's active list, the
+ * admin's dashboard): at once when the request's code is here, so that the request goes out before
+ * the screen's mount takes the main thread. Resolves (never fails) once the answer is here or has
+ * been waited for long enough.
+ */
+function prefetchFirstScreen(admin: boolean, name: string): Promise<void> {
+  if (admin) {
+    return askAhead(name, dashboardCode, (code) => {
+      code.prefetchDashboard(name);
+      return code.dashboardPrefetch;
+    });
   }
-  activeListCode.load().then(
-    (module) => module.prefetchActiveDeliveries(name),
-    (error: unknown) => log.warn(tag, `Asking for the active list ahead failed: ${errorText(error)}`),
-  );
+  return askAhead(name, activeListCode, (code) => {
+    code.prefetchActiveDeliveries(name);
+    return code.activeListPrefetch;
+  });
+}
+
+/** Starts `start`'s request once its code is here; see `prefetchFirstScreen`. */
+function askAhead<T>(
+  name: string,
+  code: CodePrefetch<T>,
+  start: (code: T) => { settled(key: string, timeoutMs: number): Promise<void> },
+): Promise<void> {
+  const loaded = code.loaded;
+  if (loaded) return start(loaded).settled(name, firstScreenWaitMs);
+  code
+    .load()
+    .then(start, (error: unknown) =>
+      log.warn(tag, `Asking for the first screen's data ahead failed: ${errorText(error)}`),
+    );
   return Promise.resolve();
 }
 
@@ -70,6 +91,10 @@ function prefetchMainScreenLook(): Promise<void> {
   prefetchImages(mainScreenPictures.map((name) => `${import.meta.env.BASE_URL}assets/${name}`));
   return prefetchFonts(mainScreenFonts, mainScreenFontText);
 }
+
+/** The dashboard's money figures: the tögrög sign lies in the font's faces of the Latin additions. */
+const dashboardFonts = ["400 1em Rubik", "500 1em Rubik", "700 1em Rubik"];
+const dashboardFontText = "₮";
 
 /**
  * What a failed sign-in tells the user. Only a refusal says the name or password is wrong: a courier
@@ -156,8 +181,8 @@ export function Login() {
     };
   }, []);
 
-  // Most sign-ins are drivers': their main screen's code loads while the form waits to be filled.
-  // Only here, so that nothing else (a signed-in admin, above all) pays for it. The snack bars'
+  // The signed-in screens' code loads while the form waits to be filled, the drivers' first (most
+  // sign-ins are theirs). Only here, so that nothing else (a signed-in start, above all) pays for it. The snack bars'
   // code too: the failure a sign-in reports may be that the network is gone.
   useEffect(
     () =>
@@ -165,9 +190,25 @@ export function Login() {
         loadSnackBars().catch((error: unknown) =>
           log.warn(tag, `Loading the snack bars ahead failed: ${errorText(error)}`),
         );
-        Promise.all([mainScreenCode.load(), activeListCode.load(), prefetchMainScreenLook()]).catch(
-          (error: unknown) => log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
-        );
+        // The admin's screen after the driver's: fewer sign in as admins, and its code is larger.
+        Promise.all([
+          mainScreenCode.load().then((code) => warmIcons(code.firstFrameIcons)),
+          activeListCode.load(),
+          prefetchMainScreenLook(),
+        ])
+          .catch((error: unknown) =>
+            log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
+          )
+          .then(() =>
+            Promise.all([
+              adminScreenCode.load().then((code) => warmIcons(code.firstFrameIcons)),
+              dashboardCode.load(),
+              prefetchFonts(dashboardFonts, dashboardFontText),
+            ]),
+          )
+          .catch((error: unknown) =>
+            log.warn(tag, `Loading the admin screen ahead failed: ${errorText(error)}`),
+          );
       }),
     [],
   );
@@ -179,33 +220,39 @@ export function Login() {
     failureShown.current = showSnackBar(text, "error");
   };
 
+  // Asked for as the screen opens, so that a tap sends the sign-in without waiting for it.
+  const [pushTokenAhead] = useState(pushToken);
+
   const signIn = async () => {
     const previous = failureShown.current;
     failureShown.current = null;
     void previous?.then((bar) => bar.dismiss());
-    setSigningIn(true);
     // Only an empty field fails: a name of spaces is the service's to judge.
     const found: FieldErrors = {};
     if (username === "") found.username = "Нэвтрэх нэрээ оруулна уу";
     if (password === "") found.password = "Нууц үгээ оруулна уу!";
-    setErrors(found);
     if (found.username || found.password) {
-      setSigningIn(false);
+      setErrors(found);
       return;
     }
 
     const fields: Record<string, string> = { password, name: username };
-    const token = await pushToken();
+    const token = await pushTokenAhead;
     if (token) fields.fcm_token = token;
 
+    // The request goes out before anything is drawn: the busy button and the cleared messages
+    // render while it is on its way, not ahead of it.
+    const failure: { why?: ApiError } = {};
+    const signedIn = new Network().postLogin(fields, (why) => {
+      failure.why = why;
+    });
+    setSigningIn(true);
+    setErrors(found);
     _saveRememberMeStatus(rememberMe, username, password).catch((error: unknown) =>
       log.error(tag, `Saving the remember-me choice failed: ${errorText(error)}`),
     );
 
-    const failure: { why?: ApiError } = {};
-    const user = await new Network().postLogin(fields, (why) => {
-      failure.why = why;
-    });
+    const user = await signedIn;
     try {
       if (user.id < 1) {
         setSigningIn(false);
@@ -213,14 +260,10 @@ export function Login() {
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
-      // would sign in again.
-      let firstScreenData: Promise<void> | undefined;
-      if (!user.isAdmin) {
-        // The token is stored: the list is asked for while the session saves the user record and
-        // the main screen's code loads, instead of after both.
-        firstScreenData = prefetchActiveList(username.trim());
-        void mainScreenCode.load().catch(() => {});
-      }
+      // would sign in again. The token is stored: the first screen's data is asked for while the
+      // session saves the user record and the screen's code loads, instead of after both.
+      const firstScreenData = prefetchFirstScreen(user.isAdmin, username.trim());
+      void (user.isAdmin ? adminScreenCode : mainScreenCode).load().catch(() => {});
       await session.start({ user, password: password.trim(), name: username.trim(), firstScreenData });
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);

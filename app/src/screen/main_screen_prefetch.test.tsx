@@ -7,7 +7,7 @@ import { type FakeFetch, installFakeFetch, jsonResponse } from "../platform/fake
 import { LocationService } from "../services/location_service";
 import { session } from "../services/session";
 import { findTabButton, renderRoot } from "../test/render";
-import { mainScreenCode } from "./signed_in_screens";
+import { adminScreenCode, mainScreenCode } from "./signed_in_screens";
 
 /** Idle callbacks held until a test says the main thread is idle. */
 let idle: Map<number, () => void>;
@@ -209,5 +209,76 @@ describe("a driver's sign-in", () => {
     answerList();
     expect(await screen.findByText("Бат")).toBeInTheDocument();
     expect(listRequestsWithTabBar).toEqual([false]);
+  });
+});
+
+describe("an admin's sign-in", () => {
+  /** For each request of the dashboard: whether the admin screen existed when it was sent. */
+  let dashboardRequestsWithScreen: boolean[];
+  let dashboardHeld: Promise<void> | null;
+
+  beforeEach(() => {
+    dashboardRequestsWithScreen = [];
+    dashboardHeld = null;
+    fetch = installFakeFetch(async (request) => {
+      if (request.url.pathname === "/api/v1/login") {
+        return jsonResponse({
+          success: true,
+          data: { id: 3, name: "admin", image: "", role: "admin" },
+          token: "t",
+        });
+      }
+      if (request.url.pathname === "/api/v1/dashboard") {
+        dashboardRequestsWithScreen.push(document.querySelector("[data-testid=admin-screen]") !== null);
+        if (dashboardHeld) await dashboardHeld;
+        return jsonResponse({ success: true, data: { total_deliveries: 1250 } });
+      }
+      return jsonResponse({ success: true, data: [] });
+    });
+  });
+
+  /** Whether the dashboard's figures were there when the admin screen first was. */
+  function figuresWithFirstScreen(): Promise<boolean> {
+    return new Promise((resolve) => {
+      const observer = new MutationObserver(() => {
+        if (!document.querySelector("[data-testid=admin-screen]")) return;
+        observer.disconnect();
+        resolve(document.querySelector(".dash-stat-card") !== null);
+      });
+      observer.observe(document, { subtree: true, childList: true, attributes: true });
+    });
+  }
+
+  it("asks for the dashboard before the admin screen exists, and the screen shows that one answer in its first render", async () => {
+    const user = await startApp();
+    runIdle();
+    await waitFor(() => expect(adminScreenCode.loaded).not.toBeNull());
+    const firstRender = figuresWithFirstScreen();
+    await signIn(user, "admin");
+    expect(await firstRender).toBe(true);
+    expect(await screen.findByRole("region", { name: "Нийт хүргэлт" })).toHaveTextContent("1250");
+    expect(dashboardRequestsWithScreen).toEqual([false]);
+  });
+
+  it("opens the admin screen without the figures when they do not answer soon, and shows them when they do", async () => {
+    let answer: () => void = () => {};
+    dashboardHeld = new Promise<void>((resolve) => {
+      answer = resolve;
+    });
+    const user = await startApp();
+    const firstRender = figuresWithFirstScreen();
+    await signIn(user, "admin");
+    expect(await firstRender).toBe(false);
+    answer();
+    expect(await screen.findByRole("region", { name: "Нийт хүргэлт" })).toHaveTextContent("1250");
+    expect(dashboardRequestsWithScreen).toEqual([false]);
+  });
+
+  it("asks for the dashboard again when the admin reloads it", async () => {
+    const user = await startApp();
+    await signIn(user, "admin");
+    await screen.findByRole("region", { name: "Нийт хүргэлт" });
+    await user.click(await screen.findByText("Шүүх"));
+    await waitFor(() => expect(dashboardRequestsWithScreen).toEqual([false, true]));
   });
 });

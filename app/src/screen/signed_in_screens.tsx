@@ -9,9 +9,15 @@ import { ScreenLoading } from "../ui/screen_loading";
  */
 export const mainScreenCode = new CodePrefetch(() => import("../mainscreen"));
 
+/**
+ * The admin screen's code: loaded by the login screen once the driver's is, so that an admin's
+ * sign-in, too, waits only for the service.
+ */
+export const adminScreenCode = new CodePrefetch(() => import("./admin_screen"));
+
 // The signed-in sides load on demand, so the sign-in screen starts without their code.
 const MainScreen = lazy(() => mainScreenCode.load().then((module) => ({ default: module.MainScreen })));
-const AdminScreen = lazy(() => import("./admin_screen").then((module) => ({ default: module.AdminScreen })));
+const AdminScreen = lazy(() => adminScreenCode.load().then((module) => ({ default: module.AdminScreen })));
 const Detaildelivery = lazy(() =>
   import("../deliverydriver/detaildelivery").then((module) => ({ default: module.Detaildelivery })),
 );
@@ -24,6 +30,13 @@ function DriverMain({ name }: { name: string }) {
   const [loaded] = useState(() => mainScreenCode.loaded);
   if (loaded) return <loaded.MainScreen name={name} />;
   return <MainScreen name={name} />;
+}
+
+/** The admin screen: at once when its code is here, else behind a spinner while it loads. */
+function AdminSide({ name }: { name: string }) {
+  const [loaded] = useState(() => adminScreenCode.loaded);
+  if (loaded) return <loaded.AdminScreen name={name} />;
+  return <AdminScreen name={name} />;
 }
 
 /** The driver main screen, loaded on demand. */
@@ -48,7 +61,7 @@ export function DeliveryDetailLazy(delivery: DeliveryDetailRoute) {
 export function SignedInScreen({ admin, name }: { admin: boolean; name: string }) {
   return (
     <Suspense fallback={<ScreenLoading />}>
-      {admin ? <AdminScreen name={name} /> : <DriverMain name={name} />}
+      {admin ? <AdminSide name={name} /> : <DriverMain name={name} />}
     </Suspense>
   );
 }

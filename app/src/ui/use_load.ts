@@ -1,5 +1,6 @@
 import { type DependencyList, useCallback, useEffect, useRef, useState } from "react";
 import { errorText } from "../utils/log";
+import type { TakenAnswer } from "./prefetch";
 
 /** What a screen shows of a load: the spinner, the failure's text, or the value. */
 export type LoadState<T> =
@@ -28,38 +29,58 @@ export interface Load<T> {
   reload(options?: ReloadOptions): Promise<void>;
 }
 
-export interface LoadOptions {
+export interface LoadOptions<T> {
   /** The text a failure shows; "Exception: " and the error's message unless the screen says otherwise. */
   failureText?: (error: unknown) => string;
+  /**
+   * The first load's answer, asked for before the screen opened (at the sign-in): the first load
+   * takes it instead of asking again, and when it is here already the first render shows it.
+   */
+  first?: TakenAnswer<T> | null;
 }
 
 /**
  * Runs `load` when the screen opens and whenever `deps` change. An answer that arrives after the
  * screen closed, or after a newer load started, is dropped: only the latest load sets the state.
  */
-export function useLoad<T>(load: () => Promise<T>, deps: DependencyList, options: LoadOptions = {}): Load<T> {
-  const [state, setState] = useState<LoadState<T>>({ kind: "loading" });
+export function useLoad<T>(
+  load: () => Promise<T>,
+  deps: DependencyList,
+  options: LoadOptions<T> = {},
+): Load<T> {
+  const firstRef = useRef(options.first ?? null);
+  const [state, setState] = useState<LoadState<T>>(() => {
+    const arrived = firstRef.current?.arrived;
+    return arrived ? { kind: "loaded", value: arrived.value } : { kind: "loading" };
+  });
   const latest = useRef(0);
   const loadRef = useRef(load);
   loadRef.current = load;
   const textRef = useRef(options.failureText ?? failureText);
   textRef.current = options.failureText ?? failureText;
 
-  const run = useCallback(async ({ keepContent = false, quiet = false }: ReloadOptions) => {
-    const token = ++latest.current;
-    if (!keepContent && !quiet) setState({ kind: "loading" });
-    try {
-      const value = await loadRef.current();
-      if (token === latest.current) setState({ kind: "loaded", value });
-    } catch (error) {
-      if (token !== latest.current) return;
-      const failed: LoadState<T> = { kind: "failed", error, text: textRef.current(error) };
-      setState((shown) => (quiet && shown.kind === "loaded" ? shown : failed));
-    }
-  }, []);
+  const run = useCallback(
+    async ({ keepContent = false, quiet = false }: ReloadOptions, asked?: Promise<T>) => {
+      const token = ++latest.current;
+      if (!keepContent && !quiet) setState({ kind: "loading" });
+      try {
+        const value = await (asked ?? loadRef.current());
+        if (token === latest.current) setState({ kind: "loaded", value });
+      } catch (error) {
+        if (token !== latest.current) return;
+        const failed: LoadState<T> = { kind: "failed", error, text: textRef.current(error) };
+        setState((shown) => (quiet && shown.kind === "loaded" ? shown : failed));
+      }
+    },
+    [],
+  );
 
   useEffect(() => {
-    void run({});
+    const first = firstRef.current;
+    firstRef.current = null;
+    // An answer shown by the first render needs no load; one on its way lands as any load does.
+    if (!first) void run({});
+    else if (!first.arrived) void run({ keepContent: true }, first.answer);
     return () => {
       // Closing counts as a newer load: nothing that is still on its way may set the state.
       latest.current++;

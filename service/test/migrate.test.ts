@@ -1,8 +1,10 @@
+import { createHash } from "node:crypto";
 import path from "node:path";
 import { describe, expect, it } from "vitest";
 import { openDatabase } from "../src/db/database.js";
 import { runMigrations } from "../src/db/migrate.js";
 import { migrations } from "../src/db/migrations/index.js";
+import { textFor } from "../src/db/sql.js";
 import { makeTempDir } from "./helpers.js";
 
 describe("migrations", () => {
@@ -27,6 +29,27 @@ describe("migrations", () => {
     } finally {
       db.close();
     }
+  });
+
+  it("keep the SQLite text each was released with, whatever the other engines' texts become", () => {
+    // A released migration has run on companies' databases: changing its text would leave theirs
+    // different from a new one's. A new migration adds its line here.
+    const released: [number, string][] = [
+      [1, "273b0c0ebe4fee30"],
+      [2, "f7b1cff48b48a5d0"],
+      [3, "e0515a00e1d182d5"],
+      [4, "33743b4b2d34aa63"],
+      [5, "4073dc1fe80239df"],
+      [6, "c239bcffa5354181"],
+      [7, "3b7370aa31016937"],
+      [8, "da5c12cd967e4897"],
+      [9, "4788a675b80df444"],
+    ];
+    const digests = migrations.map((migration) => [
+      migration.version,
+      createHash("sha256").update(textFor(migration.sql, "sqlite")).digest("hex").slice(0, 16),
+    ]);
+    expect(digests).toEqual(released);
   });
 
   it("leave nothing behind of a migration that fails, and record only those that ran", async () => {

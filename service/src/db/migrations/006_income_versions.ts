@@ -13,10 +13,58 @@ const DRIVER_OF = (delivery: string) => `(SELECT driver_id FROM deliveries WHERE
 const COMPLETING = (row: "NEW" | "OLD") =>
   `CASE WHEN ${row}.driver_id IS NOT ${DRIVER_OF(`${row}.delivery_id`)} THEN ${row}.driver_id END`;
 
+const POSTGRES = `
+CREATE FUNCTION driver_list_versions_withdrawal() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    PERFORM bump_driver_list_version(NEW.driver_id);
+  ELSE
+    PERFORM bump_driver_list_version(OLD.driver_id);
+    IF TG_OP = 'UPDATE' AND NEW.driver_id IS DISTINCT FROM OLD.driver_id THEN
+      PERFORM bump_driver_list_version(NEW.driver_id);
+    END IF;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER driver_list_versions_withdrawal_insert AFTER INSERT ON income_withdrawals
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_withdrawal();
+CREATE TRIGGER driver_list_versions_withdrawal_update AFTER UPDATE ON income_withdrawals
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_withdrawal();
+CREATE TRIGGER driver_list_versions_withdrawal_delete AFTER DELETE ON income_withdrawals
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_withdrawal();
+
+CREATE FUNCTION driver_list_versions_completing_driver() RETURNS trigger LANGUAGE plpgsql AS $$
+BEGIN
+  IF TG_OP = 'INSERT' THEN
+    IF NEW.driver_id IS DISTINCT FROM ${DRIVER_OF("NEW.delivery_id")} THEN
+      PERFORM bump_driver_list_version(NEW.driver_id);
+    END IF;
+  ELSE
+    IF OLD.driver_id IS DISTINCT FROM ${DRIVER_OF("OLD.delivery_id")} THEN
+      PERFORM bump_driver_list_version(OLD.driver_id);
+    END IF;
+    IF TG_OP = 'UPDATE' AND NEW.driver_id IS DISTINCT FROM OLD.driver_id
+       AND NEW.driver_id IS DISTINCT FROM ${DRIVER_OF("NEW.delivery_id")} THEN
+      PERFORM bump_driver_list_version(NEW.driver_id);
+    END IF;
+  END IF;
+  RETURN NULL;
+END
+$$;
+CREATE TRIGGER driver_list_versions_completing_driver_insert AFTER INSERT ON completions
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_completing_driver();
+CREATE TRIGGER driver_list_versions_completing_driver_update AFTER UPDATE ON completions
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_completing_driver();
+CREATE TRIGGER driver_list_versions_completing_driver_delete AFTER DELETE ON completions
+FOR EACH ROW EXECUTE FUNCTION driver_list_versions_completing_driver();
+`;
+
 export const incomeVersions: Migration = {
   version: 6,
   name: "income and rating versions",
-  sql: `
+  sql: {
+    sqlite: `
 CREATE TRIGGER driver_list_versions_withdrawal_insert AFTER INSERT ON income_withdrawals BEGIN
   ${BUMP("NEW.driver_id")}
 END;
@@ -39,4 +87,6 @@ CREATE TRIGGER driver_list_versions_completing_driver_delete AFTER DELETE ON com
   ${BUMP(COMPLETING("OLD"))}
 END;
 `,
+    postgres: POSTGRES,
+  },
 };

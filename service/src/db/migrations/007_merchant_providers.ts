@@ -15,10 +15,32 @@ const PROVIDER_OF = (shop: string) =>
      WHEN 'ezpay' THEN 'EZPAY' WHEN 'golomt' THEN 'GOLOMT'
      WHEN 'zorvan-mn' THEN 'ZORVAN-MN' WHEN 'zorvan' THEN 'ZORVAN-MN' END`;
 
+const PROVIDER_OF_PG = (shop: string) =>
+  `CASE lower(btrim(${shop}, ' ' || chr(9) || chr(10) || chr(13)))
+     WHEN 'ezpay' THEN 'EZPAY' WHEN 'golomt' THEN 'GOLOMT'
+     WHEN 'zorvan-mn' THEN 'ZORVAN-MN' WHEN 'zorvan' THEN 'ZORVAN-MN' END`;
+
+const POSTGRES = `
+ALTER TABLE merchants ADD COLUMN provider TEXT COLLATE "C" CHECK (provider IN ('EZPAY', 'GOLOMT', 'ZORVAN-MN'));
+
+UPDATE merchants SET provider = 'EZPAY' WHERE id = 47;
+UPDATE merchants
+   SET provider = (SELECT MIN(${PROVIDER_OF_PG("d.shop")}) FROM deliveries d WHERE d.merchant_id = merchants.id)
+ WHERE provider IS NULL
+   AND (SELECT COUNT(DISTINCT ${PROVIDER_OF_PG("d.shop")}) FROM deliveries d WHERE d.merchant_id = merchants.id) = 1;
+
+UPDATE deliveries
+   SET shop = (SELECT m.provider FROM merchants m WHERE m.id = deliveries.merchant_id)
+ WHERE ${PROVIDER_OF_PG("shop")} IS NULL
+   AND merchant_id IS NOT NULL AND merchant_id <> 47
+   AND (SELECT m.provider FROM merchants m WHERE m.id = deliveries.merchant_id) IS NOT NULL;
+`;
+
 export const merchantProviders: Migration = {
   version: 7,
   name: "merchant providers",
-  sql: `
+  sql: {
+    sqlite: `
 ALTER TABLE merchants ADD COLUMN provider TEXT CHECK (provider IN ('EZPAY', 'GOLOMT', 'ZORVAN-MN'));
 
 UPDATE merchants SET provider = 'EZPAY' WHERE id = 47;
@@ -33,4 +55,6 @@ UPDATE deliveries
    AND merchant_id IS NOT NULL AND merchant_id <> 47
    AND (SELECT m.provider FROM merchants m WHERE m.id = deliveries.merchant_id) IS NOT NULL;
 `,
+    postgres: POSTGRES,
+  },
 };

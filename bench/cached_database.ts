@@ -37,7 +37,7 @@ const cacheDir = path.join(path.dirname(fileURLToPath(import.meta.url)), ".cache
  */
 export async function seededDatabase(file: string, dayMs: number): Promise<SqliteDatabase> {
   const scratch = mkdtempSync(path.join(tmpdir(), "bench-seed-"));
-  const { db, repos } = openStore(file);
+  const { db, repos } = await openStore(file);
   if (!(db instanceof SqliteDatabase)) throw new Error("the bench's databases are SQLite files");
   const services = createServices({
     db,

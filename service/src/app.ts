@@ -9,6 +9,7 @@ import type { Sleep } from "./auth/login_slowdown.js";
 import type { ScryptParams } from "./auth/passwords.js";
 import type { CheckpointOptions } from "./db/checkpointer.js";
 import { openStore } from "./db/index.js";
+import type { PostgresOptions } from "./db/postgres.js";
 import { SqliteDatabase } from "./db/sqlite.js";
 import { capConnections, connectionOptions } from "./http/connections.js";
 import { cors } from "./http/cors.js";
@@ -30,6 +31,8 @@ export const DATABASE_FILE = "service.db";
 export interface AppOptions {
   /** Folder of the database file and of `storage/`; created when missing. */
   dataDir: string;
+  /** PostgreSQL instead of the SQLite file in `dataDir` (DATABASE_URL and its settings). */
+  postgres?: Omit<PostgresOptions, "log">;
   /** The built app; when it has no index.html, `/` says how to build it. */
   appDir: string;
   tokenTtlDays: number;
@@ -66,9 +69,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   // gives its -wal and -shm files the mode of the database file.
   mkdirSync(storageDir, { recursive: true, mode: 0o700 });
   const databaseFile = path.join(options.dataDir, DATABASE_FILE);
-  closeSync(openSync(databaseFile, "a", 0o600));
+  if (!options.postgres) closeSync(openSync(databaseFile, "a", 0o600));
 
-  const { db, repos } = openStore(databaseFile);
   const logger = options.logger === true ? {} : options.logger;
   const app = Fastify({
     logger: logger ? { ...logger, serializers: { ...requestLogSerializers, ...logger.serializers } } : false,
@@ -81,6 +83,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   });
   capConnections(app, http);
   if (options.onRoute) app.addHook("onRoute", options.onRoute);
+  const { db, repos } = await openStore(
+    options.postgres ? { ...options.postgres, log: app.log } : databaseFile,
+  ).catch(async (error: unknown) => {
+    await app.close().catch(() => undefined);
+    throw error;
+  });
   if (db instanceof SqliteDatabase) db.checkpointInBackground(app.log, options.checkpoints);
   try {
     const services = createServices({

@@ -4,7 +4,13 @@ import { buildApp, DATABASE_FILE } from "./app.js";
 import { resolveDemoPasswords } from "./demo_passwords.js";
 import { DEMO_ADMIN, DEMO_DRIVERS } from "./seed/seed.js";
 import type { Limits } from "./services.js";
-import { type BoundSettings, loadSettingsFile, readSettings, SettingsError } from "./settings.js";
+import {
+  type BoundSettings,
+  describeDatabaseUrl,
+  loadSettingsFile,
+  readSettings,
+  SettingsError,
+} from "./settings.js";
 
 function limitsOf(bounds: BoundSettings): Partial<Limits> {
   return {
@@ -24,7 +30,9 @@ async function main(): Promise<void> {
   // Everything the service writes (database, pictures, keys) is for its own eyes only.
   process.umask(0o077);
   mkdirSync(settings.dataDir, { recursive: true, mode: 0o700 });
-  const firstStart = !existsSync(path.join(settings.dataDir, DATABASE_FILE));
+  const { database } = settings;
+  // On PostgreSQL the seed still fills only an empty database; the line below just cannot tell.
+  const firstStart = database.url === null && !existsSync(path.join(settings.dataDir, DATABASE_FILE));
   const passwords = resolveDemoPasswords(settings.dataDir, {
     admin: settings.demoAdminPassword,
     driver: settings.demoDriverPassword,
@@ -32,6 +40,15 @@ async function main(): Promise<void> {
 
   const app = await buildApp({
     dataDir: settings.dataDir,
+    postgres:
+      database.url === null
+        ? undefined
+        : {
+            url: database.url,
+            poolSize: database.poolSize,
+            connectTimeoutMs: database.connectTimeoutMs,
+            poolWaitMs: database.poolWaitMs,
+          },
     appDir: settings.appDir,
     tokenTtlDays: settings.tokenTtlDays,
     demoPasswords: passwords,
@@ -61,6 +78,7 @@ async function main(): Promise<void> {
     "",
     `Delivery service listening on ${address}`,
     `Data folder: ${settings.dataDir}${firstStart ? " (new database with demo data)" : ""}`,
+    `Database: ${database.url === null ? `SQLite ${DATABASE_FILE} in the data folder` : describeDatabaseUrl(database.url)}`,
     `Demo users: ${DEMO_ADMIN} (admin); ${DEMO_DRIVERS.join(", ")} (drivers)`,
   ];
   if (firstStart) lines.push(`Demo passwords come from ${passwords.source}`);

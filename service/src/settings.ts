@@ -30,6 +30,19 @@ export interface ServiceSettings {
   push: PushSettings;
   http: HttpSettings;
   bounds: BoundSettings;
+  database: DatabaseSettings;
+}
+
+/** Which database the service runs on: the embedded SQLite file, or PostgreSQL. */
+interface DatabaseSettings {
+  /** DATABASE_URL (postgres://…); null: the SQLite file in the data folder. */
+  url: string | null;
+  /** DATABASE_POOL_SIZE: connections to PostgreSQL at most, per instance. */
+  poolSize: number;
+  /** DATABASE_CONNECT_TIMEOUT_MS: a connection not up within it counts the database as unreachable. */
+  connectTimeoutMs: number;
+  /** DATABASE_POOL_WAIT_MS: a request that waits longer for a free connection is answered 503. */
+  poolWaitMs: number;
 }
 
 /** How new deliveries reach the admins' phones. */
@@ -165,6 +178,7 @@ export function readSettings(
     push: readPushSettings(env, root),
     http: readHttpSettings(env),
     bounds: readBoundSettings(env),
+    database: readDatabaseSettings(env),
   };
 }
 
@@ -362,4 +376,40 @@ function readBoundSettings(env: NodeJS.ProcessEnv = process.env): BoundSettings 
     idempotencyKeepDays: wholeNumber(env, "IDEMPOTENCY_KEEP_DAYS", 7, 1, 3650),
     completionMaxAgeDays: wholeNumber(env, "COMPLETION_MAX_AGE_DAYS", 7, 1, 3650),
   };
+}
+
+/** DATABASE_URL, checked; its password never appears in a message (messages end up in logs). */
+function databaseUrl(env: NodeJS.ProcessEnv): string | null {
+  const raw = nonEmpty(env.DATABASE_URL?.trim());
+  if (raw === null) return null;
+  let url: URL | null = null;
+  try {
+    url = new URL(raw);
+  } catch {
+    url = null;
+  }
+  if (url === null || (url.protocol !== "postgres:" && url.protocol !== "postgresql:")) {
+    throw new SettingsError(
+      "DATABASE_URL must be a postgres:// URL (postgres://user:password@host:port/database)",
+    );
+  }
+  return raw;
+}
+
+function readDatabaseSettings(env: NodeJS.ProcessEnv = process.env): DatabaseSettings {
+  return {
+    url: databaseUrl(env),
+    poolSize: wholeNumber(env, "DATABASE_POOL_SIZE", 10, 1, 1000),
+    // Well below the request's own time limit: with the database down, a request answers 503 at
+    // once (connection refused) or after this at most (no answer from its host).
+    connectTimeoutMs: wholeNumber(env, "DATABASE_CONNECT_TIMEOUT_MS", 5000, 100, 60_000),
+    poolWaitMs: wholeNumber(env, "DATABASE_POOL_WAIT_MS", 2000, 10, 60_000),
+  };
+}
+
+/** The database a URL names, for the start-up line and logs: its user, host and name, never its password. */
+export function describeDatabaseUrl(raw: string): string {
+  const url = new URL(raw);
+  const user = url.username === "" ? "" : `${decodeURIComponent(url.username)}@`;
+  return `PostgreSQL ${user}${url.host}${url.pathname}`;
 }

@@ -93,7 +93,7 @@ describe("the driver's kept lists and counts", () => {
     t = await buildTestApp();
     admin = await loginAs(t.app, "admin");
     // Another service process on the same database file.
-    second = openStore(path.join(t.dataDir, DATABASE_FILE));
+    second = await openStore(path.join(t.dataDir, DATABASE_FILE));
   });
 
   afterAll(() => second.db.close());

@@ -152,7 +152,7 @@ describe("the kept income and rating", () => {
 
   beforeAll(async () => {
     t = await buildTestApp();
-    second = openStore(path.join(t.dataDir, DATABASE_FILE));
+    second = await openStore(path.join(t.dataDir, DATABASE_FILE));
   });
 
   afterAll(() => second.db.close());

@@ -2,10 +2,13 @@ import { mkdtemp, rm } from "node:fs/promises";
 import os from "node:os";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
-import { afterAll } from "vitest";
+import pg from "pg";
+import { afterAll, inject } from "vitest";
 import { type AppOptions, buildApp } from "../src/app.js";
 import type { ScryptParams } from "../src/auth/passwords.js";
 import type { Db } from "../src/db/database.js";
+import type { PostgresOptions } from "../src/db/postgres.js";
+import type { EngineKind, Params, SqlEngine, SqlText } from "../src/db/sql.js";
 import { SqliteDatabase } from "../src/db/sqlite.js";
 
 export const TEST_PASSWORDS = { admin: "admin-test-pass", driver: "driver-test-pass" } as const;
@@ -35,6 +38,42 @@ export interface TestApp {
 const openApps: FastifyInstance[] = [];
 const tempDirs: string[] = [];
 
+/** The engine this run of the suite is on: its vitest project (vitest.config.ts). */
+export const ENGINE: EngineKind = inject("postgres") ? "postgres" : "sqlite";
+
+/** For a test that checks what only SQLite has (its file, its WAL, its checkpoints): skipped on PostgreSQL. */
+export const onSqliteOnly = ENGINE !== "sqlite";
+
+/** A test app's PostgreSQL database, by its data folder: an app built again on the folder finds its data. */
+const databasesByDir = new Map<string, Omit<PostgresOptions, "log">>();
+const createdDatabases: string[] = [];
+let maintenance: pg.Pool | null = null;
+
+/**
+ * A new PostgreSQL database of the run's cluster, migrated (a copy of the run's template), with a
+ * small pool: tests open many apps at once, and a small pool is the one whose exhaustion shows.
+ */
+export async function freshPostgresDatabase(): Promise<Omit<PostgresOptions, "log">> {
+  const cluster = inject("postgres");
+  if (!cluster) throw new Error("this run is not on PostgreSQL");
+  maintenance ??= new pg.Pool({ connectionString: cluster.url, max: 2 });
+  const name = `test_${process.pid}_${createdDatabases.length + 1}_${Math.random().toString(36).slice(2, 8)}`;
+  for (let attempt = 1; ; attempt += 1) {
+    try {
+      await maintenance.query(`CREATE DATABASE ${name} TEMPLATE ${cluster.template}`);
+      break;
+    } catch (error) {
+      // Two copies of the template started at the same moment: PostgreSQL lets one go at a time.
+      if ((error as { code?: string }).code !== "55006" || attempt >= 50) throw error;
+      await new Promise((resolve) => setTimeout(resolve, 20 * Math.random()));
+    }
+  }
+  createdDatabases.push(name);
+  const url = new URL(cluster.url);
+  url.pathname = `/${name}`;
+  return { url: url.toString(), poolSize: 5, connectTimeoutMs: 2000, poolWaitMs: 1000 };
+}
+
 export async function makeTempDir(prefix = "service-test-"): Promise<string> {
   const dir = await mkdtemp(path.join(os.tmpdir(), prefix));
   tempDirs.push(dir);
@@ -51,8 +90,14 @@ export async function buildTestApp(
 ): Promise<TestApp> {
   const { clock = new TestClock(), ...options } = overrides;
   const dataDir = options.dataDir ?? (await makeTempDir());
+  let postgres = options.postgres;
+  if (ENGINE === "postgres" && !postgres) {
+    postgres = databasesByDir.get(dataDir) ?? (await freshPostgresDatabase());
+    databasesByDir.set(dataDir, postgres);
+  }
   const app = await buildApp({
     dataDir,
+    postgres,
     appDir: path.join(dataDir, "no-app"),
     tokenTtlDays: 30,
     demoPasswords: { ...TEST_PASSWORDS },
@@ -64,7 +109,28 @@ export async function buildTestApp(
   return { app, dataDir, clock };
 }
 
-/** The app's SQLite connection, for tests that read the file directly as their oracle. */
+/** Raw SQL on a test app's database, whichever engine it runs: the tests' oracle. */
+export interface Oracle {
+  all<Row = Record<string, unknown>>(text: SqlText, params?: Params): Promise<Row[]>;
+  get<Row = Record<string, unknown>>(text: SqlText, params?: Params): Promise<Row | undefined>;
+  /** Runs a statement that writes; answers how many rows it changed. */
+  run(text: SqlText, params?: Params): Promise<number>;
+}
+
+/**
+ * Reads and writes a test app's database directly, past its repositories, with `?` or `@name`
+ * parameters as the repositories write them (and one text per engine where the two differ).
+ */
+export function queryOf(app: FastifyInstance): Oracle {
+  const engine = app.services.db as SqlEngine;
+  return {
+    all: <Row>(text: SqlText, params?: Params) => engine.all(engine, engine.statement<Row>(text), params),
+    get: <Row>(text: SqlText, params?: Params) => engine.get(engine, engine.statement<Row>(text), params),
+    run: (text: SqlText, params?: Params) => engine.run(engine, engine.statement(text), params),
+  };
+}
+
+/** The app's SQLite connection, for tests of what only SQLite has (its file, its WAL). */
 export function sqliteOf(app: FastifyInstance): Db {
   const { db } = app.services;
   if (!(db instanceof SqliteDatabase)) throw new Error("the app does not run on SQLite");
@@ -106,6 +172,14 @@ export function form(fields: Record<string, string>): {
 async function cleanupTestApps(): Promise<void> {
   await Promise.all(openApps.splice(0).map((app) => app.close()));
   await Promise.all(tempDirs.splice(0).map((dir) => rm(dir, { recursive: true, force: true })));
+  databasesByDir.clear();
+  if (maintenance) {
+    const pool = maintenance;
+    maintenance = null;
+    for (const name of createdDatabases.splice(0))
+      await pool.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+    await pool.end();
+  }
 }
 
 afterAll(cleanupTestApps);

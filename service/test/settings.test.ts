@@ -7,6 +7,7 @@ import { DEMO_PASSWORD_FILE, resolveDemoPasswords } from "../src/demo_passwords.
 import { RECEIPT_KEY_FILE, resolveReceiptKey } from "../src/receipts/receipt_key.js";
 import {
   defaultHashThreads,
+  describeDatabaseUrl,
   loadSettingsFile,
   MIN_RECEIPT_QR_SECRET_LENGTH,
   readSettings,
@@ -58,6 +59,7 @@ describe("service settings", () => {
         idempotencyKeepDays: 7,
         completionMaxAgeDays: 7,
       },
+      database: { url: null, poolSize: 10, connectTimeoutMs: 5000, poolWaitMs: 2000 },
     });
   });
 
@@ -93,9 +95,41 @@ describe("service settings", () => {
     ["LOG_LEVEL", "INFO"],
     ["RECEIPT_QR_SECRET", "short-secret"],
     ["DEVICE_TOKEN_SECRET", "short-secret"],
+    ["DATABASE_URL", "mysql://u:p@db/delivery"],
+    ["DATABASE_POOL_SIZE", "0"],
   ])("refuse %s=%s with a message naming the setting", (name, value) => {
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(SettingsError);
     expect(() => readSettings({ [name]: value }, "/repo")).toThrow(name);
+  });
+});
+
+describe("the PostgreSQL settings", () => {
+  const url = "postgres://delivery:s3cr%40t-pass@db.internal:5433/delivery";
+
+  it("take DATABASE_URL and the pool's size and time limits", () => {
+    const env = { DATABASE_URL: url, DATABASE_POOL_SIZE: "20", DATABASE_POOL_WAIT_MS: "500" };
+    expect(readSettings(env, "/repo").database).toEqual({
+      url,
+      poolSize: 20,
+      connectTimeoutMs: 5000,
+      poolWaitMs: 500,
+    });
+  });
+
+  it("describe the database without its password, and refuse a wrong URL without repeating it", () => {
+    const described = describeDatabaseUrl(url);
+    expect(described).toBe("PostgreSQL delivery@db.internal:5433/delivery");
+    expect(described).not.toContain("s3cr");
+    const wrong = "postgress://delivery:s3cr3t@db/delivery";
+    let refusal: unknown = null;
+    try {
+      readSettings({ DATABASE_URL: wrong }, "/repo");
+    } catch (error) {
+      refusal = error;
+    }
+    expect(refusal).toBeInstanceOf(SettingsError);
+    expect((refusal as Error).message).toContain("DATABASE_URL");
+    expect((refusal as Error).message).not.toContain("s3cr3t");
   });
 });
 

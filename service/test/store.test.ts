@@ -1,17 +1,19 @@
 import path from "node:path";
 import { afterEach, beforeEach, describe, expect, it } from "vitest";
 import { openStore, type Store } from "../src/db/index.js";
+import type { PostgresOptions } from "../src/db/postgres.js";
+import type { SqlEngine } from "../src/db/sql.js";
 import { type Tx, UniqueViolation } from "../src/db/store.js";
-import { makeTempDir } from "./helpers.js";
+import { ENGINE, freshPostgresDatabase, makeTempDir } from "./helpers.js";
 
 const AT = "2026-03-01T00:00:00.000Z";
 
-let file: string;
+let where: string | Omit<PostgresOptions, "log">;
 let store: Store;
 
 beforeEach(async () => {
-  file = path.join(await makeTempDir(), "store.db");
-  store = openStore(file);
+  where = ENGINE === "postgres" ? await freshPostgresDatabase() : path.join(await makeTempDir(), "store.db");
+  store = await openStore(where);
 });
 
 afterEach(async () => {
@@ -57,12 +59,32 @@ describe("a transaction", () => {
     expect(await names()).toEqual([]);
   });
 
-  it("makes a call on the database wait until it ends, so the call neither joins nor sees it half done", async () => {
+  it("is neither joined nor seen half done by a call on the database meanwhile", async () => {
+    const hold = gate();
+    const inside = gate();
+    const transaction = store.db.transaction(async (tx) => {
+      await addUser(tx, "inside");
+      inside.open();
+      await hold.opened;
+      throw new Error("rolled back");
+    });
+    await inside.opened;
+    const outside = addUser(store.db, "outside");
+    const seen = names();
+    await new Promise((resolve) => setImmediate(resolve));
+    hold.open();
+    await expect(transaction).rejects.toThrow("rolled back");
+    await outside;
+    expect(await seen).not.toContain("inside");
+    // The rollback took only the transaction's own row.
+    expect(await names()).toEqual(["outside"]);
+  });
+
+  it.skipIf(ENGINE !== "sqlite")("on SQLite, makes a call on the database wait until it ends", async () => {
     const hold = gate();
     const transaction = store.db.transaction(async (tx) => {
       await addUser(tx, "inside");
       await hold.opened;
-      throw new Error("rolled back");
     });
     let outsideDone = false;
     const outside = addUser(store.db, "outside").then(() => {
@@ -71,16 +93,14 @@ describe("a transaction", () => {
     const seen = names();
     await new Promise((resolve) => setImmediate(resolve));
     expect(outsideDone).toBe(false);
-
     hold.open();
-    await expect(transaction).rejects.toThrow("rolled back");
+    await transaction;
     await outside;
-    // The rollback took only the transaction's own row; the read ran after it, in the order asked.
-    expect(await seen).toEqual(["outside"]);
-    expect(await names()).toEqual(["outside"]);
+    // One connection, so the calls ran after the transaction, in the order asked.
+    expect(await seen).toEqual(["inside", "outside"]);
   });
 
-  it("runs after the one before it, so two read-then-write transactions lose no update", async () => {
+  it("loses no update when read-then-write transactions run together", async () => {
     const { db, repos } = store;
     const itemId = await repos.items.insertItem(db, "Карт", 0, AT);
     const driverId = await addUser(db, "d");
@@ -97,6 +117,35 @@ describe("a transaction", () => {
     expect((await repos.items.findDriverStock(db, driverId, itemId))?.quantity).toBe(10);
   });
 
+  // SQLite's transactions never overlap, so only PostgreSQL can meet this conflict.
+  it.skipIf(ENGINE !== "postgres")(
+    "that meets a serialization failure runs its work again and commits once",
+    async () => {
+      const { db, repos } = store;
+      const itemId = await repos.items.insertItem(db, "Карт", 0, AT);
+      const driverId = await addUser(db, "d");
+      await repos.items.setDriverStock(db, driverId, itemId, 5, AT);
+      const readA = gate();
+      const readB = gate();
+      let runs = 0;
+      // Both read 5 before either writes: one of them must see the other's write and start over.
+      const take = (read: ReturnType<typeof gate>, other: ReturnType<typeof gate>, amount: number) =>
+        db.transaction(async (tx) => {
+          runs += 1;
+          const held = (await repos.items.findDriverStock(tx, driverId, itemId))?.quantity ?? 0;
+          read.open();
+          await other.opened;
+          await repos.items.setDriverStock(tx, driverId, itemId, held - amount, AT);
+          return held;
+        });
+      const [a, b] = await Promise.all([take(readA, readB, 1), take(readB, readA, 2)]);
+      expect((await repos.items.findDriverStock(db, driverId, itemId))?.quantity).toBe(2);
+      expect(runs).toBe(3);
+      // The run that started over read what the first had left.
+      expect([a, b].sort()).toEqual([4, 5]);
+    },
+  );
+
   it("refuses its handle once it has ended", async () => {
     let kept: Tx | null = null;
     await store.db.transaction(async (tx) => {
@@ -105,6 +154,41 @@ describe("a transaction", () => {
     if (!kept) throw new Error("the work did not run");
     await expect(addUser(kept, "late")).rejects.toThrow(/outside its transaction/);
     expect(await names()).toEqual([]);
+  });
+});
+
+describe("an atomic call inside a transaction", () => {
+  const insert = "INSERT INTO users (name, role, password_hash, created_at) VALUES (?, 'driver', 'x', ?)";
+
+  it("undoes only its own statements when it fails, and the transaction goes on", async () => {
+    const sql = store.db as SqlEngine;
+    const statement = sql.statement(insert);
+    await sql.transaction(async (tx) => {
+      await sql.run(tx, statement, ["a", AT]);
+      await expect(
+        sql.atomic(tx, async (inner) => {
+          await sql.run(inner, statement, ["b", AT]);
+          await sql.atomic(inner, (deeper) => sql.run(deeper, statement, ["c", AT]));
+          throw new Error("refused half way");
+        }),
+      ).rejects.toThrow("refused half way");
+      await sql.atomic(tx, (inner) => sql.run(inner, statement, ["d", AT]));
+    });
+    expect(await names()).toEqual(["a", "d"]);
+  });
+
+  it("keeps its statements when it fulfils, together with the transaction's", async () => {
+    const sql = store.db as SqlEngine;
+    const statement = sql.statement(insert);
+    const result = await sql.transaction(async (tx) => {
+      await sql.run(tx, statement, ["a", AT]);
+      return sql.atomic(tx, async (inner) => {
+        await sql.run(inner, statement, ["b", AT]);
+        return "kept";
+      });
+    });
+    expect(result).toBe("kept");
+    expect(await names()).toEqual(["a", "b"]);
   });
 });
 
@@ -118,6 +202,26 @@ describe("a unique value given twice", () => {
     });
     expect(await names()).toEqual(["a", "b"]);
   });
+
+  // On SQLite a failed statement undoes only itself; PostgreSQL's aborts what is around it.
+  it.skipIf(ENGINE !== "postgres")(
+    "inside an atomic call whose work swallows it, rejects the call instead of committing it",
+    async () => {
+      const sql = store.db as SqlEngine;
+      const statement = sql.statement(
+        "INSERT INTO users (name, role, password_hash, created_at) VALUES (?, 'driver', 'x', ?)",
+      );
+      await addUser(store.db, "a");
+      await expect(
+        sql.atomic(sql, async (tx) => {
+          await sql.run(tx, statement, ["a", AT]).catch(() => undefined);
+          await sql.run(tx, statement, ["b", AT]).catch(() => undefined);
+          return "claimed success";
+        }),
+      ).rejects.toBeInstanceOf(UniqueViolation);
+      expect(await names()).toEqual(["a"]);
+    },
+  );
 });
 
 describe("closing", () => {
@@ -132,7 +236,7 @@ describe("closing", () => {
     await transaction;
     await closed;
     await expect(addUser(store.db, "after")).rejects.toThrow(/closed/);
-    store = openStore(file);
+    store = await openStore(where);
     expect(await names()).toEqual(["last"]);
   });
 });

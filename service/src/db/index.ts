@@ -11,17 +11,41 @@ import { itemsRepository } from "./items.js";
 import { loginAddressesRepository } from "./login_addresses.js";
 import { merchantsRepository } from "./merchants.js";
 import { positionsRepository } from "./positions.js";
+import { PostgresDatabase, type PostgresOptions } from "./postgres.js";
 import { rateLimitsRepository } from "./rate_limits.js";
 import { receiptsRepository } from "./receipts.js";
 import { registrationsRepository } from "./registrations.js";
+import type { SqlEngine } from "./sql.js";
 import { SqliteDatabase } from "./sqlite.js";
 import type { Database } from "./store.js";
 import { tokensRepository } from "./tokens.js";
 import { usersRepository } from "./users.js";
 import { withdrawalsRepository } from "./withdrawals.js";
 
-/** Every repository of the SQLite engine over one migrated database. */
-function sqliteRepositories(db: SqliteDatabase) {
+/**
+ * A repository not yet written over `SqlEngine` reaches for SQLite's own connection when it is
+ * built; over PostgreSQL it is replaced by one whose every call rejects, so that the rest of the
+ * service runs while it waits for its statements.
+ */
+function built<R extends object>(engine: SqlEngine, name: string, make: () => R): R {
+  if (engine instanceof SqliteDatabase) return make();
+  try {
+    return make();
+  } catch (error) {
+    if (!(error instanceof TypeError)) throw error;
+    return new Proxy({} as R, {
+      get: (_target, member) =>
+        typeof member === "string"
+          ? () => Promise.reject(new Error(`${name}.${member} does not run on ${engine.kind} yet`))
+          : undefined,
+    });
+  }
+}
+
+/** Every repository over one migrated database, whichever engine runs it. */
+function repositories(db: SqlEngine) {
+  // Until every repository speaks SqlEngine, the others are typed over SQLite's engine.
+  const sqlite = db as SqliteDatabase;
   return {
     users: usersRepository(db),
     tokens: tokensRepository(db),
@@ -38,26 +62,34 @@ function sqliteRepositories(db: SqliteDatabase) {
     rateLimits: rateLimitsRepository(db),
     loginAddresses: loginAddressesRepository(db),
     driverLists: driverListsRepository(db),
-    driverFigures: driverFiguresRepository(db),
-    dashboard: dashboardRepository(db),
-    adminDeliveries: adminDeliveriesRepository(db),
+    driverFigures: built(db, "driverFigures", () => driverFiguresRepository(sqlite)),
+    dashboard: built(db, "dashboard", () => dashboardRepository(sqlite)),
+    adminDeliveries: built(db, "adminDeliveries", () => adminDeliveriesRepository(sqlite)),
     idempotency: idempotencyRepository(db),
   };
 }
 
 /**
- * What routes, auth and the seed call, each function taking the handle it runs on (store.ts).
- * Another engine provides the same functions over its own database.
+ * What routes, auth and the seed call, each function taking the handle it runs on (store.ts). The
+ * same functions run over either engine.
  */
-export type Repositories = ReturnType<typeof sqliteRepositories>;
+export type Repositories = ReturnType<typeof repositories>;
 
 export interface Store {
   db: Database;
   repos: Repositories;
 }
 
-/** Opens the database file (created when missing, its schema brought up to date) and its repositories. */
-export function openStore(file: string): Store {
-  const db = SqliteDatabase.open(file);
-  return { db, repos: sqliteRepositories(db) };
+/**
+ * Opens the database and its repositories, its schema brought up to date: a SQLite file (created
+ * when missing) given its path, or the PostgreSQL database of `DATABASE_URL`.
+ */
+export async function openStore(where: string | PostgresOptions): Promise<Store> {
+  const db = typeof where === "string" ? SqliteDatabase.open(where) : await PostgresDatabase.open(where);
+  try {
+    return { db, repos: repositories(db) };
+  } catch (error) {
+    await db.close();
+    throw error;
+  }
 }

@@ -1,4 +1,5 @@
 import type { FastifyError, FastifyReply, FastifyRequest } from "fastify";
+import { DatabaseBusy, DatabaseUnavailable } from "../db/unavailable.js";
 import { appWide } from "./plugin.js";
 import { fail, Refusal, refuse } from "./replies.js";
 
@@ -61,9 +62,30 @@ function withCode(refusal: Refusal, outcomes: OutcomeAnswers): Refusal {
   return new Refusal(refusal.status, refusal.message, { ...refusal.fields, code }, refusal.headers);
 }
 
+/** How long a client should wait before it asks again, in seconds, by what held the database back. */
+const RETRY_AFTER = { busy: "1", unavailable: "5" } as const;
+
+/**
+ * The refusal that answers a database out of reach (503 with `Retry-After`), or null for any other
+ * failure. The request did nothing: a transaction under way when the connection broke was never
+ * committed, so the client may send it again.
+ */
+function databaseRefusal(error: unknown, outcomes: OutcomeAnswers | undefined): Refusal | null {
+  const busy = error instanceof DatabaseBusy;
+  if (!busy && !(error instanceof DatabaseUnavailable)) return null;
+  const detail = busy
+    ? "The database is busy; try again shortly"
+    : "The database cannot be reached; try again shortly";
+  const headers = { "retry-after": busy ? RETRY_AFTER.busy : RETRY_AFTER.unavailable };
+  if (outcomes)
+    return new Refusal(503, outcomes.failed.message, { code: outcomes.failed.code, detail }, headers);
+  return new Refusal(503, detail, {}, headers);
+}
+
 /**
  * The one error handler. A thrown `Refusal` is answered as it is, a client's error as
- * `clientRefusal` says, both in the route's envelope. Anything else is logged and
+ * `clientRefusal` says, both in the route's envelope; a database out of reach is a 503 to try
+ * again (`databaseRefusal`). Anything else is logged and
  * answered as a bare 500, since its message may name files, queries or data that no client should
  * see. On a route with outcome codes (`config.outcomes`) every one of these answers carries one.
  */
@@ -71,6 +93,12 @@ export const errorHandling = appWide("error-handling", async (app) => {
   app.setErrorHandler((error: unknown, request, reply) => {
     const outcomes = request.routeOptions.config.outcomes;
     if (error instanceof Refusal) return refuse(reply, outcomes ? withCode(error, outcomes) : error);
+    const unreachable = databaseRefusal(error, outcomes);
+    if (unreachable) {
+      // A warning, not a failure of the service: the operator's alarm is the database's own.
+      request.log.warn({ status: 503, reason: (error as Error).name }, "database out of reach");
+      return refuse(reply, unreachable);
+    }
     const refusal = clientRefusal(isHttpError(error) ? error : {}, outcomes);
     if (refusal) {
       if (outcomes)

@@ -66,7 +66,7 @@ async function main(): Promise<void> {
   if (!existsSync(databaseFile)) {
     throw new UsageError(`no database in ${settings.dataDir}: start the service once (npm start)`);
   }
-  const { db, repos } = openStore(databaseFile);
+  const { db, repos } = await openStore(databaseFile);
   try {
     const delivery = /^[0-9]{1,15}$/.test(which)
       ? await repos.deliveries.findDeliveryById(db, Number(which))

@@ -3,7 +3,6 @@ import { Network } from "../network/api";
 import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
-import { warmIcons } from "../ui/icon_warm_up";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonCheckbox } from "../ui/ionic/ion_checkbox";
 import { IonContent } from "../ui/ionic/ion_content";
@@ -95,6 +94,11 @@ function prefetchMainScreenLook(): Promise<void> {
 /** The dashboard's money figures: the tögrög sign lies in the font's faces of the Latin additions. */
 const dashboardFonts = ["400 1em Rubik", "500 1em Rubik", "700 1em Rubik"];
 const dashboardFontText = "₮";
+
+/** Has the next screen's icons parsed ahead; the icon component itself is not the login's to load. */
+function warmIcons(icons: readonly string[]): Promise<void> {
+  return import("../ui/icon_warm_up").then((module) => module.warmIcons(icons));
+}
 
 /**
  * What a failed sign-in tells the user. Only a refusal says the name or password is wrong: a courier

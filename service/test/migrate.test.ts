@@ -5,9 +5,11 @@ import { openDatabase } from "../src/db/database.js";
 import { runMigrations } from "../src/db/migrate.js";
 import { migrations } from "../src/db/migrations/index.js";
 import { textFor } from "../src/db/sql.js";
-import { makeTempDir } from "./helpers.js";
+import { ENGINE, makeTempDir } from "./helpers.js";
 
-describe("migrations", () => {
+// The SQLite runner on its own file; the postgres project checks that engine's texts beside these
+// (schema_parity.test.ts).
+describe.skipIf(ENGINE !== "sqlite")("migrations", () => {
   it("apply once, are recorded, and leave the database in WAL mode with foreign keys on", async () => {
     const db = openDatabase(path.join(await makeTempDir(), "m.db"));
     try {
@@ -33,7 +35,7 @@ describe("migrations", () => {
 
   it("keep the SQLite text each was released with, whatever the other engines' texts become", () => {
     // A released migration has run on companies' databases: changing its text would leave theirs
-    // different from a new one's. A new migration adds its line here.
+    // different from a new one's. A migration adds its line here once it is released.
     const released: [number, string][] = [
       [1, "273b0c0ebe4fee30"],
       [2, "f7b1cff48b48a5d0"],
@@ -45,10 +47,11 @@ describe("migrations", () => {
       [8, "da5c12cd967e4897"],
       [9, "4788a675b80df444"],
     ];
-    const digests = migrations.map((migration) => [
-      migration.version,
-      createHash("sha256").update(textFor(migration.sql, "sqlite")).digest("hex").slice(0, 16),
-    ]);
+    const digests = released.map(([version]) => {
+      const migration = migrations.find((candidate) => candidate.version === version);
+      const text = migration === undefined ? "" : textFor(migration.sql, "sqlite");
+      return [version, createHash("sha256").update(text).digest("hex").slice(0, 16)];
+    });
     expect(digests).toEqual(released);
   });
 

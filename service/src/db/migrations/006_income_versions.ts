@@ -13,6 +13,7 @@ const DRIVER_OF = (delivery: string) => `(SELECT driver_id FROM deliveries WHERE
 const COMPLETING = (row: "NEW" | "OLD") =>
   `CASE WHEN ${row}.driver_id IS NOT ${DRIVER_OF(`${row}.delivery_id`)} THEN ${row}.driver_id END`;
 
+// PostgreSQL: the same triggers, each a PL/pgSQL function over migration 5's bump_driver_list_version.
 const POSTGRES = `
 CREATE FUNCTION driver_list_versions_withdrawal() RETURNS trigger LANGUAGE plpgsql AS $$
 BEGIN

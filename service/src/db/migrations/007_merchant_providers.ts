@@ -15,6 +15,7 @@ const PROVIDER_OF = (shop: string) =>
      WHEN 'ezpay' THEN 'EZPAY' WHEN 'golomt' THEN 'GOLOMT'
      WHEN 'zorvan-mn' THEN 'ZORVAN-MN' WHEN 'zorvan' THEN 'ZORVAN-MN' END`;
 
+/** The same in PostgreSQL's words. */
 const PROVIDER_OF_PG = (shop: string) =>
   `CASE lower(btrim(${shop}, ' ' || chr(9) || chr(10) || chr(13)))
      WHEN 'ezpay' THEN 'EZPAY' WHEN 'golomt' THEN 'GOLOMT'

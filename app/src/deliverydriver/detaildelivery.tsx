@@ -30,7 +30,7 @@ import {
 } from "./controllers/delivery_detail_controller";
 import { completionJob, declineJob, driverOutbox, noteJob } from "./outbox/driver_outbox";
 import { DeliveryCompletionService, waitingText } from "./service/delivery_completion_service";
-import { driverService, newWriteKey } from "./service/driver_service";
+import { completionTimesOfRecord, driverService, newWriteKey } from "./service/driver_service";
 import { showDeliveryCompletionSheet } from "./widgets/delivery_completion_sheet";
 import { _priorityLabel, productPlaceholder, showPlaceholderOnError } from "./widgets/delivery_list_item";
 import { showDriverItemsModal } from "./widgets/driver_items_modal";
@@ -209,6 +209,23 @@ function Cards({ record, merchant }: { record: DeliveryModel; merchant: Merchant
         )}
       </Card>
     </>
+  );
+}
+
+/**
+ * For the dispatcher: when the courier completed the delivery and when that reached the service,
+ * marked when it came late (sent from the phone once it had a network again).
+ */
+function CompletionTimesCard({ record }: { record: DeliveryModel }) {
+  const times = completionTimesOfRecord(record);
+  if (!times) return null;
+  return (
+    <Card title="Хүргэлт дууссан">
+      {times.late && <p className="ddt-late">Хожимдож ирсэн</p>}
+      <Row label="Дууссан" value={times.completedText} />
+      <Rule />
+      <Row label="Ирсэн" value={times.receivedText} />
+    </Card>
   );
 }
 
@@ -450,6 +467,7 @@ export function Detaildelivery({
                   />
                 )}
                 <Cards record={record} merchant={merchant} />
+                {_isAdmin && <CompletionTimesCard record={record} />}
                 {!_isAdmin && actions(record)}
                 <div className="ddt-bottom-space" />
               </div>

@@ -2,6 +2,7 @@ import type { DeliveryModel } from "../models/delivery_model";
 import type { Json } from "../models/lenient_json";
 import { errorText } from "../utils/log";
 import type { DatatablePage, DeliveryListFilter } from "./admin_service";
+import { type CompletionTimes, completionTimesOf } from "./completion_times";
 import { _convertToMapStringDynamic, _parseDelivery, createdTextOf } from "./delivery_list_entries";
 
 /** One entry of the list as its row shows it; entries without an integer id or a record have none. */
@@ -9,6 +10,8 @@ export interface DeliveryRow {
   id: number;
   record: DeliveryModel;
   createdText: string | null;
+  /** A completed delivery's completion and arrival times. */
+  completion?: CompletionTimes | null;
 }
 
 /** The filters a page is asked for with: each left out of the request when null. */
@@ -23,7 +26,9 @@ function rowOf(entry: Json): DeliveryRow | null {
   const id = entry.id;
   if (typeof id !== "number" || !Number.isInteger(id)) return null;
   const record = _parseDelivery(entry);
-  return record ? { id, record, createdText: createdTextOf(entry) } : null;
+  return record
+    ? { id, record, createdText: createdTextOf(entry), completion: completionTimesOf(entry) }
+    : null;
 }
 
 function rowsOf(entries: readonly Json[]): DeliveryRow[] {

@@ -107,6 +107,13 @@ export const DeliveryListRow = memo(function DeliveryListRow({
             <span>{record.address}</span>
           </span>
         </span>
+        {row.completion?.late && (
+          <span className="dls-cell dls-cell-late">
+            <span className={`tone-pill ${toneClass("orange")}`}>Хожимдож ирсэн</span>
+            <span className="dls-line">{`Дууссан: ${row.completion.completedText}`}</span>
+            <span className="dls-line">{`Ирсэн: ${row.completion.receivedText}`}</span>
+          </span>
+        )}
         <span className="dls-cell dls-cell-driver">
           {record.driver !== "" && (
             <span className="dls-line">

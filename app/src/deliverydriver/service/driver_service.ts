@@ -14,6 +14,7 @@ import { type WriteRequest, withKey } from "../../network/api";
 import { requireSuccess, ServiceCalls, serviceMessageOf, statusFailure } from "../../network/api_client";
 import { ApiError } from "../../network/api_error";
 import { pathSegment } from "../../network/path_segment";
+import { type CompletionTimes, completionTimesOf } from "../../screen/completion_times";
 import { errorText, log } from "../../utils/log";
 import { type Fetched, loadKeeping, loadOrKept } from "./kept_loads";
 
@@ -93,6 +94,26 @@ export function deductionRequest(deductions: readonly ItemDeduction[]): WriteReq
 /** A new key for one write: a repeat of a write whose answer was lost is then applied once. */
 export function newWriteKey(): string {
   return crypto.randomUUID();
+}
+
+/** The completion times the service gives a dispatcher with a delivery's detail, by record. */
+const completionTimes = new WeakMap<DeliveryModel, CompletionTimes>();
+
+/** When the delivery was completed and when that arrived, where its detail said (a dispatcher's). */
+export function completionTimesOfRecord(record: DeliveryModel): CompletionTimes | null {
+  return completionTimes.get(record) ?? null;
+}
+
+/** The detail's list, each record with the completion times of its entry. */
+function detailList(answer: Json): DeliveryModel[] {
+  const records = deliveryList(answer);
+  const entries = answer.data as Json[];
+  records.forEach((record, index) => {
+    const entry = entries[index];
+    const times = entry && typeof entry === "object" ? completionTimesOf(entry) : null;
+    if (times) completionTimes.set(record, times);
+  });
+  return records;
 }
 
 /** Delivery id to its position in the displayed list, entered in list order. */
@@ -213,7 +234,7 @@ export class DriverService extends ServiceCalls {
     return {
       kind: "detail" as const,
       id: String(id),
-      read: deliveryList,
+      read: detailList,
       send: (read: (answer: Json) => DeliveryModel[]) =>
         this.request({
           path: `/deliverydetail/${id}`,

@@ -2,7 +2,7 @@ import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { addAll, addMerchant, complete, getAs } from "./admin_fixtures.js";
 import { addDelivery, formWithToken, freshDriver, recordProblems } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, sqliteOf } from "./helpers.js";
+import { bearer, buildTestApp, ENGINE, loginAs, queryOf } from "./helpers.js";
 
 let app: FastifyInstance;
 let admin: string;
@@ -30,12 +30,9 @@ async function table(query: string, token: string | null = admin): Promise<Table
   return response.json() as TableAnswer;
 }
 
-function count(sql: string, ...params: unknown[]): number {
-  return (
-    sqliteOf(app)
-      .prepare(`SELECT COUNT(*) AS n FROM deliveries ${sql}`)
-      .get(...params) as { n: number }
-  ).n;
+async function count(sql: string, ...params: unknown[]): Promise<number> {
+  const row = await queryOf(app).get<{ n: number }>(`SELECT COUNT(*) AS n FROM deliveries ${sql}`, params);
+  return row?.n ?? 0;
 }
 
 const PAGING = "start=0&length=100&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5D%5Bdir%5D=desc";
@@ -43,7 +40,7 @@ const PAGING = "start=0&length=100&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5
 describe("the table of all deliveries", () => {
   it("answers a page newest first with the service's total, as the admin's list asks for it", async () => {
     const answer = await table(PAGING);
-    const all = count("");
+    const all = await count("");
     expect(answer).toMatchObject({ success: true, draw: 1, recordsTotal: all, recordsFiltered: all });
     expect(answer.data).toHaveLength(Math.min(100, all));
     const times = answer.data.map((entry) => entry.created_at as string);
@@ -88,20 +85,20 @@ describe("the table of all deliveries", () => {
     ]);
     const day = ["2024-06-09T16:00:00.000Z", "2024-06-10T16:00:00.000Z"];
     const cases: [string, number][] = [
-      ["status=3", count("WHERE status = 3")],
+      ["status=3", await count("WHERE status = 3")],
       [`phone=${phone}`, 4],
       [`phone=%20${phone}%20`, 4],
       [`status=3&phone=${phone}`, 3],
       [
         "start_date=2024-06-10&end_date=2024-06-10",
-        count("WHERE created_at >= ? AND created_at < ?", ...day),
+        await count("WHERE created_at >= ? AND created_at < ?", ...day),
       ],
       ["start_date=2024-06-10&end_date=2024-06-10&status=3", 2],
       [`start_date=2024-06-10&end_date=2024-06-10&phone=${phone}`, 2],
       [`start_date=2024-06-10&end_date=2024-06-10&phone=${phone}&status=2`, 1],
       [`start_date=2024-06-11&phone=${phone}`, 1],
       [`end_date=2024-06-09&phone=${phone}`, 1],
-      ["status=&phone=&start_date=&end_date=", count("")],
+      ["status=&phone=&start_date=&end_date=", await count("")],
       // The list lets an admin pick an end before the start: that period holds nothing.
       ["start_date=2024-06-11&end_date=2024-06-10", 0],
     ];
@@ -109,7 +106,7 @@ describe("the table of all deliveries", () => {
       const answer = await table(`${PAGING}&${query}`);
       expect.soft(answer.recordsFiltered, query).toBe(expected);
       expect.soft(answer.data.length, query).toBe(Math.min(100, expected));
-      expect.soft(answer.recordsTotal, query).toBe(count(""));
+      expect.soft(answer.recordsTotal, query).toBe(await count(""));
     }
     const both = await table(`${PAGING}&status=3&phone=${phone}`);
     expect(both.data.every((entry) => entry.status === 3 && entry.phone === phone)).toBe(true);
@@ -206,7 +203,7 @@ describe("a driver's allocated deliveries", () => {
   it("are his deliveries of status 2 as delivery records, counted as his whole table", async () => {
     const driverId = (await app.services.repos.users.findUserByName(app.services.db, "driver1"))?.id;
     const answer = await table(driverQuery("driver1"));
-    const his = count("WHERE driver_id = ? AND status = 2", driverId);
+    const his = await count("WHERE driver_id = ? AND status = 2", driverId);
     expect(his).toBeGreaterThan(10);
     expect(answer.recordsTotal).toBe(his);
     expect(answer.recordsFiltered).toBe(his);
@@ -236,9 +233,9 @@ describe("a driver's allocated deliveries", () => {
 
 /** Everything an allocation may change, to compare before and after a refusal. */
 function allocationState() {
-  return sqliteOf(app)
-    .prepare("SELECT id, status, driver_id, driver_ordering, updated_at FROM deliveries ORDER BY id")
-    .all();
+  return queryOf(app).all(
+    "SELECT id, status, driver_id, driver_ordering, updated_at FROM deliveries ORDER BY id",
+  );
 }
 
 function allocate(ids: string, driver: string, token = admin) {
@@ -346,14 +343,14 @@ describe("allocation to a driver", () => {
       { status: 2, driver_id: driver1Id, created_at: "2024-07-04T00:00:00.000Z" },
     ]);
     await complete(app, targets[6] as number, driver1Id, 5);
-    const before = allocationState();
+    const before = await allocationState();
     const response = await allocate(ids(targets), driver());
     expect(response.statusCode, response.body).toBe(status);
     const answer = response.json();
     expect(answer).toEqual({ success: false, message: expect.any(String) });
     // The dispatcher reads what he got wrong in his own language; a malformed request is the app's.
     if (status !== 422) expect(answer.message).toMatch(/\p{Script=Cyrillic}/u);
-    expect(allocationState()).toEqual(before);
+    expect(await allocationState()).toEqual(before);
   });
 
   it("of a cancelled delivery says why in Mongolian and leaves its status and decline reason", async () => {
@@ -408,18 +405,29 @@ describe("allocation to a driver", () => {
       { status: 1, created_at: "2024-07-05T00:00:00.000Z" },
       { status: 1, created_at: "2024-07-05T00:00:00.000Z" },
     ]);
-    const db = sqliteOf(app);
+    const db = queryOf(app);
     // The database refuses the third update, after the first two and his own list's have run.
-    db.exec(`CREATE TEMP TRIGGER refuse_third BEFORE UPDATE OF driver_id ON deliveries
+    if (ENGINE === "sqlite") {
+      await db.run(`CREATE TEMP TRIGGER refuse_third BEFORE UPDATE OF driver_id ON deliveries
              WHEN NEW.id = ${ids[2]} BEGIN SELECT RAISE(ABORT, 'disk trouble'); END`);
+    } else {
+      await db.run(`CREATE FUNCTION refuse_third() RETURNS trigger LANGUAGE plpgsql
+             AS $$ BEGIN RAISE EXCEPTION 'disk trouble'; END $$`);
+      await db.run(`CREATE TRIGGER refuse_third BEFORE UPDATE OF driver_id ON deliveries
+             FOR EACH ROW WHEN (NEW.id = ${ids[2]}) EXECUTE FUNCTION refuse_third()`);
+    }
     try {
-      const before = allocationState();
+      const before = await allocationState();
       const response = await allocate(ids.join(","), courier.name);
       expect(response.statusCode).toBe(500);
-      expect(allocationState()).toEqual(before);
+      expect(await allocationState()).toEqual(before);
       expect(await listOf(courier.name, courier.token)).toEqual([unplaced]);
     } finally {
-      db.exec("DROP TRIGGER temp.refuse_third");
+      if (ENGINE === "sqlite") await db.run("DROP TRIGGER temp.refuse_third");
+      else {
+        await db.run("DROP TRIGGER refuse_third ON deliveries");
+        await db.run("DROP FUNCTION refuse_third()");
+      }
     }
     // And the same request goes through once the fault is gone.
     expect((await allocate(ids.join(","), courier.name)).statusCode).toBe(200);
@@ -428,10 +436,10 @@ describe("allocation to a driver", () => {
 
   it("is for admins only", async () => {
     const open = await addDelivery(app, { status: 1, created_at: "2024-07-06T00:00:00.000Z" });
-    const before = allocationState();
+    const before = await allocationState();
     const response = await allocate(String(open), "driver1", driver1);
     expect(response.statusCode).toBe(403);
     expect(response.json()).toEqual({ success: false, message: expect.any(String) });
-    expect(allocationState()).toEqual(before);
+    expect(await allocationState()).toEqual(before);
   });
 });

@@ -3,7 +3,7 @@ import { beforeAll, describe, expect, it } from "vitest";
 import { ONLINE_WITHIN_SECONDS, STALE_WITHIN_SECONDS } from "../src/routes/admin_drivers.js";
 import { getAs } from "./admin_fixtures.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { buildTestApp, loginAs, sqliteOf, type TestClock } from "./helpers.js";
+import { buildTestApp, loginAs, queryOf, type TestClock } from "./helpers.js";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -78,7 +78,7 @@ describe("the drivers' positions", () => {
 
   it("leave out a driver whose account is disabled", async () => {
     const courier = await freshDriver(app);
-    sqliteOf(app).prepare("UPDATE users SET active = 0 WHERE id = ?").run(courier.id);
+    await queryOf(app).run("UPDATE users SET active = 0 WHERE id = ?", [courier.id]);
     expect((await activeDrivers()).map((driver) => driver.id)).not.toContain(courier.id);
   });
 

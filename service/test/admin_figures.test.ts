@@ -6,37 +6,61 @@ import type { Db } from "../src/db/database.js";
 import { openDatabase } from "../src/db/database.js";
 import { runMigrations } from "../src/db/migrate.js";
 import { migrations } from "../src/db/migrations/index.js";
+import { type SqlText, textFor } from "../src/db/sql.js";
 import { addMerchant, complete } from "./admin_fixtures.js";
 import { addDelivery } from "./driver_fixtures.js";
-import { buildTestApp, makeTempDir, sqliteOf } from "./helpers.js";
+import { buildTestApp, ENGINE, makeTempDir, type Oracle, queryOf, sqliteOf } from "./helpers.js";
 
 let app: FastifyInstance;
-let db: Db;
+let db: Oracle;
 
 beforeAll(async () => {
   ({ app } = await buildTestApp());
-  db = sqliteOf(app);
+  db = queryOf(app);
+});
+
+/** SQLite's date(created_at, '+8 hours'); PostgreSQL's schema has a function that reads a time as it does. */
+const DAY_OF = (column: string): SqlText => ({
+  sqlite: `COALESCE(date(${column}, '+8 hours'), '')`,
+  postgres: `COALESCE(ulaanbaatar_day(${column}), '')`,
 });
 
 // The oracle: the same figures counted from the deliveries themselves.
-const RECOUNT_FIGURES = `SELECT COALESCE(date(d.created_at, '+8 hours'), '') AS day, COALESCE(d.merchant_id, 0) AS merchant_key,
+const RECOUNT_FIGURES = perEngine(
+  (day) => `SELECT ${day("d.created_at")} AS day, COALESCE(d.merchant_id, 0) AS merchant_key,
        d.status, COUNT(*) AS deliveries, SUM(d.quantity) AS quantity, SUM(d.price) AS price,
        SUM(d.delivery_price) AS delivery_price, COALESCE(SUM(c.rating), 0) AS rating_sum, COUNT(c.rating) AS ratings
   FROM deliveries d LEFT JOIN completions c ON c.delivery_id = d.id
- GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`;
+ GROUP BY 1, 2, 3 ORDER BY 1, 2, 3`,
+);
 const KEPT_FIGURES = `SELECT day, merchant_key, status, deliveries, quantity, price, delivery_price, rating_sum, ratings
   FROM delivery_day_figures ORDER BY 1, 2, 3`;
-const RECOUNT_COUNTS = `SELECT status, COALESCE(date(created_at, '+8 hours'), '') AS day, COUNT(*) AS deliveries
-  FROM deliveries GROUP BY 1, 2 ORDER BY 1, 2`;
+const RECOUNT_COUNTS = perEngine(
+  (day) => `SELECT status, ${day("created_at")} AS day, COUNT(*) AS deliveries
+  FROM deliveries GROUP BY 1, 2 ORDER BY 1, 2`,
+);
 const KEPT_COUNTS = "SELECT status, day, deliveries FROM delivery_day_counts ORDER BY 1, 2";
 const RECOUNT_TOTALS = "SELECT status, COUNT(*) AS deliveries FROM deliveries GROUP BY 1 ORDER BY 1";
 // A status may keep a row of 0: it is read as such.
 const KEPT_TOTALS = "SELECT status, deliveries FROM delivery_status_counts WHERE deliveries <> 0 ORDER BY 1";
 
-function expectFiguresToAgree(database: Db): void {
-  expect(database.prepare(KEPT_FIGURES).all()).toEqual(database.prepare(RECOUNT_FIGURES).all());
-  expect(database.prepare(KEPT_COUNTS).all()).toEqual(database.prepare(RECOUNT_COUNTS).all());
-  expect(database.prepare(KEPT_TOTALS).all()).toEqual(database.prepare(RECOUNT_TOTALS).all());
+/** A statement whose text differs only in how it reads a creation time's day. */
+function perEngine(text: (day: (column: string) => string) => string): SqlText {
+  return {
+    sqlite: text((column) => textFor(DAY_OF(column), "sqlite")),
+    postgres: text((column) => textFor(DAY_OF(column), "postgres")),
+  };
+}
+
+/** A SQLite file of a test's own, read as the app's oracle is. */
+function oracleOfFile(database: Db): Pick<Oracle, "all"> {
+  return { all: async <Row>(text: SqlText) => database.prepare(textFor(text, "sqlite")).all() as Row[] };
+}
+
+async function expectFiguresToAgree(database: Pick<Oracle, "all">, what?: string): Promise<void> {
+  expect.soft(await database.all(KEPT_FIGURES), what).toEqual(await database.all(RECOUNT_FIGURES));
+  expect.soft(await database.all(KEPT_COUNTS), what).toEqual(await database.all(RECOUNT_COUNTS));
+  expect.soft(await database.all(KEPT_TOTALS), what).toEqual(await database.all(RECOUNT_TOTALS));
 }
 
 describe("the per-day figures", () => {
@@ -57,7 +81,7 @@ describe("the per-day figures", () => {
       created_at: at,
       driver_id: driverId,
     });
-    const run = (sql: string, ...params: unknown[]) => db.prepare(sql).run(...params);
+    const run = (sql: string, ...params: unknown[]) => db.run(sql, params);
     const steps: [string, () => Promise<unknown> | unknown][] = [
       ["a new delivery", () => undefined],
       ["a status change", () => app.services.repos.deliveries.setStatus(app.services.db, first, 3, at)],
@@ -87,24 +111,25 @@ describe("the per-day figures", () => {
     ];
     for (const [what, step] of steps) {
       await step();
-      expect.soft(db.prepare(KEPT_FIGURES).all(), what).toEqual(db.prepare(RECOUNT_FIGURES).all());
-      expect.soft(db.prepare(KEPT_COUNTS).all(), what).toEqual(db.prepare(RECOUNT_COUNTS).all());
-      expect.soft(db.prepare(KEPT_TOTALS).all(), what).toEqual(db.prepare(RECOUNT_TOTALS).all());
+      await expectFiguresToAgree(db, what);
     }
     // Nothing is left of a day, merchant and status that no delivery has any more.
-    expect(db.prepare("SELECT COUNT(*) AS n FROM delivery_day_figures WHERE deliveries = 0").get()).toEqual({
+    expect(await db.get("SELECT COUNT(*) AS n FROM delivery_day_figures WHERE deliveries = 0")).toEqual({
       n: 0,
     });
   });
 
-  it("are filled from the deliveries already stored when the migration runs", async () => {
-    const database = openDatabase(path.join(await makeTempDir(), "old.db"));
-    try {
-      runMigrations(
-        database,
-        migrations.filter((migration) => migration.version < 3),
-      );
-      database.exec(`
+  // Runs SQLite's migrations on a file of its own; PostgreSQL's are compared with them elsewhere.
+  it.skipIf(ENGINE !== "sqlite")(
+    "are filled from the deliveries already stored when the migration runs",
+    async () => {
+      const database = openDatabase(path.join(await makeTempDir(), "old.db"));
+      try {
+        runMigrations(
+          database,
+          migrations.filter((migration) => migration.version < 3),
+        );
+        database.exec(`
         INSERT INTO users (id, name, role, password_hash, created_at) VALUES (1, 'd', 'driver', 'x', 'now');
         INSERT INTO merchants (id, name, created_at) VALUES (5, 'm', 'now');
         INSERT INTO deliveries (id, order_code, status, merchant_id, quantity, price, created_at, updated_at) VALUES
@@ -113,15 +138,16 @@ describe("the per-day figures", () => {
           (3, 'C', 1, NULL, 1, 0, '2025-01-02T01:00:00.000Z', 'now');
         INSERT INTO completions (delivery_id, driver_id, method, code, rating, trace_id, created_at)
           VALUES (1, 1, 'signature', 'DELIVERY_COMPLETED', 5, 't', 'now');`);
-      runMigrations(database);
-      expectFiguresToAgree(database);
-      expect(database.prepare("SELECT SUM(deliveries) AS n FROM delivery_day_counts").get()).toEqual({
-        n: 3,
-      });
-    } finally {
-      database.close();
-    }
-  });
+        runMigrations(database);
+        await expectFiguresToAgree(oracleOfFile(database));
+        expect(database.prepare("SELECT SUM(deliveries) AS n FROM delivery_day_counts").get()).toEqual({
+          n: 3,
+        });
+      } finally {
+        database.close();
+      }
+    },
+  );
 });
 
 /** Every combination of the table's filters. */
@@ -145,10 +171,13 @@ function plan(sql: string): string[] {
     offset: 0,
   };
   const used = Object.fromEntries(Object.entries(params).filter(([key]) => sql.includes(`@${key}`)));
-  return (db.prepare(`EXPLAIN QUERY PLAN ${sql}`).all(used) as { detail: string }[]).map((row) => row.detail);
+  return (sqliteOf(app).prepare(`EXPLAIN QUERY PLAN ${sql}`).all(used) as { detail: string }[]).map(
+    (row) => row.detail,
+  );
 }
 
-describe("the admin's delivery table", () => {
+// The plans read are SQLite's own (EXPLAIN QUERY PLAN).
+describe.skipIf(ENGINE !== "sqlite")("the admin's delivery table", () => {
   it.each(
     combinations().flatMap((keys) =>
       [true, false].map((newest) => [keys.join(" + ") || "no filter", keys, newest] as const),

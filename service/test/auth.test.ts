@@ -4,7 +4,7 @@ import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/acce
 import { DeviceTokens } from "../src/auth/device_tokens.js";
 import { hashToken } from "../src/auth/tokens.js";
 import type { Limits } from "../src/services.js";
-import { bearer, buildTestApp, form, loginAs, sqliteOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, form, loginAs, queryOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
 
@@ -90,9 +90,7 @@ describe("sign-in", () => {
 
   it("keeps neither passwords nor tokens in the clear", async () => {
     const token = await loginAs(t.app, "driver1");
-    const rows = sqliteOf(t.app).prepare("SELECT token_hash FROM auth_tokens").all() as {
-      token_hash: string;
-    }[];
+    const rows = await queryOf(t.app).all<{ token_hash: string }>("SELECT token_hash FROM auth_tokens");
     expect(rows.some((row) => row.token_hash === token)).toBe(false);
     expect(rows.some((row) => row.token_hash === hashToken(token))).toBe(true);
     const user = await t.app.services.repos.users.findUserByName(t.app.services.db, "driver1");
@@ -439,9 +437,9 @@ describe("a phone's device token", () => {
   });
 });
 
-/** Waits, a turn of the event loop at a time, until `condition` holds. */
+/** Waits, a turn of the event loop at a time, until `condition` holds (PostgreSQL's calls take real time). */
 async function until(condition: () => boolean): Promise<void> {
-  for (let turn = 0; turn < 1000 && !condition(); turn++) await new Promise((r) => setImmediate(r));
+  for (let turn = 0; turn < 5000 && !condition(); turn++) await new Promise((r) => setTimeout(r, 1));
   if (!condition()) throw new Error("the condition never held");
 }
 

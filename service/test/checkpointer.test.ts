@@ -5,7 +5,7 @@ import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/app.js";
 import { Checkpointer, type CheckpointLog, DEFAULT_CHECKPOINTS } from "../src/db/checkpointer.js";
 import { openDatabase } from "../src/db/database.js";
-import { bearer, buildTestApp, loginAs, makeTempDir, sqliteOf } from "./helpers.js";
+import { bearer, buildTestApp, ENGINE, loginAs, makeTempDir, sqliteOf } from "./helpers.js";
 
 // Eager enough that a test's few thousand commits go through many checkpoints and drains.
 const EAGER = { pollMs: 5, intervalMs: 10, passiveBytes: 64 * 1024, drainBytes: 256 * 1024, idleMs: 60_000 };
@@ -48,7 +48,8 @@ const driverLatitudes = async (app: FastifyInstance) => {
   return rows.map((row) => row.latitude).sort((a, b) => a - b);
 };
 
-describe("WAL checkpoints in the background", () => {
+// WAL checkpoints are SQLite's own: PostgreSQL runs its own.
+describe.skipIf(ENGINE !== "sqlite")("WAL checkpoints in the background", () => {
   it("leave the service's connection without automatic checkpoints", async () => {
     const { app } = await buildTestApp();
     expect(sqliteOf(app).pragma("wal_autocheckpoint", { simple: true })).toBe(0);
@@ -89,7 +90,7 @@ function recordingLog() {
   return { log, lines };
 }
 
-describe("a checkpoint thread that cannot run", () => {
+describe.skipIf(ENGINE !== "sqlite")("a checkpoint thread that cannot run", () => {
   it("is started again, and when it keeps stopping the connection checkpoints by itself, logged", async () => {
     const file = path.join(await makeTempDir(), "gone.db");
     const connection = openDatabase(file);

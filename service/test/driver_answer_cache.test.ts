@@ -1,14 +1,18 @@
-import path from "node:path";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/app.js";
-import type { Db } from "../src/db/database.js";
-import { openStore, type Store } from "../src/db/index.js";
-import { SqliteDatabase } from "../src/db/sqlite.js";
+import type { Store } from "../src/db/index.js";
 import { deliveryToJson } from "../src/routes/delivery_json.js";
 import { DriverAnswerCache } from "../src/routes/driver_answer_cache.js";
 import { deliverBySignature, plainDelivery } from "./completion_fixtures.js";
 import { addDelivery, formWithToken, freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, type TestApp, TestClock } from "./helpers.js";
+import {
+  bearer,
+  buildTestApp,
+  loginAs,
+  openSecondStore,
+  queryOf,
+  type TestApp,
+  TestClock,
+} from "./helpers.js";
 
 const HOUR_MS = 3_600_000;
 const DAY_MS = 24 * HOUR_MS;
@@ -93,16 +97,13 @@ describe("the driver's kept lists and counts", () => {
     t = await buildTestApp();
     admin = await loginAs(t.app, "admin");
     // Another service process on the same database file.
-    second = await openStore(path.join(t.dataDir, DATABASE_FILE));
+    second = await openSecondStore(t);
   });
 
   afterAll(() => second.db.close());
 
   /** The second process's own connection, for changes no route makes. */
-  const secondConnection = (): Db => {
-    if (!(second.db instanceof SqliteDatabase)) throw new Error("the store does not run on SQLite");
-    return second.db.connection;
-  };
+  const secondSql = (sql: string, ...values: unknown[]) => queryOf(second).run(sql, values);
 
   const get = async (url: string, token = admin) => {
     const response = await t.app.inject({ url: `/api/v1${url}`, headers: bearer(token) });
@@ -228,7 +229,7 @@ describe("the driver's kept lists and counts", () => {
     [
       "another process renames the merchant of his deliveries and rates his finished one",
       async ({ courier, finished }) => {
-        secondConnection().prepare("UPDATE merchants SET name = 'Голомт Шинэ' WHERE id = 12").run();
+        await secondSql("UPDATE merchants SET name = 'Голомт Шинэ' WHERE id = 12");
         await second.repos.completions.insertCompletion(second.db, {
           delivery_id: finished,
           driver_id: courier.id,
@@ -289,7 +290,7 @@ describe("the driver's kept lists and counts", () => {
     const { courier } = await courierWithDeliveries();
     expect((await answers(courier.name)).active[0]?.driver).toBe(courier.name);
     const renamed = `${courier.name}-шинэ`;
-    secondConnection().prepare("UPDATE users SET name = ? WHERE id = ?").run(renamed, courier.id);
+    await secondSql("UPDATE users SET name = ? WHERE id = ?", renamed, courier.id);
     const after = await answers(renamed);
     expect(after.active.map((record) => record.driver)).toEqual([renamed, renamed]);
     expect(after.finished[0]?.driver).toBe(renamed);

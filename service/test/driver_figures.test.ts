@@ -1,13 +1,10 @@
-import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it } from "vitest";
-import { DATABASE_FILE } from "../src/app.js";
-import { openStore, type Store } from "../src/db/index.js";
-import { SqliteDatabase } from "../src/db/sqlite.js";
+import type { Store } from "../src/db/index.js";
 import { complete as recordCompletion } from "./admin_fixtures.js";
 import { deliverBySignature } from "./completion_fixtures.js";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, openSecondStore, queryOf, type TestApp } from "./helpers.js";
 
 let app: FastifyInstance;
 let admin: string;
@@ -152,15 +149,12 @@ describe("the kept income and rating", () => {
 
   beforeAll(async () => {
     t = await buildTestApp();
-    second = await openStore(path.join(t.dataDir, DATABASE_FILE));
+    second = await openSecondStore(t);
   });
 
   afterAll(() => second.db.close());
 
-  const secondSql = (sql: string, ...values: (string | number | null)[]) => {
-    if (!(second.db instanceof SqliteDatabase)) throw new Error("the store does not run on SQLite");
-    second.db.connection.prepare(sql).run(...values);
-  };
+  const secondSql = (sql: string, ...values: (string | number | null)[]) => queryOf(second).run(sql, values);
   const at = () => t.app.services.now().toISOString();
 
   type Courier = Awaited<ReturnType<typeof freshDriver>>;
@@ -215,7 +209,7 @@ describe("the kept income and rating", () => {
     [
       "another process records a withdrawal",
       async ({ courier }) => {
-        secondSql(
+        await secondSql(
           "INSERT INTO income_withdrawals (driver_id, amount, created_at) VALUES (?, ?, ?)",
           courier.id,
           2500,
@@ -229,9 +223,9 @@ describe("the kept income and rating", () => {
       async ({ courier }) => {
         await t.app.services.repos.driverFigures.withdrawDriverIncome(t.app.services.db, courier.id, at());
         expect((await homeFigures(courier)).income).toBe(0);
-        secondSql("UPDATE income_withdrawals SET amount = 6000 WHERE driver_id = ?", courier.id);
+        await secondSql("UPDATE income_withdrawals SET amount = 6000 WHERE driver_id = ?", courier.id);
         expect((await homeFigures(courier)).income).toBe(4000);
-        secondSql("DELETE FROM income_withdrawals WHERE driver_id = ?", courier.id);
+        await secondSql("DELETE FROM income_withdrawals WHERE driver_id = ?", courier.id);
       },
       { income: 10_000, rating: 4 },
     ],
@@ -250,7 +244,7 @@ describe("the kept income and rating", () => {
     [
       "another process changes his completion's rating",
       async ({ done }) => {
-        secondSql("UPDATE completions SET rating = 2 WHERE delivery_id = ?", done);
+        await secondSql("UPDATE completions SET rating = 2 WHERE delivery_id = ?", done);
       },
       { income: 10_000, rating: 2 },
     ],
@@ -260,7 +254,7 @@ describe("the kept income and rating", () => {
       async ({ courier }) => {
         const other = await freshDriver(t.app);
         const moved = await addDelivery(t.app, { status: 3, driver_id: other.id });
-        secondSql(
+        await secondSql(
           `INSERT INTO completions (delivery_id, driver_id, method, code, rating, trace_id, created_at)
            VALUES (?, ?, 'signature', 'DELIVERY_COMPLETED', 5, ?, ?)`,
           moved,

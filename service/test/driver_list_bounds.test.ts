@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import { FINISHED_LIST_SQL, OPEN_LIST_SQL } from "../src/db/driver_lists.js";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, sqliteOf, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, ENGINE, sqliteOf, type TestApp } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
 
@@ -88,8 +88,8 @@ describe("the driver's bounded lists", () => {
   });
 
   // With a year of deliveries, a sort of the whole list on every request was the cost; the
-  // indexes give the answer's order, so the LIMIT ends the read.
-  it.each([
+  // indexes give the answer's order, so the LIMIT ends the read. (The plan read is SQLite's own.)
+  it.skipIf(ENGINE !== "sqlite").each([
     [
       "finished",
       FINISHED_LIST_SQL,

@@ -4,7 +4,7 @@ import path from "node:path";
 import { afterAll, describe, expect, it } from "vitest";
 import { HashPool, HashPoolBusy, type ScryptJob } from "../src/auth/hash_pool.js";
 import { DEFAULT_SCRYPT_PARAMS } from "../src/auth/passwords.js";
-import { buildTestApp, form, sqliteOf } from "./helpers.js";
+import { buildTestApp, form, queryOf } from "./helpers.js";
 
 const job = (): ScryptJob => ({
   password: "pw",
@@ -74,7 +74,11 @@ describe("the password hashing pool", () => {
 
 describe("a flood of sign-ins", () => {
   it("is answered 503 with Retry-After beyond the pool, and those attempts are not counted", async () => {
-    const t = await buildTestApp({ limits: { hashing: { threads: 1, queue: 0 } } });
+    // Hashes that take longer than the database's calls, so that the four meet at the pool on either engine.
+    const t = await buildTestApp({
+      scrypt: { logN: 14, r: 8, p: 1 },
+      limits: { hashing: { threads: 1, queue: 0 } },
+    });
     const attempt = (i: number) =>
       t.app.inject({
         method: "POST",
@@ -90,10 +94,10 @@ describe("a flood of sign-ins", () => {
       expect(Number(answer.headers["retry-after"])).toBeGreaterThanOrEqual(1);
       expect(answer.json()).toMatchObject({ success: false });
     }
-    const counted = sqliteOf(t.app)
-      .prepare("SELECT COUNT(*) AS n FROM rate_events WHERE scope = 'login_account_address'")
-      .get() as { n: number };
-    expect(counted.n).toBe(4 - busy.length);
+    const counted = await queryOf(t.app).get<{ n: number }>(
+      "SELECT COUNT(*) AS n FROM rate_events WHERE scope = 'login_account_address'",
+    );
+    expect(counted?.n).toBe(4 - busy.length);
   });
 
   it("does not hold up the files the service serves", async () => {

@@ -4,9 +4,10 @@ import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import pg from "pg";
 import { afterAll, inject } from "vitest";
-import { type AppOptions, buildApp } from "../src/app.js";
+import { type AppOptions, buildApp, DATABASE_FILE } from "../src/app.js";
 import type { ScryptParams } from "../src/auth/passwords.js";
 import type { Db } from "../src/db/database.js";
+import { openStore, type Store } from "../src/db/index.js";
 import type { PostgresOptions } from "../src/db/postgres.js";
 import type { EngineKind, Params, SqlEngine, SqlText } from "../src/db/sql.js";
 import { SqliteDatabase } from "../src/db/sqlite.js";
@@ -40,9 +41,6 @@ const tempDirs: string[] = [];
 
 /** The engine this run of the suite is on: its vitest project (vitest.config.ts). */
 export const ENGINE: EngineKind = inject("postgres") ? "postgres" : "sqlite";
-
-/** For a test that checks what only SQLite has (its file, its WAL, its checkpoints): skipped on PostgreSQL. */
-export const onSqliteOnly = ENGINE !== "sqlite";
 
 /** A test app's PostgreSQL database, by its data folder: an app built again on the folder finds its data. */
 const databasesByDir = new Map<string, Omit<PostgresOptions, "log">>();
@@ -109,6 +107,15 @@ export async function buildTestApp(
   return { app, dataDir, clock };
 }
 
+/**
+ * Another store on a test app's database, as a second instance of the service would open it (the
+ * same SQLite file, or the same PostgreSQL database). The caller closes it.
+ */
+export function openSecondStore(t: TestApp): Promise<Store> {
+  const postgres = databasesByDir.get(t.dataDir);
+  return openStore(postgres ?? path.join(t.dataDir, DATABASE_FILE));
+}
+
 /** Raw SQL on a test app's database, whichever engine it runs: the tests' oracle. */
 export interface Oracle {
   all<Row = Record<string, unknown>>(text: SqlText, params?: Params): Promise<Row[]>;
@@ -121,8 +128,8 @@ export interface Oracle {
  * Reads and writes a test app's database directly, past its repositories, with `?` or `@name`
  * parameters as the repositories write them (and one text per engine where the two differ).
  */
-export function queryOf(app: FastifyInstance): Oracle {
-  const engine = app.services.db as SqlEngine;
+export function queryOf(target: FastifyInstance | Store): Oracle {
+  const engine = ("services" in target ? target.services.db : target.db) as SqlEngine;
   return {
     all: <Row>(text: SqlText, params?: Params) => engine.all(engine, engine.statement<Row>(text), params),
     get: <Row>(text: SqlText, params?: Params) => engine.get(engine, engine.statement<Row>(text), params),

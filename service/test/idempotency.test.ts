@@ -15,7 +15,7 @@ import {
   TINY_PNG,
 } from "./completion_fixtures.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, sqliteOf, type TestClock } from "./helpers.js";
+import { bearer, buildTestApp, queryOf, type TestClock } from "./helpers.js";
 
 let app: FastifyInstance;
 let clock: TestClock;
@@ -203,7 +203,7 @@ describe("a key used wrongly", () => {
     const key = randomUUID();
     expect((await postReceipt(app, driver.token, body, keyed(key))).statusCode).toBe(200);
     // The first request's claim as a process that ended before answering leaves it.
-    sqliteOf(app).prepare("UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?").run(key);
+    await queryOf(app).run("UPDATE idempotency_keys SET status = NULL, body = NULL WHERE key = ?", [key]);
     const waiting = await postReceipt(app, driver.token, body, keyed(key));
     expect(waiting.statusCode).toBe(409);
     expect(waiting.headers["retry-after"]).toBe("1");

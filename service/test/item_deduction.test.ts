@@ -9,7 +9,7 @@ import {
   stockOf,
 } from "./completion_fixtures.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, sqliteOf } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, queryOf } from "./helpers.js";
 
 let app: FastifyInstance;
 
@@ -280,10 +280,11 @@ describe("deducting the items that went out with a delivery", () => {
       "an expired token",
       async (driver) => {
         // Its end is moved into the past, as the clock would, without ending every other test's token.
-        const ended = sqliteOf(app)
-          .prepare("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?")
-          .run("2000-01-01T00:00:00.000Z", driver.id);
-        if (ended.changes === 0) throw new Error("no token to expire");
+        const ended = await queryOf(app).run("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?", [
+          "2000-01-01T00:00:00.000Z",
+          driver.id,
+        ]);
+        if (ended === 0) throw new Error("no token to expire");
         return driver.token;
       },
     ],

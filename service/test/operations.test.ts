@@ -4,7 +4,7 @@ import { Writable } from "node:stream";
 import { describe, expect, it } from "vitest";
 import { DATABASE_FILE } from "../src/app.js";
 import { readSettings, SettingsError } from "../src/settings.js";
-import { buildTestApp, makeTempDir } from "./helpers.js";
+import { buildTestApp, ENGINE, makeTempDir } from "./helpers.js";
 
 /** A log destination that keeps every line, parsed. */
 function logLines(): { stream: Writable; lines: Record<string, unknown>[] } {
@@ -60,17 +60,21 @@ describe("the request log", () => {
 });
 
 describe("the data folder", () => {
-  it("is created readable by its owner only, with the database and its journal files", async () => {
-    const parent = await makeTempDir();
-    const dataDir = path.join(parent, "data");
-    const t = await buildTestApp({ dataDir });
-    await t.app.inject({ url: "/api/v1/city" });
-    const mode = (file: string) => statSync(file).mode & 0o777;
-    expect(mode(dataDir)).toBe(0o700);
-    expect(mode(path.join(dataDir, "storage"))).toBe(0o700);
-    for (const suffix of ["", "-wal", "-shm"])
-      expect(mode(path.join(dataDir, `${DATABASE_FILE}${suffix}`))).toBe(0o600);
-  });
+  // The database's own files are SQLite's; on PostgreSQL the folder holds the pictures only.
+  it.skipIf(ENGINE !== "sqlite")(
+    "is created readable by its owner only, with the database and its journal files",
+    async () => {
+      const parent = await makeTempDir();
+      const dataDir = path.join(parent, "data");
+      const t = await buildTestApp({ dataDir });
+      await t.app.inject({ url: "/api/v1/city" });
+      const mode = (file: string) => statSync(file).mode & 0o777;
+      expect(mode(dataDir)).toBe(0o700);
+      expect(mode(path.join(dataDir, "storage"))).toBe(0o700);
+      for (const suffix of ["", "-wal", "-shm"])
+        expect(mode(path.join(dataDir, `${DATABASE_FILE}${suffix}`))).toBe(0o600);
+    },
+  );
 });
 
 describe("the settings of limits and headers", () => {

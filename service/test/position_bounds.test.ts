@@ -4,7 +4,7 @@ import type { NewPosition } from "../src/db/positions.js";
 import { MAX_FIX_AHEAD_MS } from "../src/routes/driver_location.js";
 import { PositionRetention } from "../src/routes/position_retention.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, sqliteOf } from "./helpers.js";
+import { bearer, buildTestApp, queryOf } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
 const SINGLE = "/api/v1/driver/location/update";
@@ -144,9 +144,10 @@ describe("old positions", () => {
     ]);
     const deleted = await new PositionRetention(t.app.services, { batch: 2 }).runOnce();
     expect(deleted).toBe(4);
-    const left = sqliteOf(t.app)
-      .prepare("SELECT driver_id, recorded_at FROM driver_positions WHERE driver_id IN (?, ?) ORDER BY id")
-      .all(idle.id, busy.id) as { driver_id: number; recorded_at: string }[];
+    const left = await queryOf(t.app).all<{ driver_id: number; recorded_at: string }>(
+      "SELECT driver_id, recorded_at FROM driver_positions WHERE driver_id IN (?, ?) ORDER BY id",
+      [idle.id, busy.id],
+    );
     expect(left).toEqual([
       { driver_id: idle.id, recorded_at: at(35).toISOString() },
       { driver_id: busy.id, recorded_at: at(10).toISOString() },

@@ -2,7 +2,7 @@ import { Ajv, type ValidateFunction } from "ajv";
 import type { InjectOptions, RouteOptions } from "fastify";
 import { beforeAll, describe, expect, it } from "vitest";
 import { requireAdmin } from "../src/auth/access.js";
-import { bearer, buildTestApp, loginAs, sqliteOf, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, queryOf, type TestApp } from "./helpers.js";
 
 // Every API route, as the app adds it, against the requests a client gets wrong: the answer is
 // never a 5xx and always what the route's answer schema promises for its status. A new route is
@@ -27,9 +27,10 @@ beforeAll(async () => {
   // A token whose end has passed, as the clock would make it, without ending the others'.
   const driver3 = await repos.users.findUserByName(db, "driver3");
   expiredToken = (await t.app.services.tokens.issue(driver3?.id ?? 0)).token;
-  sqliteOf(t.app)
-    .prepare("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?")
-    .run("2000-01-01T00:00:00.000Z", driver3?.id ?? 0);
+  await queryOf(t.app).run("UPDATE auth_tokens SET expires_at = ? WHERE user_id = ?", [
+    "2000-01-01T00:00:00.000Z",
+    driver3?.id ?? 0,
+  ]);
   revokedToken = await loginAs(t.app, "driver2");
   await t.app.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(revokedToken) });
 });

@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, it } from "vitest";
 import type { DeliveryView } from "../src/db/deliveries.js";
 import { DEMO_DRIVERS } from "../src/seed/seed.js";
-import { buildTestApp, sqliteOf, type TestApp, TestClock } from "./helpers.js";
+import { buildTestApp, ENGINE, queryOf, type TestApp, TestClock } from "./helpers.js";
 
 // The app's reading of districts and providers, restated here as the fixture the seed must cover.
 const TABLE_DISTRICTS = [
@@ -71,13 +71,20 @@ describe("demo seed", () => {
       "users",
     ]) {
       // Password hashes are salted afresh on every seed; everything else about a user must match.
-      const dump = (app: TestApp) =>
-        sqliteOf(app.app)
-          .prepare(`SELECT * FROM ${table} ORDER BY rowid`)
-          .all()
-          .map((row) => ({ ...(row as object), password_hash: undefined }));
-      expect(dump(a), table).toEqual(dump(b));
-      expect(dump(a).length, table).toBeGreaterThan(0);
+      // Rows in the order they were stored: SQLite's rowid; PostgreSQL keeps no such order, so there
+      // the rows are compared as sets.
+      const dump = async (app: TestApp) => {
+        const rows = (
+          await queryOf(app.app).all({
+            sqlite: `SELECT * FROM ${table} ORDER BY rowid`,
+            postgres: `SELECT * FROM ${table}`,
+          })
+        ).map((row) => JSON.stringify({ ...row, password_hash: undefined }));
+        return ENGINE === "postgres" ? rows.sort() : rows;
+      };
+      const dumped = await dump(a);
+      expect(dumped, table).toEqual(await dump(b));
+      expect(dumped.length, table).toBeGreaterThan(0);
     }
   });
 

@@ -1,7 +1,7 @@
 import { Type } from "typebox";
 import { beforeAll, describe, expect, it } from "vitest";
 import { addDelivery, freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs, sqliteOf, type TestApp } from "./helpers.js";
+import { bearer, buildTestApp, loginAs, queryOf, type TestApp } from "./helpers.js";
 
 const NON_FINITE = ["Infinity", "-Infinity", "1e400", "-1e400", "NaN"];
 
@@ -114,10 +114,8 @@ describe("a JSON body's types", () => {
       password: "pass word 1",
     });
     expect(answer.statusCode, answer.body).toBe(422);
-    const rows = sqliteOf(t.app).prepare("SELECT COUNT(*) AS n FROM registration_requests").get() as {
-      n: number;
-    };
-    expect(rows.n).toBe(0);
+    const rows = await queryOf(t.app).get<{ n: number }>("SELECT COUNT(*) AS n FROM registration_requests");
+    expect(rows?.n).toBe(0);
   });
 
   it.each([

@@ -23,11 +23,11 @@ export interface LoadSpec {
 /** Connections of every closed-loop run, shared out over the clients. */
 const CONNECTIONS = 32;
 /**
- * Client processes of a run, unless the caller asks for another count. Four were measured to
- * reach 82-89 % of a core each on the driver's active list (70 KB answers), so six, which stay
- * well below.
+ * Client processes of a run, unless the caller asks for another count. On the driver's active list
+ * (70 KB answers) four reached 82-89 % of a core each, and six reached up to 99 % on his finished
+ * list (200 rows), so eight.
  */
-let clientCount = 6;
+let clientCount = 8;
 
 /** Sets the client count of every later run that names none (the bench's --clients). */
 export function useClients(count: number): void {
@@ -105,6 +105,9 @@ export async function throughputRatio(
   }
 }
 
+/** A Node server answering as fast as it can keeps about one core busy. */
+const SERVER_BUSY = 0.85;
+
 const percent = (share: number) => `${Math.round(share * 100)} %`;
 const range = (values: readonly number[], show: (n: number) => string) => {
   const low = Math.min(...values);
@@ -130,6 +133,9 @@ export function boundNote(runs: readonly Run[]): string {
       (n) => n.toFixed(0),
     )} ms`,
     busy > 0 ? `CLIENTS SATURATED in ${busy} of ${runs.length} rounds: the figure may be theirs` : "",
+    busy === 0 && server.length > 0 && Math.min(...server) < SERVER_BUSY
+      ? "neither clients nor server saturated in some round: the server waited on something else (its disk, or the machine's other load)"
+      : "",
   ]
     .filter(Boolean)
     .join(", ");

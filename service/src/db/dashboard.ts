@@ -44,33 +44,74 @@ export interface DashboardData {
   recent: DeliveryView[];
 }
 
-interface FigureRow {
-  total: number | null;
-  registered: number | null;
-  underway: number | null;
-  delivered: number | null;
-  declined: number | null;
-  quantity: number | null;
-  price: number | null;
-  delivery_price: number | null;
-  merchants: number;
-  rating_sum: number | null;
-  ratings: number | null;
-}
-
-// Sums of the per-day figures that the triggers of migration 3 keep; a period of 90 days reads a
-// few hundred rows whatever the number of deliveries.
-const FIGURES = `SELECT SUM(deliveries) AS total,
-       SUM(CASE WHEN status = 1 THEN deliveries END) AS registered,
-       SUM(CASE WHEN status IN (2, 6, 10) THEN deliveries END) AS underway,
-       SUM(CASE WHEN status = 3 THEN deliveries END) AS delivered,
-       SUM(CASE WHEN status IN (4, 5) THEN deliveries END) AS declined,
-       SUM(quantity) AS quantity, SUM(price) AS price, SUM(delivery_price) AS delivery_price,
-       COUNT(DISTINCT CASE WHEN merchant_key <> 0 THEN merchant_key END) AS merchants,
-       SUM(rating_sum) AS rating_sum, SUM(ratings) AS ratings
-  FROM delivery_day_figures`;
+// The period's totals, a row a day (per merchant and day under the filter), as the triggers of
+// migration 10 keep them: a year reads 366 rows (as many per merchant of the name), whatever the
+// number of deliveries, and the figures and the chart are both summed from the same rows.
+const TOTALS = `day, deliveries, registered, underway, delivered, declined, quantity, price, delivery_price,
+       rating_sum, ratings`;
+/** A row of TOTALS as an array, in its column order (and the merchant's key after them). */
+type TotalsRow = [
+  day: string,
+  deliveries: number,
+  registered: number,
+  underway: number,
+  delivered: number,
+  declined: number,
+  quantity: number,
+  price: number,
+  deliveryPrice: number,
+  ratingSum: number,
+  ratings: number,
+  merchantKey?: number,
+];
 const IN_PERIOD = "day BETWEEN @firstDay AND @lastDay";
-const OF_MERCHANT = "merchant_key IN (SELECT id FROM merchants WHERE name = @merchantName)";
+const DAY_TOTALS = `SELECT ${TOTALS} FROM delivery_day_totals WHERE ${IN_PERIOD} ORDER BY day`;
+const MERCHANT_DAY_TOTALS = `SELECT ${TOTALS}, merchant_key FROM delivery_merchant_day_totals
+  WHERE merchant_key IN (SELECT id FROM merchants WHERE name = @merchantName) AND ${IN_PERIOD}
+  ORDER BY day`;
+// Every merchant named by a delivery is in merchants (a foreign key): one look per merchant into
+// his days of the period, rather than the distinct merchants of every day's figures.
+const MERCHANTS_IN_PERIOD = `SELECT COUNT(*) FROM merchants m
+  WHERE m.id <> 0 AND EXISTS (SELECT 1 FROM delivery_merchant_day_totals t
+                               WHERE t.merchant_key = m.id AND t.${IN_PERIOD} AND t.deliveries > 0)`;
+
+/** The figures and the chart of a period from its totals, which come in day order. */
+function summed(rows: readonly TotalsRow[], merchants: number): Omit<DashboardData, "recent"> {
+  const figures: DashboardFigures = {
+    total: 0,
+    registered: 0,
+    underway: 0,
+    delivered: 0,
+    declined: 0,
+    quantity: 0,
+    price: 0,
+    deliveryPrice: 0,
+    merchants,
+    rating: null,
+  };
+  let ratingSum = 0;
+  let ratings = 0;
+  const perDay: DashboardData["perDay"] = [];
+  for (const row of rows) {
+    const [day, deliveries] = row;
+    figures.total += deliveries;
+    figures.registered += row[2];
+    figures.underway += row[3];
+    figures.delivered += row[4];
+    figures.declined += row[5];
+    figures.quantity += row[6];
+    figures.price += row[7];
+    figures.deliveryPrice += row[8];
+    ratingSum += row[9];
+    ratings += row[10];
+    if (deliveries === 0) continue;
+    const last = perDay.at(-1);
+    if (last?.day === day) last.deliveries += deliveries;
+    else perDay.push({ day, deliveries });
+  }
+  if (ratings > 0) figures.rating = ratingSum / ratings;
+  return { figures, perDay };
+}
 
 // The newest of one merchant are read from his index (merchant_id, created_at) from the end of the
 // period: SQLite would otherwise gather all his deliveries of the period and sort them.
@@ -85,16 +126,9 @@ function newestFirst(a: DeliveryView, b: DeliveryView): number {
 type Params = Omit<DashboardQuery, "merchantName"> & { merchantName?: string };
 
 export function dashboardRepository(sql: SqlEngine) {
-  const variants = [false, true].map((byMerchant) => {
-    const where = byMerchant ? `${IN_PERIOD} AND ${OF_MERCHANT}` : IN_PERIOD;
-    return {
-      figures: sql.statement<FigureRow>(`${FIGURES} WHERE ${where}`),
-      perDay: sql.statement<{ day: string; deliveries: number }>(
-        `SELECT day, SUM(deliveries) AS deliveries FROM delivery_day_figures WHERE ${where}
-          GROUP BY day ORDER BY day`,
-      ),
-    };
-  });
+  const dayTotals = sql.statement<TotalsRow>(DAY_TOTALS, { shape: "arrays" });
+  const merchantDayTotals = sql.statement<TotalsRow>(MERCHANT_DAY_TOTALS, { shape: "arrays" });
+  const merchantsInPeriod = sql.statement<number>(MERCHANTS_IN_PERIOD, { shape: "first" });
   const recentAll = sql.statement<DeliveryView>(`${RECENT} ${NEWEST_FIRST}`);
   const recentOfMerchant = sql.statement<DeliveryView>(
     `${RECENT} AND d.merchant_id = @merchantId ${NEWEST_FIRST}`,
@@ -116,30 +150,21 @@ export function dashboardRepository(sql: SqlEngine) {
     return rows.sort(newestFirst).slice(0, limit);
   }
 
+  async function totals(tx: Tx, params: Params, merchantName: string | null) {
+    if (merchantName === null) {
+      const rows = await sql.all(tx, dayTotals, params);
+      return summed(rows, (await sql.get(tx, merchantsInPeriod, params)) ?? 0);
+    }
+    const rows = await sql.all(tx, merchantDayTotals, { ...params, merchantName });
+    const merchants = new Set(rows.filter((row) => row[1] > 0).map((row) => row[11]));
+    return summed(rows, merchants.size);
+  }
+
   // One read transaction, so that the figures, the chart and the list agree with each other.
   async function read(tx: Tx, query: DashboardQuery): Promise<DashboardData> {
-    const { merchantName, ...rest } = query;
-    const statements = variants[merchantName === null ? 0 : 1];
-    if (!statements) throw new Error("no dashboard statements");
-    const params: Params = merchantName === null ? rest : { ...rest, merchantName };
-    const row = await sql.get(tx, statements.figures, params);
-    const ratings = row?.ratings ?? 0;
-    return {
-      figures: {
-        total: row?.total ?? 0,
-        registered: row?.registered ?? 0,
-        underway: row?.underway ?? 0,
-        delivered: row?.delivered ?? 0,
-        declined: row?.declined ?? 0,
-        quantity: row?.quantity ?? 0,
-        price: row?.price ?? 0,
-        deliveryPrice: row?.delivery_price ?? 0,
-        merchants: row?.merchants ?? 0,
-        rating: ratings > 0 ? (row?.rating_sum ?? 0) / ratings : null,
-      },
-      perDay: await sql.all(tx, statements.perDay, params),
-      recent: await recent(tx, params, merchantName, query.recent),
-    };
+    const { merchantName, ...params } = query;
+    const { figures, perDay } = await totals(tx, params, merchantName);
+    return { figures, perDay, recent: await recent(tx, params, merchantName, query.recent) };
   }
 
   return {

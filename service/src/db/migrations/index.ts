@@ -8,6 +8,7 @@ import { incomeVersions } from "./006_income_versions.js";
 import { merchantProviders } from "./007_merchant_providers.js";
 import { signatureLookup } from "./008_signature_lookup.js";
 import { idempotencyKeys } from "./009_idempotency_keys.js";
+import { dashboardDayTotals } from "./010_dashboard_day_totals.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -20,4 +21,5 @@ export const migrations: readonly Migration[] = [
   merchantProviders,
   signatureLookup,
   idempotencyKeys,
+  dashboardDayTotals,
 ];

@@ -2,23 +2,68 @@
 // the figure has one, its goal with a verdict: met or not met only when every round lies on one
 // side of it, else inside the noise. Everything runs on this machine against 127.0.0.1, with
 // bounded request loops; the driver-facing figures run on a fleet's database (fleet_database.ts).
+// The load comes from client processes of its own (clients.ts), whose CPU each throughput line
+// shows beside the server's, and each paced line shows how late its senders were.
+//   npm run bench -- [row ...] [--clients=N]
+// runs only the rows named (all when none is): active-list, finished-list, home-figures, upload,
+// app, backlog, completion, outbox, abuse, admin, or throughput for every throughput row; --clients sets
+// how many client processes drive each throughput run (a second count should give the same figure).
 import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
-import { DEMO_DRIVER_PASSWORD } from "../e2e/service_process.js";
+import { DEMO_ADMIN_PASSWORD, DEMO_DRIVER_PASSWORD } from "../e2e/service_process.js";
 import { abuseFigures } from "./abuse.js";
 import { adminDataBench } from "./admin_data.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { startServiceOn } from "./cached_database.js";
+import { LoadClients } from "./clients.js";
 import { completionRace } from "./completion.js";
-import { firstLoadBytes, signInToListMs } from "./first_load.js";
+import { firstLoadBytes, signInToDashboardMs, signInToListMs } from "./first_load.js";
 import { fleetDatabase } from "./fleet_database.js";
 import { type LighthouseFigures, lighthouseLogin } from "./lighthouse.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
+import { outboxDrain } from "./outbox_drain.js";
 import { type PacedResult, paced, type Target } from "./open_loop.js";
 import { type Goal, type Rounds, rounds, verdict } from "./stats.js";
-import { type LoadSpec, startBareServer, type ThroughputFigures, throughputRatio } from "./throughput.js";
+import {
+  boundNote,
+  type LoadSpec,
+  startBareServer,
+  type ThroughputFigures,
+  throughputRatio,
+  useClients,
+} from "./throughput.js";
+
+const ROWS = [
+  "active-list",
+  "finished-list",
+  "home-figures",
+  "upload",
+  "app",
+  "backlog",
+  "completion",
+  "outbox",
+  "abuse",
+  "admin",
+] as const;
+type Row = (typeof ROWS)[number];
+const THROUGHPUT_ROWS: Row[] = ["active-list", "finished-list", "home-figures", "upload", "completion"];
+
+/** The rows the command line names, all when it names none; --clients=N is taken on the way. */
+function pickedRows(args: readonly string[]): Set<Row> {
+  const rows = new Set<Row>();
+  for (const arg of args) {
+    const count = /^--clients=(\d+)$/.exec(arg);
+    if (count) useClients(Number(count[1]));
+    else if (arg === "throughput") for (const row of THROUGHPUT_ROWS) rows.add(row);
+    else if ((ROWS as readonly string[]).includes(arg)) rows.add(arg as Row);
+    else throw new Error(`unknown bench row ${arg}: rows are ${ROWS.join(", ")}, throughput, --clients=N`);
+  }
+  return rows.size > 0 ? rows : new Set(ROWS);
+}
+const picked = pickedRows(process.argv.slice(2));
+const runs = (row: Row) => picked.has(row);
 
 const SIGN_IN_BUDGET_BYTES = 200 * 1024;
 const FRAME_MS = 1000 / 60;
@@ -59,6 +104,8 @@ function throughputLine(
       `${spread(t.ratio, fixed(3))}`,
       `${perSecond(t.load.median)} vs ${perSecond(t.baseline.median)} req/s`,
       extra,
+      boundNote(t.loadRuns),
+      `baseline: ${boundNote(t.baselineRuns)}`,
     ]
       .filter(Boolean)
       .join("; "),
@@ -67,7 +114,7 @@ function throughputLine(
 
 /**
  * Rounds of paced load at `rate` on the service and on the bare endpoint in turn, after a second
- * of warm-up on each.
+ * of warm-up on each, sent by the same two sender processes throughout.
  */
 async function pacedRounds(
   service: Target,
@@ -75,15 +122,35 @@ async function pacedRounds(
   options: { rate: number; seconds: number; rounds?: number },
 ): Promise<{ service: PacedResult[]; bare: PacedResult[] }> {
   const { rate, seconds, rounds: count = 3 } = options;
-  await paced(service, { rate, seconds: 1 });
-  await paced(bare, { rate, seconds: 1 });
-  const measured: PacedResult[] = [];
-  const baseline: PacedResult[] = [];
-  for (let round = 0; round < count; round++) {
-    measured.push(await paced(service, { rate, seconds }));
-    baseline.push(await paced(bare, { rate, seconds }));
+  const senders = await LoadClients.start(2);
+  try {
+    await paced(service, { rate, seconds: 1 }, senders);
+    await paced(bare, { rate, seconds: 1 }, senders);
+    const measured: PacedResult[] = [];
+    const baseline: PacedResult[] = [];
+    for (let round = 0; round < count; round++) {
+      measured.push(await paced(service, { rate, seconds }, senders));
+      baseline.push(await paced(bare, { rate, seconds }, senders));
+    }
+    return { service: measured, bare: baseline };
+  } finally {
+    senders.stop();
   }
-  return { service: measured, bare: baseline };
+}
+
+/**
+ * The senders' lag at the figure's own percentile, worst round of either side: a lag near the
+ * figure means the senders, not the service, made it.
+ */
+function lagNote(runs: { service: PacedResult[]; bare: PacedResult[] }, key: "p99" | "p999"): string {
+  const all = [...runs.service, ...runs.bare];
+  const lag = Math.max(...all.map((r) => (key === "p99" ? r.lagP99 : r.lagP999)));
+  const worst = Math.max(...all.map((r) => r.lagMax));
+  const figure = Math.min(...runs.service.map((r) => r[key]));
+  const senders = all[0]?.senders ?? 0;
+  return `${senders} senders' lag on their schedule ${key === "p99" ? "p99" : "p99.9"} ${lag.toFixed(2)} ms, worst ${worst.toFixed(1)} ms${
+    lag >= Math.max(1, figure / 2) ? ": SENDERS LATE, the figure may be theirs" : ""
+  }`;
 }
 
 const ms = (n: number) => (n >= 100 ? n.toFixed(0) : n.toFixed(1));
@@ -113,6 +180,7 @@ function pacedLine(
       "below" in goal && base.low >= goal.below
         ? "the bare endpoint misses the goal too: the machine's noise"
         : "",
+      lagNote(runs, key),
     ]
       .filter(Boolean)
       .join("; "),
@@ -154,183 +222,220 @@ try {
   // --- the driver's lists and figures --------------------------------------------------------
   const activePath = "/delivery/driver1";
   const activeRows = await rowsOf(activePath);
-  const active = { url: `${api}${activePath}`, headers: auth };
-  throughputLine(
-    `driver's active list GET ${activePath} (${activeRows} rows): throughput vs bare Fastify GET`,
-    await throughputRatio(active, bareGet),
-  );
-  pacedLine(
-    "driver's active list: p99 at a paced 1,000 req/s",
-    await pacedRounds(active, bareGet, { rate: 1000, seconds: 3 }),
-    "p99",
-    { below: 5 },
-    "under 5 ms",
-  );
+  if (runs("active-list")) {
+    const active = { url: `${api}${activePath}`, headers: auth };
+    throughputLine(
+      `driver's active list GET ${activePath} (${activeRows} rows): throughput vs bare Fastify GET`,
+      await throughputRatio(active, bareGet),
+    );
+    pacedLine(
+      "driver's active list: p99 at a paced 1,000 req/s",
+      await pacedRounds(active, bareGet, { rate: 1000, seconds: 3 }),
+      "p99",
+      { below: 5 },
+      "under 5 ms",
+    );
+  }
 
-  const finishedPath = "/donedelivery/driver1";
-  const finishedRows = await rowsOf(finishedPath);
-  const finished = { url: `${api}${finishedPath}`, headers: auth };
-  const finishedMax = await throughputRatio(finished, bareGet);
-  const idle = await paced(finished, { rate: 20, seconds: 2 });
-  line(
-    `driver's finished list GET ${finishedPath} (${finishedRows} rows): throughput`,
-    `${perSecond(finishedMax.load.median)} req/s`,
-    `${spread(finishedMax.load, perSecond)}; bare Fastify GET ${perSecond(finishedMax.baseline.median)} req/s; one at a time (paced 20 req/s) p99 ${ms(idle.p99)} ms`,
-  );
-  pacedLine(
-    "driver's finished list: p99 at a paced 300 req/s",
-    await pacedRounds(finished, bareGet, { rate: 300, seconds: 3 }),
-    "p99",
-    { below: 10 },
-    "under 10 ms",
-  );
+  if (runs("finished-list")) {
+    const finishedPath = "/donedelivery/driver1";
+    const finishedRows = await rowsOf(finishedPath);
+    const finished = { url: `${api}${finishedPath}`, headers: auth };
+    const finishedMax = await throughputRatio(finished, bareGet);
+    const idle = await paced(finished, { rate: 20, seconds: 2 });
+    line(
+      `driver's finished list GET ${finishedPath} (${finishedRows} rows): throughput`,
+      `${perSecond(finishedMax.load.median)} req/s`,
+      `${spread(finishedMax.load, perSecond)}; bare Fastify GET ${perSecond(finishedMax.baseline.median)} req/s; one at a time (paced 20 req/s) p99 ${ms(idle.p99)} ms; ${boundNote(finishedMax.loadRuns)}`,
+    );
+    pacedLine(
+      "driver's finished list: p99 at a paced 300 req/s",
+      await pacedRounds(finished, bareGet, { rate: 300, seconds: 3 }),
+      "p99",
+      { below: 10 },
+      "under 10 ms",
+    );
+  }
 
-  const figures = ["todeliver", "donedeliver", "declinedeliver", "totaldeliver", "driver", "driver/rating"];
-  throughputLine(
-    "home figures (/todeliver/driver1 and 5 more, in turn) vs bare Fastify GET",
-    await throughputRatio(
-      { url: service.url, headers: auth, paths: figures.map((f) => `/api/v1/${f}/driver1`) },
-      bareGet,
-    ),
-    { goal: { atLeast: 0.5 }, text: "0.5" },
-  );
+  if (runs("home-figures")) {
+    const figures = ["todeliver", "donedeliver", "declinedeliver", "totaldeliver", "driver", "driver/rating"];
+    throughputLine(
+      "home figures (/todeliver/driver1 and 5 more, in turn) vs bare Fastify GET",
+      await throughputRatio(
+        { url: service.url, headers: auth, paths: figures.map((f) => `/api/v1/${f}/driver1`) },
+        bareGet,
+      ),
+      { goal: { atLeast: 0.5 }, text: "0.5" },
+    );
+  }
 
-  const fix = JSON.stringify({
-    latitude: 47.9184,
-    longitude: 106.9177,
-    accuracy: 5,
-    speed: 1.5,
-    heading: 90,
-    recorded_at: new Date().toISOString(),
-  });
-  const json = { "content-type": "application/json; charset=UTF-8" };
-  const upload = {
-    url: `${api}/driver/location/update`,
-    method: "POST",
-    headers: { ...auth, ...json },
-    body: fix,
-  } as const;
-  const barePost = { url: `${bare.url}/bare`, method: "POST", headers: json, body: fix } as const;
-  throughputLine(
-    "position upload POST /driver/location/update vs bare Fastify POST",
-    await throughputRatio(upload, barePost),
-    { goal: { atLeast: 0.6 }, text: "0.6" },
-  );
-  pacedLine(
-    "position upload: p99.9 at a paced 1,000 req/s",
-    await pacedRounds(upload, barePost, { rate: 1000, seconds: 4 }),
-    "p999",
-    { below: 5 },
-    "under 5 ms",
-  );
+  if (runs("upload")) {
+    const fix = JSON.stringify({
+      latitude: 47.9184,
+      longitude: 106.9177,
+      accuracy: 5,
+      speed: 1.5,
+      heading: 90,
+      recorded_at: new Date().toISOString(),
+    });
+    const json = { "content-type": "application/json; charset=UTF-8" };
+    const upload = {
+      url: `${api}/driver/location/update`,
+      method: "POST",
+      headers: { ...auth, ...json },
+      body: fix,
+    } as const;
+    const barePost = { url: `${bare.url}/bare`, method: "POST", headers: json, body: fix } as const;
+    throughputLine(
+      "position upload POST /driver/location/update vs bare Fastify POST",
+      await throughputRatio(upload, barePost),
+      { goal: { atLeast: 0.6 }, text: "0.6" },
+    );
+    pacedLine(
+      "position upload: p99.9 at a paced 1,000 req/s",
+      await pacedRounds(upload, barePost, { rate: 1000, seconds: 4 }),
+      "p999",
+      { below: 5 },
+      "under 5 ms",
+    );
+  }
 
   // --- the app in Chromium ---------------------------------------------------------------------
-  const load = await firstLoadBytes(browser, service.url);
-  const loadRounds = rounds([load.scripts]);
-  line(
-    "JavaScript transferred before the login is interactive",
-    kb(load.scripts),
-    `${judged({ below: 120 * 1024 }, loadRounds, "120 KB compressed")}; ${load.scriptFiles} files, ${kb(load.all)} with everything else; as served (encodedDataLength)`,
-  );
-  const bytes = await signInScriptGzipBytes(browser, service.url);
-  line(
-    "sign-in screen JavaScript, gzip -9 of each script",
-    kb(bytes),
-    `${((bytes / SIGN_IN_BUDGET_BYTES) * 100).toFixed(0)}% of the 200 KB budget`,
-  );
+  if (runs("app")) {
+    const load = await firstLoadBytes(browser, service.url);
+    const loadRounds = rounds([load.scripts]);
+    line(
+      "JavaScript transferred before the login is interactive",
+      kb(load.scripts),
+      `${judged({ below: 120 * 1024 }, loadRounds, "120 KB compressed")}; ${load.scriptFiles} files, ${kb(load.all)} with everything else; as served (encodedDataLength)`,
+    );
+    const bytes = await signInScriptGzipBytes(browser, service.url);
+    line(
+      "sign-in screen JavaScript, gzip -9 of each script",
+      kb(bytes),
+      `${((bytes / SIGN_IN_BUDGET_BYTES) * 100).toFixed(0)}% of the 200 KB budget`,
+    );
 
-  const tap = await signInToListMs(browser, service.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD });
-  line(
-    `sign-in tap to the active list painted (${activeRows} rows), 4x CPU, vs the login call`,
-    `${tap.ratio.median.toFixed(2)}x`,
-    `${judged({ below: 2 }, tap.ratio, "2x the login call")}; ${spread(tap.ratio)}; ${ms(tap.signIn.median)} ms (${spread(tap.signIn, ms)}) beside the login call's ${ms(tap.loginCall.median)} ms (${spread(tap.loginCall, ms)})`,
-  );
-
-  const audits: LighthouseFigures[] = [];
-  let auditError = "";
-  for (let run = 0; run < 2; run++) {
-    try {
-      audits.push(await lighthouseLogin(service.url));
-    } catch (error) {
-      auditError = String(error);
+    for (const [label, times, tap] of [
+      [
+        `sign-in tap to the active list painted (${activeRows} rows), 4x CPU, vs the login call`,
+        2,
+        await signInToListMs(browser, service.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD }),
+      ],
+      [
+        "admin's sign-in tap to the dashboard painted, 4x CPU, vs the login call",
+        3,
+        await signInToDashboardMs(browser, service.url, { name: "admin", password: DEMO_ADMIN_PASSWORD }),
+      ],
+    ] as const) {
+      line(
+        label,
+        `${tap.ratio.median.toFixed(2)}x`,
+        `${judged({ below: times }, tap.ratio, `${times}x the login call`)}; ${spread(tap.ratio)}; ${ms(tap.signIn.median)} ms (${spread(tap.signIn, ms)}) beside the login call's ${ms(tap.loginCall.median)} ms (${spread(tap.loginCall, ms)}); tap to the call ${ms(tap.beforeCall.median)} ms, its answer to the paint ${ms(tap.afterCall.median)} ms`,
+      );
     }
-  }
-  const last = audits.at(-1);
-  if (last) {
-    const scores = rounds(audits.map((a) => a.score));
-    line(
-      "Lighthouse mobile performance, login page",
-      String(scores.median),
-      `${judged({ atLeast: 95 }, scores, "95")}; ${spread(scores, fixed(0))} of ${audits.length} runs; FCP ${(last.firstContentfulPaintMs / 1000).toFixed(1)} s, LCP ${(last.largestContentfulPaintMs / 1000).toFixed(1)} s, TBT ${last.totalBlockingTimeMs.toFixed(0)} ms`,
-    );
-    for (const o of last.opportunities) line(`  opportunity: ${o.title}`, `${o.savingsMs.toFixed(0)} ms`);
-  } else {
-    line("Lighthouse mobile performance, login page", "not measured", auditError);
-  }
 
-  growDriverList(service, "driver2", 500);
-  const paint = await searchToPaintMs(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
-  for (const [what, r, until] of [
-    ["narrowing", paint.narrowing, "paint"],
-    ["widening", paint.widening, "paint"],
-    ["narrowing", paint.narrowingDrawn, "every row on screen drawn"],
-    ["widening", paint.wideningDrawn, "every row on screen drawn"],
-  ] as const) {
-    const frames = rounds(r.values.map((v) => v / FRAME_MS));
-    line(
-      `list search to ${until}, ${what}, 500 deliveries, 4x CPU: frames`,
-      frames.median.toFixed(2),
-      `${judged({ below: 1 }, frames, "within one frame (16.7 ms)")}; ${spread(frames)}; ${r.median.toFixed(1)} ms from the debounce`,
-    );
+    const audits: LighthouseFigures[] = [];
+    let auditError = "";
+    for (let run = 0; run < 2; run++) {
+      try {
+        audits.push(await lighthouseLogin(service.url));
+      } catch (error) {
+        auditError = String(error);
+      }
+    }
+    const last = audits.at(-1);
+    if (last) {
+      const scores = rounds(audits.map((a) => a.score));
+      line(
+        "Lighthouse mobile performance, login page",
+        String(scores.median),
+        `${judged({ atLeast: 95 }, scores, "95")}; ${spread(scores, fixed(0))} of ${audits.length} runs; FCP ${(last.firstContentfulPaintMs / 1000).toFixed(1)} s, LCP ${(last.largestContentfulPaintMs / 1000).toFixed(1)} s, TBT ${last.totalBlockingTimeMs.toFixed(0)} ms`,
+      );
+      for (const o of last.opportunities) line(`  opportunity: ${o.title}`, `${o.savingsMs.toFixed(0)} ms`);
+    } else {
+      line("Lighthouse mobile performance, login page", "not measured", auditError);
+    }
+
+    growDriverList(service, "driver2", 500);
+    const paint = await searchToPaintMs(browser, service, {
+      name: "driver2",
+      password: DEMO_DRIVER_PASSWORD,
+    });
+    for (const [what, r, until] of [
+      ["narrowing", paint.narrowing, "paint"],
+      ["widening", paint.widening, "paint"],
+      ["narrowing", paint.narrowingDrawn, "every row on screen drawn"],
+      ["widening", paint.wideningDrawn, "every row on screen drawn"],
+    ] as const) {
+      const frames = rounds(r.values.map((v) => v / FRAME_MS));
+      line(
+        `list search to ${until}, ${what}, 500 deliveries, 4x CPU: frames`,
+        frames.median.toFixed(2),
+        `${judged({ below: 1 }, frames, "within one frame (16.7 ms)")}; ${spread(frames)}; ${r.median.toFixed(1)} ms from the debounce`,
+      );
+    }
   }
 
   // --- the other figures -------------------------------------------------------------------------
-  const backlog = await backlogStartUp(browser, service.url, {
-    name: "driver3",
-    password: DEMO_DRIVER_PASSWORD,
-  });
-  line(
-    "start-up to first screen, 2,000 buffered fixes",
-    `${backlog.withBacklogMs.toFixed(0)} ms`,
-    `${(backlog.withBacklogMs - backlog.emptyMs).toFixed(0)} ms beside ${backlog.emptyMs.toFixed(0)} ms with none; goal within 1 s; uploads answer after 200 ms`,
-  );
-  line(
-    "start-up to 2,000 buffered fixes at the service",
-    `${(backlog.drainMs / 1000).toFixed(2)} s`,
-    `goal under 10 s; median of ${backlog.rounds} rounds`,
-  );
-  const race = await completionRace(service, bare.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD });
-  line(
-    `${race.requests} concurrent QR completions of one delivery: stored`,
-    `${race.completions} completion`,
-    `${race.completionCodes}; ${race.devices} devices, a connection each`,
-  );
-  line(
-    `${race.requests} concurrent deductions of it: stored`,
-    `${race.deductions} deduction`,
-    `${race.movements} movement; stock ${race.stockBefore} -> ${race.stockAfter}, ${race.quantity} taken; ${race.deductionCodes}`,
-  );
-  throughputLine(
-    "receipt QR check vs bare Fastify POST",
-    race.check,
-    undefined,
-    "signature, receipt and delivery read",
-  );
-  throughputLine(
-    "receipt QR check with a new Idempotency-Key each vs without",
-    race.keyed.fresh,
-    undefined,
-    "the key claimed and its answer kept: two writes more",
-  );
-  throughputLine(
-    "receipt QR check repeated under one Idempotency-Key vs without",
-    race.keyed.repeated,
-    undefined,
-    "the first answer read back, no rule run",
-  );
+  if (runs("backlog")) {
+    const backlog = await backlogStartUp(browser, service.url, {
+      name: "driver3",
+      password: DEMO_DRIVER_PASSWORD,
+    });
+    line(
+      "start-up to first screen, 2,000 buffered fixes",
+      `${backlog.withBacklogMs.toFixed(0)} ms`,
+      `${(backlog.withBacklogMs - backlog.emptyMs).toFixed(0)} ms beside ${backlog.emptyMs.toFixed(0)} ms with none; goal within 1 s; uploads answer after 200 ms`,
+    );
+    line(
+      "start-up to 2,000 buffered fixes at the service",
+      `${(backlog.drainMs / 1000).toFixed(2)} s`,
+      `goal under 10 s; median of ${backlog.rounds} rounds`,
+    );
+  }
+  if (runs("completion")) {
+    const race = await completionRace(service, bare.url, { name: "driver1", password: DEMO_DRIVER_PASSWORD });
+    line(
+      `${race.requests} concurrent QR completions of one delivery: stored`,
+      `${race.completions} completion`,
+      `${race.completionCodes}; ${race.devices} devices, a connection each`,
+    );
+    line(
+      `${race.requests} concurrent deductions of it: stored`,
+      `${race.deductions} deduction`,
+      `${race.movements} movement; stock ${race.stockBefore} -> ${race.stockAfter}, ${race.quantity} taken; ${race.deductionCodes}`,
+    );
+    throughputLine(
+      "receipt QR check vs bare Fastify POST",
+      race.check,
+      undefined,
+      "signature, receipt and delivery read",
+    );
+    throughputLine(
+      "receipt QR check with a new Idempotency-Key each vs without",
+      race.keyed.fresh,
+      undefined,
+      "the key claimed and its answer kept: two writes more",
+    );
+    throughputLine(
+      "receipt QR check repeated under one Idempotency-Key vs without",
+      race.keyed.repeated,
+      undefined,
+      "the first answer read back, no rule run",
+    );
+  }
 
-  await abuseFigures(line);
-  await adminDataBench(bare.url, line);
+  if (runs("outbox")) {
+    const drain = await outboxDrain(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
+    line(
+      `network back to ${drain.jobs} queued outbox jobs applied`,
+      `${(drain.drainMs / 1000).toFixed(2)} s`,
+      `goal under 10 s; ${drain.applied} applied, ${drain.sentTwice} sent twice; median of ${drain.rounds} rounds`,
+    );
+  }
+  if (runs("abuse")) await abuseFigures(line);
+  if (runs("admin")) await adminDataBench(bare.url, line);
 } finally {
   await browser.close();
   bare.stop();

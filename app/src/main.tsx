@@ -11,7 +11,6 @@ import { Login } from "./screen/login";
 import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { LocationService } from "./services/location_service";
 import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
-import { followSession } from "./services/outbox_session";
 import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
 import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
@@ -80,6 +79,36 @@ let removeUnauthorizedListener: (() => void) | null = null;
 let stopFollowingSession: (() => void) | null = null;
 
 /**
+ * The driver's outbox follows the session from its first sign-in (or a resumed start) on. Its
+ * code, the driver's data layer with it, loads only then: the login screen's first download does
+ * not carry it. Once loaded it reads the session's state itself, so nothing that happened before
+ * is missed.
+ */
+function followSessionWithOutbox(target: Session): () => void {
+  let stop: (() => void) | null = null;
+  let stopped = false;
+  let loading = false;
+  const unsubscribe = target.subscribe((signedIn) => {
+    if (!signedIn || loading) return;
+    loading = true;
+    import("./services/outbox_session").then(
+      ({ followSession }) => {
+        if (!stopped) stop = followSession(target);
+      },
+      (error: unknown) => {
+        loading = false;
+        log.error(tag, `Loading the outbox failed: ${errorText(error)}`);
+      },
+    );
+  });
+  return () => {
+    stopped = true;
+    unsubscribe();
+    stop?.();
+  };
+}
+
+/**
  * Wires the app's pieces once: the screens one feature opens in another, the session's reactions,
  * and the service's rejection of a token as a session end. Start-up calls it; so do tests that
  * render screens which navigate or sign in and out.
@@ -102,7 +131,7 @@ export function wireApp(target: Session = session): void {
   });
   // The driver's outbox sends for the signed-in driver only, from a resumed start on.
   stopFollowingSession?.();
-  stopFollowingSession = followSession(target);
+  stopFollowingSession = followSessionWithOutbox(target);
   removeUnauthorizedListener?.();
   removeUnauthorizedListener = apiClient.onUnauthorized(() => {
     log.warn(tag, "Service rejected the session; signing out");

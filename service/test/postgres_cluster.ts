@@ -81,9 +81,10 @@ function installCleanup(): void {
 /**
  * Creates and starts a cluster in a new temporary folder, on a free port of 127.0.0.1, with its unix
  * socket in that folder and a random password for its superuser. Settings favour speed over
- * durability (no fsync): the cluster lives for one test run.
+ * durability (no fsync: the cluster lives for one test run and the machine does not crash in it);
+ * `durable` keeps commits synchronous, so that a commit acknowledged outlives a crash of the server.
  */
-export async function startCluster(): Promise<Cluster> {
+export async function startCluster({ durable = false } = {}): Promise<Cluster> {
   if (!postgresBinariesPresent()) {
     throw new Error(
       `PostgreSQL's initdb and pg_ctl are not in ${POSTGRES_BIN_DIR}: install Debian's postgresql package ` +
@@ -120,7 +121,7 @@ export async function startCluster(): Promise<Cluster> {
     `-p ${port}`,
     `-k ${folder}`,
     "-c fsync=off",
-    "-c synchronous_commit=off",
+    `-c synchronous_commit=${durable ? "on" : "off"}`,
     "-c full_page_writes=off",
     "-c max_connections=400",
     "-c max_pred_locks_per_transaction=256",

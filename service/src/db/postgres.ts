@@ -123,10 +123,12 @@ interface PostgresStatement<Row> extends Statement<Row> {
 }
 
 /**
- * A transaction, or a scope inside one (an `atomic` call's), on its pooled connection. `bare`
- * scopes (an atomic call's work) run statements as they come; in a transaction's own work each
- * write runs under a savepoint, so that a call that fails leaves the transaction usable, as on
- * SQLite.
+ * A transaction, or a scope inside one (an `atomic` call's), on its pooled connection. In a
+ * transaction's own work each write runs under a savepoint, so that a repository call that fails
+ * (a UniqueViolation caught by the caller) leaves the transaction usable, as on SQLite. `bare`
+ * scopes, an atomic call's work, run their statements as they come, sparing the savepoints on the
+ * busiest writes: there a failed statement fails the whole call, even when the work catches it
+ * (PostgreSQL has aborted what is around it; committing would silently drop it).
  */
 class PostgresTx implements Tx {
   active = true;
@@ -198,6 +200,29 @@ export class PostgresDatabase implements SqlEngine {
       throw translate(error);
     }
     return db;
+  }
+
+  /**
+   * A connection of its own, outside the pool, with the pool's settings: for what lives on one
+   * session (LISTEN, a session's advisory lock). Connected when answered; the caller ends it, and
+   * listens for its `error` (a lost connection), which would otherwise end the process.
+   */
+  async session(): Promise<pg.Client> {
+    if (this._closed) throw new Error("the database is closed");
+    const client = new pg.Client({
+      connectionString: this._options.url,
+      connectionTimeoutMillis: this._options.connectTimeoutMs,
+      keepAlive: true,
+      types: TYPES,
+      application_name: "delivery-service",
+    });
+    try {
+      await client.connect();
+    } catch (error) {
+      await client.end().catch(() => undefined);
+      throw translate(error);
+    }
+    return client;
   }
 
   statement<Row = unknown>(text: SqlText, options: StatementOptions = {}): Statement<Row> {

@@ -1,8 +1,8 @@
 /**
  * What the service asks of its database engine. Routes, auth and the seed reach the data only
  * through the repositories (db/index.ts), whose functions take a handle from here and answer
- * promises; so they are written once, whatever engine runs below (SQLite today; PostgreSQL would
- * be a second implementation of this file and of the repositories, behind the same types).
+ * promises; so they are written once, whatever engine runs below: SQLite (sqlite.ts) by default,
+ * PostgreSQL (postgres.ts) when DATABASE_URL is set, both behind the statements of sql.ts.
  *
  *   await repos.users.findUserByName(db, name);            // on its own
  *   await db.transaction(async (tx) => {                    // together, or not at all
@@ -14,9 +14,12 @@
  * - A repository call is atomic on its own: it does all of its work or none, also inside a
  *   transaction (where a failed call leaves the transaction usable).
  * - A transaction is serializable: its work sees and leaves the data as if no other request ran
- *   meanwhile. SQLite gets this from its single writer; PostgreSQL would run SERIALIZABLE and retry,
- *   so `work` may run more than once and must do nothing but database calls through `tx` (no
- *   replies, no files, no pushes) before it returns.
+ *   meanwhile. SQLite gets this from its single writer; PostgreSQL runs SERIALIZABLE and runs the
+ *   work again after a serialization failure or a deadlock, so `work` may run more than once and
+ *   must do nothing but database calls through `tx` (no replies, no files, no pushes) before it
+ *   returns.
+ * - A database out of reach (stopped, its connections cut, every pooled connection busy) rejects
+ *   with `DatabaseUnavailable` or `DatabaseBusy` (unavailable.ts), which the service answers 503.
  * - A duplicate of a unique value rejects with `UniqueViolation`, whatever the engine's own code.
  */
 
@@ -29,8 +32,9 @@ export interface Tx {
 export interface Database {
   /**
    * Runs `work` in one transaction: committed when the promise it returns fulfils, rolled back
-   * when it rejects (the rejection is passed on). Inside `work`, use only `tx`: calls on the
-   * database itself wait for the transaction to end, so awaiting one there never finishes.
+   * when it rejects (the rejection is passed on). Inside `work`, use only `tx`: a call on the
+   * database itself is not part of the transaction (on SQLite it waits for the transaction to
+   * end, so awaiting one there never finishes; on PostgreSQL it runs on another connection).
    */
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T>;
   /** Waits for the transactions under way, then closes; later calls reject. */

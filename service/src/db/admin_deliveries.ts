@@ -218,20 +218,37 @@ function where(keys: readonly Key[], clauses: Partial<Record<Key, string>>): str
   return parts.length === 0 ? "" : `WHERE ${parts.join(" AND ")}`;
 }
 
-/** The statements of one combination of filters, in the SQL of `kind`: the page, and the count of what matches. */
+/**
+ * The statements of one combination of filters, in the SQL of `kind`: the first page; the key
+ * (creation time and id) of the row a later page starts at; that page, read from its key on; and
+ * the count of what matches.
+ *
+ * A later page is not read with OFFSET, which would join every row it skips: the key of its first
+ * row is found by skipping through the filter's index alone (every index of the table ends with
+ * the id), and the page is read from there by the index as the first page is.
+ */
 export function tableSql(
   keys: readonly Key[],
   newestFirst: boolean,
   form: TableForm = "records",
   kind: EngineKind = "sqlite",
-): { page: string; count: string } {
+): { page: string; key: string; fromKey: string; count: string } {
   const dir = newestFirst ? "DESC" : "ASC";
   const select = form === "entries" ? TABLE_ROW : RECORD_ROW;
   const clauses = clausesFor(keys, kind);
+  const order = `ORDER BY d.created_at ${dir}, d.id ${dir}`;
+  // The plain bound gives the index its range, the row value the exact start. With a phone the
+  // phone's index stays the one read (see WITH_PHONE).
+  const side = newestFirst ? "<=" : ">=";
+  const time = keys.includes("phone") && kind === "sqlite" ? "+d.created_at" : "d.created_at";
+  const from = `${time} ${side} @atKey AND (d.created_at, d.id) ${side} (@atKey, @idKey)`;
+  const filters = where(keys, clauses);
   return {
-    page: `${select} ${where(keys, clauses)} ORDER BY d.created_at ${dir}, d.id ${dir} LIMIT @limit OFFSET @offset`,
+    page: `${select} ${filters} ${order} LIMIT @limit`,
+    key: `SELECT d.created_at, d.id FROM deliveries d ${filters} ${order} LIMIT 1 OFFSET @offset`,
+    fromKey: `${select} ${filters === "" ? "WHERE" : `${filters} AND`} ${from} ${order} LIMIT @limit`,
     count: !countsFromDays(keys)
-      ? `SELECT COUNT(*) AS n FROM deliveries d ${where(keys, clauses)}`
+      ? `SELECT COUNT(*) AS n FROM deliveries d ${filters}`
       : keys.includes("days")
         ? `SELECT SUM(deliveries) AS n FROM delivery_day_counts ${where(keys, COUNT_CLAUSES)}`
         : `${ALL_DELIVERIES} ${where(keys, COUNT_CLAUSES)}`,
@@ -243,24 +260,40 @@ function bothEngines(text: (kind: EngineKind) => string): Record<EngineKind, str
   return { sqlite: text("sqlite"), postgres: text("postgres") };
 }
 
-type PageEntry = { statement: Statement<unknown[]>; rows: (raw: unknown[][]) => unknown[] };
+interface PageStatements {
+  first: Statement<unknown[]>;
+  key: Statement<[string, number]>;
+  fromKey: Statement<unknown[]>;
+  rows: (raw: unknown[][]) => unknown[];
+}
 
 export function adminDeliveriesRepository(sql: SqlEngine) {
   // Statements of the combinations of filters asked for, declared on first use and kept.
-  const pages = new Map<string, PageEntry>();
+  const pages = new Map<string, PageStatements>();
   const counts = new Map<string, Statement<number | null>>();
   const allCount = sql.statement<number | null>(ALL_DELIVERIES, { shape: "first" });
 
-  function pageStatement(keys: readonly Key[], newestFirst: boolean, form: TableForm): PageEntry {
+  function pageStatements(keys: readonly Key[], newestFirst: boolean, form: TableForm): PageStatements {
     const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}:${form}`;
     let entry = pages.get(cacheKey);
     if (!entry) {
-      const statement = sql.statement<unknown[]>(
-        bothEngines((kind) => tableSql(keys, newestFirst, form, kind).page),
-        { shape: "arrays" },
-      );
+      const text = (kind: EngineKind) => tableSql(keys, newestFirst, form, kind);
       const row: (values: unknown[]) => unknown = form === "entries" ? tableRow : recordRow;
-      entry = { statement, rows: (raw) => raw.map(row) };
+      entry = {
+        first: sql.statement<unknown[]>(
+          bothEngines((kind) => text(kind).page),
+          { shape: "arrays" },
+        ),
+        key: sql.statement<[string, number]>(
+          bothEngines((kind) => text(kind).key),
+          { shape: "arrays" },
+        ),
+        fromKey: sql.statement<unknown[]>(
+          bothEngines((kind) => text(kind).fromKey),
+          { shape: "arrays" },
+        ),
+        rows: (raw) => raw.map(row),
+      };
       pages.set(cacheKey, entry);
     }
     return entry;
@@ -301,13 +334,17 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
     const filtered =
       keys.length === 0 ? total : ((await sql.get(tx, countStatement(keys), countParams)) ?? 0);
     if (filtered === 0) return { rows: [], filtered, total };
-    const statement = pageStatement(keys, filter.newestFirst ?? true, form);
-    const raw = await sql.all(tx, statement.statement, {
-      ...params,
-      limit: request.limit,
-      offset: request.offset,
-    });
-    return { rows: statement.rows(raw), filtered, total };
+    const statements = pageStatements(keys, filter.newestFirst ?? true, form);
+    let raw: unknown[][];
+    if (request.offset === 0) {
+      raw = await sql.all(tx, statements.first, { ...params, limit: request.limit });
+    } else {
+      const start = await sql.get(tx, statements.key, { ...params, offset: request.offset });
+      if (start === undefined) return { rows: [], filtered, total };
+      const [atKey, idKey] = start;
+      raw = await sql.all(tx, statements.fromKey, { ...params, atKey, idKey, limit: request.limit });
+    }
+    return { rows: statements.rows(raw), filtered, total };
   }
 
   const targets = sql.statement<AllocationTarget>({

@@ -14,7 +14,7 @@ import { completionTimes, DeliveryJson, deliveryToJson } from "./delivery_json.j
 const MAX_PAGE_LENGTH = 100;
 /** Most deliveries one allocation may name. */
 const MAX_ALLOCATION = 1000;
-// Bounds the OFFSET a request can make the database skip.
+// Bounds how many rows of an index a request can make the database skip to reach its page.
 const MAX_START = 10_000_000;
 
 const tableQuery = Type.Object({

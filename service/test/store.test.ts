@@ -141,8 +141,11 @@ describe("a transaction", () => {
       const [a, b] = await Promise.all([take(readA, readB, 1), take(readB, readA, 2)]);
       expect((await repos.items.findDriverStock(db, driverId, itemId))?.quantity).toBe(2);
       expect(runs).toBe(3);
-      // The run that started over read what the first had left.
-      expect([a, b].sort()).toEqual([4, 5]);
+      // The run that started over read what the first had left: 5 - 1, or 5 - 2 when B went first.
+      expect([
+        [5, 4],
+        [3, 5],
+      ]).toContainEqual([a, b]);
     },
   );
 

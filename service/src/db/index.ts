@@ -22,30 +22,8 @@ import { tokensRepository } from "./tokens.js";
 import { usersRepository } from "./users.js";
 import { withdrawalsRepository } from "./withdrawals.js";
 
-/**
- * A repository not yet written over `SqlEngine` reaches for SQLite's own connection when it is
- * built; over PostgreSQL it is replaced by one whose every call rejects, so that the rest of the
- * service runs while it waits for its statements.
- */
-function built<R extends object>(engine: SqlEngine, name: string, make: () => R): R {
-  if (engine instanceof SqliteDatabase) return make();
-  try {
-    return make();
-  } catch (error) {
-    if (!(error instanceof TypeError)) throw error;
-    return new Proxy({} as R, {
-      get: (_target, member) =>
-        typeof member === "string"
-          ? () => Promise.reject(new Error(`${name}.${member} does not run on ${engine.kind} yet`))
-          : undefined,
-    });
-  }
-}
-
 /** Every repository over one migrated database, whichever engine runs it. */
 function repositories(db: SqlEngine) {
-  // Until every repository speaks SqlEngine, the others are typed over SQLite's engine.
-  const sqlite = db as SqliteDatabase;
   return {
     users: usersRepository(db),
     tokens: tokensRepository(db),
@@ -62,9 +40,9 @@ function repositories(db: SqlEngine) {
     rateLimits: rateLimitsRepository(db),
     loginAddresses: loginAddressesRepository(db),
     driverLists: driverListsRepository(db),
-    driverFigures: built(db, "driverFigures", () => driverFiguresRepository(sqlite)),
-    dashboard: built(db, "dashboard", () => dashboardRepository(sqlite)),
-    adminDeliveries: built(db, "adminDeliveries", () => adminDeliveriesRepository(sqlite)),
+    driverFigures: driverFiguresRepository(db),
+    dashboard: dashboardRepository(db),
+    adminDeliveries: adminDeliveriesRepository(db),
     idempotency: idempotencyRepository(db),
   };
 }

@@ -6,7 +6,7 @@
 // shows beside the server's, and each paced line shows how late its senders were.
 //   npm run bench -- [row ...] [--clients=N]
 // runs only the rows named (all when none is): active-list, finished-list, home-figures, upload,
-// app, backlog, completion, abuse, admin, or throughput for every throughput row; --clients sets
+// app, backlog, completion, outbox, abuse, admin, or throughput for every throughput row; --clients sets
 // how many client processes drive each throughput run (a second count should give the same figure).
 import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
 import { chromium } from "@playwright/test";
@@ -24,6 +24,7 @@ import { type LighthouseFigures, lighthouseLogin } from "./lighthouse.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
 import { type PacedResult, paced, type Target } from "./open_loop.js";
+import { outboxDrain } from "./outbox_drain.js";
 import { type Goal, type Rounds, rounds, verdict } from "./stats.js";
 import {
   boundNote,
@@ -42,6 +43,7 @@ const ROWS = [
   "app",
   "backlog",
   "completion",
+  "outbox",
   "abuse",
   "admin",
 ] as const;
@@ -424,6 +426,14 @@ try {
     );
   }
 
+  if (runs("outbox")) {
+    const drain = await outboxDrain(browser, service, { name: "driver2", password: DEMO_DRIVER_PASSWORD });
+    line(
+      `network back to ${drain.jobs} queued outbox jobs applied`,
+      `${(drain.drainMs / 1000).toFixed(2)} s`,
+      `goal under 10 s; ${drain.applied} applied, ${drain.sentTwice} sent twice; median of ${drain.rounds} rounds`,
+    );
+  }
   if (runs("abuse")) await abuseFigures(line);
   if (runs("admin")) await adminDataBench(bare.url, line);
 } finally {

@@ -251,7 +251,8 @@ export class Outbox {
           log.warn(tag, `job ${job.id} refused at ${step.kind}: ${outcome.refusal.message}`);
         }
         // Recorded before anything else is sent: a pass cut short here resumes after this step.
-        await store.put(entry);
+        // A job whose last step was taken is removed below instead, in one write.
+        if (job.refusal !== null || job.steps.some((s) => !s.done)) await store.put(entry);
         this._setEntries([...this._entries]);
         if (job.refusal !== null) {
           for (const listener of [...this._refusalListeners]) listener(job);

@@ -64,7 +64,11 @@ export function OutboxCountStrip({ outbox = driverOutbox }: { outbox?: Outbox })
   const refused = useSyncExternalStore(outbox.subscribe, () => outbox.refusedCount);
   if (waiting === 0 && refused === 0) return null;
   return (
-    <div className="obm obm-strip" role="status" aria-label="Илгээх ажлууд">
+    <div
+      className={waiting > 0 ? "obm obm-strip" : "obm obm-refused"}
+      role="status"
+      aria-label="Илгээх ажлууд"
+    >
       <IonIcon className="obm-icon" icon={cloudUploadOutline} aria-hidden="true" />
       <p className="obm-text">
         {waiting > 0 && <span>{`${waitingText}: ${waiting}`}</span>}

@@ -280,6 +280,23 @@ class HeldSleep {
   releaseAll(): void {
     for (const resolve of this._waiting.splice(0)) resolve();
   }
+
+  /**
+   * Lets the held sleeps go, again and again, until `answer` settles, and gives its value: a turn
+   * in the line asks for its sleep only once the turn before it has made its database calls, which
+   * take real time on PostgreSQL.
+   */
+  async releaseUntil<T>(answer: Promise<T>): Promise<T> {
+    let settled = false;
+    const watched = answer.finally(() => {
+      settled = true;
+    });
+    while (!settled) {
+      this.releaseAll();
+      await new Promise((resolve) => setTimeout(resolve, 1));
+    }
+    return watched;
+  }
 }
 
 /** The service with an account under attack after 5 failures, whose line of two waits on `sleep`. */
@@ -311,8 +328,7 @@ describe("an account failing from many addresses", () => {
     });
     await until(() => t.app.services.loginSlowdown.waiting("driver1") === 1);
     expect(answered).toBe(false);
-    held.releaseAll();
-    expect((await owner).statusCode).toBe(200);
+    expect((await held.releaseUntil(owner)).statusCode).toBe(200);
   });
 
   it("puts an address that has not failed before the ones that have, and refuses the last of a full line", async () => {
@@ -332,10 +348,8 @@ describe("an account failing from many addresses", () => {
     expect(refused.statusCode).toBe(429);
     expect(Number(refused.headers["retry-after"])).toBeGreaterThan(0);
     await until(() => waiting() === 2);
-    held.releaseAll();
-    expect((await owner).statusCode).toBe(200);
-    held.releaseAll();
-    expect((await guesser1).statusCode).toBe(401);
+    expect((await held.releaseUntil(owner)).statusCode).toBe(200);
+    expect((await held.releaseUntil(guesser1)).statusCode).toBe(401);
   });
 
   it("does not hold up its owner at an address where he signed in before", async () => {
@@ -348,10 +362,8 @@ describe("an account failing from many addresses", () => {
     await until(() => t.app.services.loginSlowdown.waiting("driver1") === 2);
     // The line is full and nothing is released, yet his sign-in is answered.
     expect((await login(t.app, right, "10.5.5.5")).statusCode).toBe(200);
-    held.releaseAll();
-    await waiting[0];
-    held.releaseAll();
-    await waiting[1];
+    await held.releaseUntil(waiting[0]);
+    await held.releaseUntil(waiting[1]);
   });
 });
 
@@ -390,10 +402,8 @@ describe("a phone's device token", () => {
     // The line is full and nothing is released, yet the known phone's sign-in is answered.
     const known = await login(t.app, { ...right, device_token: deviceToken }, "10.7.7.7");
     expect(known.statusCode).toBe(200);
-    held.releaseAll();
-    await queued[0];
-    held.releaseAll();
-    await queued[1];
+    await held.releaseUntil(queued[0]);
+    await held.releaseUntil(queued[1]);
   });
 
   it.each([
@@ -418,10 +428,8 @@ describe("a phone's device token", () => {
     // It takes the place of the last guesser, who is refused, and waits like any new phone.
     expect((await queued[1])?.statusCode).toBe(429);
     expect(answered).toBe(false);
-    held.releaseAll();
-    expect((await owner).statusCode).toBe(200);
-    held.releaseAll();
-    await queued[0];
+    expect((await held.releaseUntil(owner)).statusCode).toBe(200);
+    await held.releaseUntil(queued[0]);
   });
 
   it("never lifts the lockout of the phone's own failures, from whatever address they come", async () => {

@@ -358,7 +358,7 @@ describe("an account failing from many addresses", () => {
     expect((await login(t.app, right, "10.5.5.5")).statusCode).toBe(200);
     for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);
     expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
-    const waiting = [login(t.app, wrong, "10.1.0.6"), login(t.app, wrong, "10.1.0.7")];
+    const waiting = [login(t.app, wrong, "10.1.0.6"), login(t.app, wrong, "10.1.0.7")] as const;
     await until(() => t.app.services.loginSlowdown.waiting("driver1") === 2);
     // The line is full and nothing is released, yet his sign-in is answered.
     expect((await login(t.app, right, "10.5.5.5")).statusCode).toBe(200);
@@ -382,7 +382,7 @@ describe("a phone's device token", () => {
     const deviceToken = first.json().device_token as string;
     for (let i = 1; i <= 5; i++) await login(t.app, wrong, `10.1.0.${i}`);
     expect((await login(t.app, wrong, "10.1.0.1")).statusCode).toBe(401);
-    const queued = [login(t.app, wrong, "10.1.0.2"), login(t.app, wrong, "10.1.0.3")];
+    const queued = [login(t.app, wrong, "10.1.0.2"), login(t.app, wrong, "10.1.0.3")] as const;
     await until(() => t.app.services.loginSlowdown.waiting("driver1") === 2);
     return { t, deviceToken, held, queued };
   }

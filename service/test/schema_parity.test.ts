@@ -186,6 +186,8 @@ const KINDS: Record<string, string> = {
   INTEGER: "integer",
   REAL: "real",
   TEXT: "text",
+  BLOB: "blob",
+  bytea: "blob",
   bigint: "integer",
   integer: "integer",
   "double precision": "real",

@@ -15,10 +15,13 @@ import { PostgresDatabase, type PostgresOptions } from "./postgres.js";
 import { rateLimitsRepository } from "./rate_limits.js";
 import { receiptsRepository } from "./receipts.js";
 import { registrationsRepository } from "./registrations.js";
+import { serviceKeysRepository } from "./service_keys.js";
+import { signatureImagesRepository } from "./signature_images.js";
 import type { SqlEngine } from "./sql.js";
 import { SqliteDatabase } from "./sqlite.js";
 import type { Database } from "./store.js";
 import { tokensRepository } from "./tokens.js";
+import { uploadBudgetsRepository } from "./upload_budgets.js";
 import { usersRepository } from "./users.js";
 import { withdrawalsRepository } from "./withdrawals.js";
 
@@ -44,6 +47,9 @@ function repositories(db: SqlEngine) {
     dashboard: dashboardRepository(db),
     adminDeliveries: adminDeliveriesRepository(db),
     idempotency: idempotencyRepository(db),
+    serviceKeys: serviceKeysRepository(db),
+    uploadBudgets: uploadBudgetsRepository(db),
+    signatureImages: signatureImagesRepository(db),
   };
 }
 

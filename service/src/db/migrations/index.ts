@@ -9,6 +9,7 @@ import { merchantProviders } from "./007_merchant_providers.js";
 import { signatureLookup } from "./008_signature_lookup.js";
 import { idempotencyKeys } from "./009_idempotency_keys.js";
 import { dashboardDayTotals } from "./010_dashboard_day_totals.js";
+import { sharedInstanceState } from "./011_shared_instance_state.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -22,4 +23,5 @@ export const migrations: readonly Migration[] = [
   signatureLookup,
   idempotencyKeys,
   dashboardDayTotals,
+  sharedInstanceState,
 ];

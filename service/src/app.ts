@@ -21,8 +21,9 @@ import { staticFiles } from "./http/static_files.js";
 import { validation } from "./http/validation.js";
 import { SIGNATURE_FOLDER } from "./routes/delivery_completion.js";
 import { apiRoutes } from "./routes/index.js";
+import { signatureImageRoutes } from "./routes/signature_images.js";
 import { seedDemoData } from "./seed/seed.js";
-import { createServices, type Limits } from "./services.js";
+import { createServices, type Limits, resolveServiceKeys } from "./services.js";
 import { type HttpSettings, readHttpSettings } from "./settings.js";
 import "./types.js";
 
@@ -101,6 +102,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       sleep: options.sleep,
       dataDir: options.dataDir,
       storageDir,
+      keys: await resolveServiceKeys({ db, repos, dataDir: options.dataDir, now }),
     });
     if ((options.seed ?? true) && (await repos.users.countUsers(db)) === 0) {
       await seedDemoData(services, { ...options.demoPasswords, now: now() });
@@ -128,6 +130,8 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       appDir: options.appDir,
       guarded: { [SIGNATURE_FOLDER]: requireSignatureReader },
     });
+    // With several instances the images are in the database they share.
+    if (!(db instanceof SqliteDatabase)) await app.register(signatureImageRoutes);
     await app.register(apiRoutes, { prefix: "/api/v1" });
   } catch (error) {
     await app.close().catch(() => undefined);

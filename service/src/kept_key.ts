@@ -50,3 +50,31 @@ export function resolveKeptKey(
     rmSync(draft, { force: true });
   }
 }
+
+/** Where the instances keep the keys they generate: the database they share. */
+export interface SharedKeyStore {
+  /** The key kept under `name`: `candidate` (base64url) when none was kept yet, else the one kept first. */
+  keepKey(name: string, candidate: string): Promise<string>;
+}
+
+/**
+ * A signing key shared by every instance on one database: its setting when given (never stored);
+ * otherwise the key kept in the database, which the first instance to start puts there. That is
+ * the key of the data folder's file when one is there (a service moved from its embedded database
+ * keeps signing as before), else a new random one; instances starting together all take the one
+ * kept first. The data folder is only read here, never written.
+ */
+export async function resolveSharedKey(
+  store: SharedKeyStore,
+  name: string,
+  dataDir: string,
+  fileName: string,
+  secretSetting: string | null,
+  minBytes: number,
+): Promise<Buffer> {
+  if (secretSetting !== null) return Buffer.from(secretSetting, "utf8");
+  const candidate = readKept(path.join(dataDir, fileName), minBytes) ?? randomBytes(minBytes);
+  const kept = Buffer.from(await store.keepKey(name, candidate.toString("base64url")), "base64url");
+  if (kept.length < minBytes) throw new Error(`the database's ${name} key is too short; remove its row`);
+  return kept;
+}

@@ -1,16 +1,26 @@
 import { setTimeout as sleepFor } from "node:timers/promises";
-import { DeviceTokens, resolveDeviceKey } from "./auth/device_tokens.js";
+import { DeviceTokens, resolveDeviceKey, resolveSharedDeviceKey } from "./auth/device_tokens.js";
 import type { HashPoolOptions } from "./auth/hash_pool.js";
 import { LoginSlowdown, type Sleep, type SlowdownOptions } from "./auth/login_slowdown.js";
 import { PasswordHasher, type ScryptParams } from "./auth/passwords.js";
 import { type BucketLimit, type RateLimit, SlidingWindowLimiter, TokenBuckets } from "./auth/rate_limiter.js";
 import { TokenService } from "./auth/tokens.js";
+import { memoryUploadBudget, SharedUploadBudget, type UploadBudget } from "./auth/upload_budget.js";
 import type { Repositories } from "./db/index.js";
+import { type JobLock, PostgresJobLock, soleInstanceJobs } from "./db/job_lock.js";
+import { PostgresDatabase } from "./db/postgres.js";
+import { PostgresChannel } from "./db/postgres_channel.js";
 import type { Database } from "./db/store.js";
 import { DeliveryNotifications } from "./push/delivery_notifications.js";
+import { ChannelFanOut, type EventFanOut, InProcessFanOut } from "./push/event_fanout.js";
 import { pushSenderFor } from "./push/fcm.js";
 import { ReceiptQrCodec } from "./receipts/qr_payload.js";
-import { resolveReceiptKey } from "./receipts/receipt_key.js";
+import { resolveReceiptKey, resolveSharedReceiptKey } from "./receipts/receipt_key.js";
+import {
+  databaseSignatureStore,
+  fileSignatureStore,
+  type SignatureStore,
+} from "./routes/signature_images.js";
 import {
   defaultHashThreads,
   type PushSettings,
@@ -85,7 +95,8 @@ export interface Services {
     loginAccount: SlidingWindowLimiter;
     loginAddress: SlidingWindowLimiter;
     registrationAddress: SlidingWindowLimiter;
-    positionUploads: TokenBuckets;
+    /** In memory on the embedded database; a table shared by the instances on PostgreSQL. */
+    positionUploads: UploadBudget;
   };
   loginSlowdown: LoginSlowdown;
   /** The bounds in force (lists, positions, hashing), defaults filled in. */
@@ -94,8 +105,12 @@ export interface Services {
   deviceTokens: DeviceTokens;
   /** Makes and reads the QR codes of payment receipts, under the service's receipt key. */
   receiptQr: ReceiptQrCodec;
-  /** Tells the admins of new deliveries: their event streams and push. */
+  /** Tells the admins of new deliveries: their event streams (on every instance) and push. */
   notifications: DeliveryNotifications;
+  /** Keeps each background job to one instance at a time. */
+  jobs: JobLock;
+  /** Where receivers' signature images are kept: files of the storage folder, or the database. */
+  signatures: SignatureStore;
   /** The service's clock; tests move it to expire tokens and rate windows. */
   now: () => Date;
   /** The service's timer (the sign-in slowdown waits on it); tests replace it with the clock's. */
@@ -120,12 +135,17 @@ export function createServices(options: {
   deviceTokenSecret?: string | null | undefined;
   /** The push settings; when not given, they are read from the environment. */
   push?: PushSettings | undefined;
+  /** The signing keys (resolveServiceKeys); when not given, those of the data folder. */
+  keys?: ServiceKeys | undefined;
 }): Services {
   const { repos } = options;
   const limits = { ...DEFAULT_LIMITS, ...options.limits };
   const ms = () => options.now().getTime();
   const sleep = options.sleep ?? ((delayMs: number) => sleepFor(delayMs));
   const tokens = new TokenService(options.db, repos.tokens, options.tokenTtlDays, options.now);
+  // Instances on PostgreSQL share what one instance alone keeps in its memory and data folder.
+  const shared = options.db instanceof PostgresDatabase ? options.db : null;
+  const keys = options.keys ?? dataFolderKeys(options);
   return {
     db: options.db,
     repos,
@@ -151,29 +171,87 @@ export function createServices(options: {
         limits.registrationPerAddress,
         ms,
       ),
-      positionUploads: new TokenBuckets(limits.positionUploads, ms),
+      positionUploads: shared
+        ? new SharedUploadBudget(options.db, repos.uploadBudgets, limits.positionUploads, ms)
+        : memoryUploadBudget(new TokenBuckets(limits.positionUploads, ms)),
     },
     loginSlowdown: new LoginSlowdown(limits.loginSlowdown, sleep),
     limits,
-    deviceTokens: new DeviceTokens(
-      resolveDeviceKey(
-        options.dataDir,
-        options.deviceTokenSecret === undefined ? readDeviceTokenSecret() : options.deviceTokenSecret,
-      ),
-    ),
-    receiptQr: new ReceiptQrCodec(
-      resolveReceiptKey(
-        options.dataDir,
-        options.receiptQrSecret === undefined ? readReceiptQrSecret() : options.receiptQrSecret,
-      ),
-    ),
+    deviceTokens: new DeviceTokens(keys.device),
+    receiptQr: new ReceiptQrCodec(keys.receipt),
     notifications: new DeliveryNotifications(
       { db: options.db, users: repos.users, tokens, now: options.now },
       pushSenderFor(options.push ?? readPushSettings()),
+      {},
+      fanOutFor(options.db, repos),
     ),
+    jobs: shared ? new PostgresJobLock(shared) : soleInstanceJobs,
+    signatures: shared
+      ? databaseSignatureStore(options.db, repos.signatureImages, options.now)
+      : fileSignatureStore(options.storageDir),
     now: options.now,
     sleep,
     dataDir: options.dataDir,
     storageDir: options.storageDir,
   };
+}
+
+/** The keys that sign what the service hands out and reads back later. */
+export interface ServiceKeys {
+  /** Of the receipts' QR codes. */
+  receipt: Buffer;
+  /** Of the device tokens of sign-in. */
+  device: Buffer;
+}
+
+interface KeySettings {
+  dataDir: string;
+  receiptQrSecret?: string | null | undefined;
+  deviceTokenSecret?: string | null | undefined;
+}
+
+function secretsOf(options: KeySettings): { receipt: string | null; device: string | null } {
+  return {
+    receipt: options.receiptQrSecret === undefined ? readReceiptQrSecret() : options.receiptQrSecret,
+    device: options.deviceTokenSecret === undefined ? readDeviceTokenSecret() : options.deviceTokenSecret,
+  };
+}
+
+/** The keys of a sole instance: the settings, else generated once into the data folder. */
+function dataFolderKeys(options: KeySettings): ServiceKeys {
+  const secrets = secretsOf(options);
+  return {
+    receipt: resolveReceiptKey(options.dataDir, secrets.receipt),
+    device: resolveDeviceKey(options.dataDir, secrets.device),
+  };
+}
+
+/**
+ * The signing keys: the settings (RECEIPT_QR_SECRET, DEVICE_TOKEN_SECRET) when given; otherwise,
+ * on PostgreSQL, the keys the database keeps for every instance (the first instance puts them
+ * there), and on SQLite those generated into the data folder. A key is never logged.
+ */
+export async function resolveServiceKeys(
+  options: KeySettings & { db: Database; repos: Repositories; now: () => Date },
+): Promise<ServiceKeys> {
+  if (!(options.db instanceof PostgresDatabase)) return dataFolderKeys(options);
+  const { db, repos, now } = options;
+  const store = {
+    keepKey: (name: string, candidate: string) =>
+      repos.serviceKeys.keepKey(db, name, candidate, now().toISOString()),
+  };
+  const secrets = secretsOf(options);
+  return {
+    receipt: await resolveSharedReceiptKey(store, options.dataDir, secrets.receipt),
+    device: await resolveSharedDeviceKey(store, options.dataDir, secrets.device),
+  };
+}
+
+/** How this instance's admins' streams hear of the others: a NOTIFY channel on PostgreSQL. */
+function fanOutFor(db: Database, repos: Repositories): EventFanOut {
+  if (!(db instanceof PostgresDatabase)) return new InProcessFanOut();
+  return new ChannelFanOut(new PostgresChannel(db, "delivery_events"), async (id) => {
+    const [row] = await repos.adminDeliveries.listDeliveriesAfter(db, id - 1, 1);
+    return row?.id === id ? { ...row, merchant_name: row.merchant_name ?? "" } : undefined;
+  });
 }

@@ -16,7 +16,7 @@ import {
   TINY_PNG,
 } from "./completion_fixtures.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, loginAs } from "./helpers.js";
+import { bearer, buildTestApp, ENGINE, loginAs, queryOf } from "./helpers.js";
 
 let app: FastifyInstance;
 let storageDir: string;
@@ -335,8 +335,20 @@ describe("completion by the receiver's payment QR code", () => {
 });
 
 describe("completion by the receiver's signature", () => {
+  /** The names of the signature images kept: files of the storage folder, or rows on PostgreSQL. */
   async function signatureFiles(): Promise<string[]> {
-    return readdir(path.join(storageDir, SIGNATURE_FOLDER));
+    if (ENGINE === "sqlite") return readdir(path.join(storageDir, SIGNATURE_FOLDER));
+    const rows = await queryOf(app).all<{ path: string }>("SELECT path FROM signature_images ORDER BY path");
+    return rows.map((row) => path.basename(row.path));
+  }
+
+  async function storedSignature(storagePath: string): Promise<Buffer | undefined> {
+    if (ENGINE === "sqlite") return readFile(path.join(storageDir, storagePath));
+    const row = await queryOf(app).get<{ image: Buffer }>(
+      "SELECT image FROM signature_images WHERE path = ?",
+      [storagePath],
+    );
+    return row?.image;
   }
 
   it("stores the PNG under the storage folder, the rating sent and the position, and answers DELIVERY_COMPLETED", async () => {
@@ -358,8 +370,8 @@ describe("completion by the receiver's signature", () => {
       fallback_reason: null,
       trace_id: body.trace_id,
     });
-    const stored = await readFile(path.join(storageDir, completion?.signature_path ?? "missing"));
-    expect(stored.equals(TINY_PNG)).toBe(true);
+    const stored = await storedSignature(completion?.signature_path ?? "missing");
+    expect(stored?.equals(TINY_PNG)).toBe(true);
     expect(completion?.signature_path).toMatch(/^signatures\/[0-9a-f-]{36}\.png$/);
   });
 

@@ -1,5 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from "node:crypto";
-import { resolveKeptKey } from "../kept_key.js";
+import { resolveKeptKey, resolveSharedKey, type SharedKeyStore } from "../kept_key.js";
 
 /** Where the generated device-token key is kept, in the data folder, readable only by its owner. */
 export const DEVICE_KEY_FILE = "device-token-secret";
@@ -11,6 +11,25 @@ const DEVICE_ID = /^[A-Za-z0-9_-]{22}$/;
 /** The device-token key: the DEVICE_TOKEN_SECRET setting, else generated into the data folder. */
 export function resolveDeviceKey(dataDir: string, secretSetting: string | null): Buffer {
   return resolveKeptKey(dataDir, DEVICE_KEY_FILE, secretSetting, MIN_DEVICE_KEY_BYTES);
+}
+
+/**
+ * The device-token key of instances sharing one database: the DEVICE_TOKEN_SECRET setting, else
+ * the key the database keeps, so that a phone's token from one instance counts on every other.
+ */
+export function resolveSharedDeviceKey(
+  store: SharedKeyStore,
+  dataDir: string,
+  secretSetting: string | null,
+): Promise<Buffer> {
+  return resolveSharedKey(
+    store,
+    "device-token",
+    dataDir,
+    DEVICE_KEY_FILE,
+    secretSetting,
+    MIN_DEVICE_KEY_BYTES,
+  );
 }
 
 /**

@@ -2,6 +2,7 @@ import type { FastifyBaseLogger } from "fastify";
 import type { TokenService } from "../auth/tokens.js";
 import type { Database } from "../db/store.js";
 import type { UsersRepository } from "../db/users.js";
+import { type EventFanOut, InProcessFanOut, type InstanceMessage } from "./event_fanout.js";
 import { AdminEventStreams, type DeliveryEvent, type EventStreamLimits } from "./event_streams.js";
 import { LoggingPushSender, type PushMessage, type PushSender } from "./sender.js";
 
@@ -38,23 +39,56 @@ export interface NotificationDeps {
  * push), and by push to every admin device whose token the service holds. A token that the push
  * service reports as unregistered is forgotten. Nothing here throws into the caller, and the push
  * runs after the caller's answer: a slow or failing push service never delays a delivery.
+ *
+ * With several instances on one database, the instance where a delivery is created tells its own
+ * streams, sends the push (once, from there), and publishes the event through the fan-out to the
+ * other instances, which tell their streams; revocations travel the same way. When the fan-out
+ * may have missed messages, the streams of this instance end, and the browsers, reconnecting with
+ * Last-Event-ID, are sent from the database what they missed.
  */
 export class DeliveryNotifications {
   readonly streams: AdminEventStreams;
   private _sender: PushSender;
   private readonly _pending = new Set<Promise<void>>();
+  private readonly _fanOut: EventFanOut;
+  private _log: FastifyBaseLogger | null = null;
 
   constructor(
     private readonly _deps: NotificationDeps,
     sender: PushSender = new LoggingPushSender(),
     limits: Partial<EventStreamLimits> = {},
+    fanOut: EventFanOut = new InProcessFanOut(),
   ) {
     this._sender = sender;
+    this._fanOut = fanOut;
     this.streams = new AdminEventStreams(async (token) => {
       const user = await _deps.tokens.authenticate(token);
       return user?.role === "admin";
     }, limits);
-    _deps.tokens.onRevoke((revocation) => this.streams.revoked(revocation));
+    _deps.tokens.onRevoke((revocation) => {
+      this.streams.revoked(revocation);
+      this._publish({ kind: "revoked", revocation });
+    });
+  }
+
+  /** Starts hearing the other instances (the app's start); their events reach the streams here. */
+  start(log: FastifyBaseLogger): Promise<void> {
+    this._log = log;
+    return this._fanOut.start(
+      {
+        message: (message) => {
+          if (message.kind === "delivery") void this.streams.broadcast(message.event);
+          else this.streams.revoked(message.revocation);
+        },
+        gap: () => this.streams.closeAll(),
+      },
+      log,
+    );
+  }
+
+  /** Stops hearing the other instances (the app's close). */
+  stop(): Promise<void> {
+    return this._fanOut.close();
   }
 
   get pushSender(): PushSender {
@@ -68,6 +102,7 @@ export class DeliveryNotifications {
 
   announce(event: DeliveryEvent, log: FastifyBaseLogger): void {
     void this.streams.broadcast(event);
+    this._publish({ kind: "delivery", event }, log);
     const task = this._push(event, log).catch((error: unknown) => {
       log.error({ err: error }, "new-delivery push failed");
     });
@@ -78,6 +113,13 @@ export class DeliveryNotifications {
   /** Settles once every push started so far has ended (tests; a graceful close). */
   async idle(): Promise<void> {
     while (this._pending.size > 0) await Promise.all([...this._pending]);
+  }
+
+  /** Tells the other instances; a failure costs their streams this message, which a reconnect catches up. */
+  private _publish(message: InstanceMessage, log: FastifyBaseLogger | null = this._log): void {
+    this._fanOut.publish(message).catch((error: unknown) => {
+      log?.error({ err: error }, "telling the other instances failed");
+    });
   }
 
   private async _push(event: DeliveryEvent, log: FastifyBaseLogger): Promise<void> {

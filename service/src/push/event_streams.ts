@@ -10,10 +10,16 @@ export interface DeliveryEvent {
   address: string;
 }
 
+/**
+ * The bounds of one instance's streams. They hold per instance, not across instances: with N
+ * instances behind a load balancer, up to N times `maxStreams` streams are open in all, and an
+ * admin may keep `maxPerUser` on each instance his reconnects land on. They bound what one
+ * process holds (sockets and buffers), which is what they are for.
+ */
 export interface EventStreamLimits {
-  /** Streams open at once over all admins; one more is refused until one closes. */
+  /** Streams open at once on this instance over all admins; one more is refused until one closes. */
   maxStreams: number;
-  /** Streams of one admin (tabs, reloads); one more closes his oldest. */
+  /** Streams of one admin on this instance (tabs, reloads); one more closes his oldest here. */
   maxPerUser: number;
   /** Period of the comment line that keeps idle connections and proxies from timing out. */
   heartbeatMs: number;
@@ -169,8 +175,8 @@ export class AdminEventStreams {
   /**
    * Ends at once the streams of a revoked token, or of every token of a user. With several
    * instances the revocation reaches each one's streams the same way: the instance that revokes
-   * sends the revocation on a NOTIFY channel, and each instance's LISTEN client calls this; the
-   * check before each event covers a notification that is lost.
+   * publishes it (push/event_fanout.ts), and each other instance calls this when it hears it; the
+   * check before each event covers a message that is lost.
    */
   revoked(revocation: Revocation): void {
     for (const stream of [...this._streams]) {

@@ -25,9 +25,15 @@ export async function adminEventRoutes(app: FastifyInstance): Promise<void> {
   const { db, repos, notifications } = app.services;
   const streams = notifications.streams;
 
+  // The other instances' deliveries and revocations reach this instance's streams from its start.
+  app.addHook("onReady", async () => {
+    await notifications.start(app.log);
+  });
+
   // Open streams would keep the server from closing: they end first. Pushes under way get a few
   // seconds to finish, since they forget unregistered tokens in the database about to close.
   app.addHook("preClose", async () => {
+    await notifications.stop();
     streams.closeAll();
     let timer: NodeJS.Timeout | undefined;
     await Promise.race([

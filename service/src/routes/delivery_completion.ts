@@ -1,7 +1,4 @@
 import { randomUUID } from "node:crypto";
-import { mkdirSync } from "node:fs";
-import { rm, writeFile } from "node:fs/promises";
-import path from "node:path";
 import { type TypeBoxTypeProvider, TypeBoxValidatorCompiler } from "@fastify/type-provider-typebox";
 import type { FastifyInstance, FastifyRequest } from "fastify";
 import { type Static, Type } from "typebox";
@@ -104,9 +101,7 @@ function completedAtOf(
 /** The proof that a delivery was handed over: the receiver's payment QR code, or his signature (rules/completion.ts). */
 export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
-  const { now, receiptQr, storageDir, limits } = app.services;
-  const signatureDir = path.join(storageDir, SIGNATURE_FOLDER);
-  mkdirSync(signatureDir, { recursive: true });
+  const { now, receiptQr, signatures, limits } = app.services;
 
   app.post(
     "/paper/delivery/receipt",
@@ -192,25 +187,25 @@ export async function deliveryCompletionRoutes(fastify: FastifyInstance): Promis
       const early = await answerBeforeSignature(app.services, user, proof);
       if (early) return answerCompletion(request, reply, early);
 
-      const name = `${randomUUID()}.png`;
-      const file = path.join(signatureDir, name);
-      await writeFile(file, image, { flag: "wx" });
+      // Kept before the completion that names it, so that no stored completion lacks its image.
+      const signaturePath = `${SIGNATURE_FOLDER}/${randomUUID()}.png`;
+      await signatures.put(signaturePath, image);
       let outcome: CompletionOutcome;
       try {
         outcome = await completeBySignature(app.services, user, {
           ...proof,
-          signaturePath: `${SIGNATURE_FOLDER}/${name}`,
+          signaturePath,
           traceId: request.id,
           at: at.toISOString(),
           completedAt: completion.completedAt,
         });
       } catch (error) {
-        await rm(file, { force: true });
+        await signatures.remove(signaturePath).catch(() => undefined);
         throw error;
       }
-      // Only a stored completion's file stays, and it is gone before the answer: a refused
+      // Only a stored completion's image stays, and it is gone before the answer: a refused
       // request leaves none behind.
-      if (!(outcome.ok && outcome.stored)) await rm(file, { force: true });
+      if (!(outcome.ok && outcome.stored)) await signatures.remove(signaturePath);
       return answerCompletion(request, reply, outcome);
     },
   );

@@ -155,7 +155,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
       }
       if (recordedAt > latestAllowed(at)) return fail(reply, 422, `Invalid request: ${AHEAD_OF_CLOCK}`);
-      const admission = budget.take(user.id, 1);
+      const admission = await budget.take(user.id, 1);
       if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       await writer.write({
         driver_id: user.id,
@@ -206,7 +206,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         });
       }
       // Counted in fixes, with room for a whole backlog at once: the app sends nothing else here.
-      const admission = budget.take(user.id, batch.length);
+      const admission = await budget.take(user.id, batch.length);
       if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       // One transaction, apart from the single uploads' shared commits: a batch is already many
       // rows for one commit, and its failure must not fail other drivers' fixes.

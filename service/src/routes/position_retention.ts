@@ -11,10 +11,15 @@ export interface RetentionOptions {
   intervalMs?: number;
 }
 
+/** The pruning's name among the background jobs: one instance prunes at a time. */
+export const RETENTION_JOB = "position-retention";
+
 /**
  * Deletes the positions taken longer ago than the retention (each driver's latest stays)
  * and the idempotency keys older than theirs, in small steps with a turn of the event loop between
- * them, so that uploads and reads go on while a large backlog of old rows goes away.
+ * them, so that uploads and reads go on while a large backlog of old rows goes away. With several
+ * instances on one database, a pruning runs under the job lock: an instance that finds another
+ * pruning skips its turn (the other deletes the same rows).
  */
 export class PositionRetention {
   private _timer: NodeJS.Timeout | null = null;
@@ -22,15 +27,21 @@ export class PositionRetention {
   private _stopped = false;
 
   constructor(
-    private readonly _services: Pick<Services, "db" | "repos" | "now" | "limits">,
+    private readonly _services: Pick<Services, "db" | "repos" | "now" | "limits" | "jobs">,
     private readonly _options: RetentionOptions = {},
   ) {}
 
-  /** Prunes everything expired now; resolves with the number of rows deleted. */
+  /**
+   * Prunes everything expired now; resolves with the number of rows deleted (0 when another
+   * instance is pruning meanwhile).
+   */
   runOnce(): Promise<number> {
-    this._running ??= this._prune().finally(() => {
-      this._running = null;
-    });
+    this._running ??= this._services.jobs
+      .runAlone(RETENTION_JOB, () => this._prune())
+      .then((run) => (run.ran ? run.value : 0))
+      .finally(() => {
+        this._running = null;
+      });
     return this._running;
   }
 

@@ -1,4 +1,3 @@
-import { DELIVERY_VIEW, type DeliveryView } from "./deliveries.js";
 import type { SqlEngine } from "./sql.js";
 import type { Handle, Tx } from "./store.js";
 
@@ -36,12 +35,30 @@ interface DashboardFigures {
   rating: number | null;
 }
 
+/** A delivery as the dashboard's list of the newest shows it. */
+export interface RecentDelivery {
+  id: number;
+  order_code: string;
+  shop: string;
+  merchant_name: string | null;
+  receiver_name: string;
+  address: string;
+  phone: string;
+  status: number;
+  estimated: number;
+  driver_name: string | null;
+  comment: string;
+  created_at: string;
+  latitude: number | null;
+  longitude: number | null;
+}
+
 export interface DashboardData {
   figures: DashboardFigures;
   /** Deliveries created on each day of the period that has any, in day order. */
   perDay: { day: string; deliveries: number }[];
   /** The newest deliveries of the period, newest first. */
-  recent: DeliveryView[];
+  recent: RecentDelivery[];
 }
 
 // The period's totals, a row a day (per merchant and day under the filter), as the triggers of
@@ -113,12 +130,41 @@ function summed(rows: readonly TotalsRow[], merchants: number): Omit<DashboardDa
   return { figures, perDay };
 }
 
-// The newest of one merchant are read from his index (merchant_id, created_at) from the end of the
-// period: SQLite would otherwise gather all his deliveries of the period and sort them.
-const RECENT = `${DELIVERY_VIEW} WHERE d.created_at >= @from AND d.created_at < @until`;
+// Only the columns the list shows, read as arrays and named here: a record of every column costs
+// more than the rest of the dashboard. The newest of one merchant are read from his index
+// (merchant_id, created_at) from the end of the period: SQLite would otherwise gather all his
+// deliveries of the period and sort them.
+const RECENT_COLUMNS: Record<keyof RecentDelivery, string> = {
+  id: "d.id",
+  order_code: "d.order_code",
+  shop: "d.shop",
+  merchant_name: "m.name",
+  receiver_name: "d.receiver_name",
+  address: "d.address",
+  phone: "d.phone",
+  status: "d.status",
+  estimated: "d.estimated",
+  driver_name: "u.name",
+  comment: "d.comment",
+  created_at: "d.created_at",
+  latitude: "d.latitude",
+  longitude: "d.longitude",
+};
+const RECENT_NAMES = Object.keys(RECENT_COLUMNS);
+const RECENT = `SELECT ${Object.values(RECENT_COLUMNS).join(", ")}
+  FROM deliveries d
+  LEFT JOIN users u ON u.id = d.driver_id
+  LEFT JOIN merchants m ON m.id = d.merchant_id
+ WHERE d.created_at >= @from AND d.created_at < @until`;
 const NEWEST_FIRST = "ORDER BY d.created_at DESC, d.id DESC LIMIT @recent";
 
-function newestFirst(a: DeliveryView, b: DeliveryView): number {
+function recentRow(values: readonly unknown[]): RecentDelivery {
+  const row: Record<string, unknown> = {};
+  for (let i = 0; i < RECENT_NAMES.length; i++) row[RECENT_NAMES[i] as string] = values[i];
+  return row as unknown as RecentDelivery;
+}
+
+function newestFirst(a: RecentDelivery, b: RecentDelivery): number {
   if (a.created_at !== b.created_at) return a.created_at < b.created_at ? 1 : -1;
   return b.id - a.id;
 }
@@ -129,9 +175,12 @@ export function dashboardRepository(sql: SqlEngine) {
   const dayTotals = sql.statement<TotalsRow>(DAY_TOTALS, { shape: "arrays" });
   const merchantDayTotals = sql.statement<TotalsRow>(MERCHANT_DAY_TOTALS, { shape: "arrays" });
   const merchantsInPeriod = sql.statement<number>(MERCHANTS_IN_PERIOD, { shape: "first" });
-  const recentAll = sql.statement<DeliveryView>(`${RECENT} ${NEWEST_FIRST}`);
-  const recentOfMerchant = sql.statement<DeliveryView>(
+  const recentAll = sql.statement<unknown[]>(`${RECENT} ${NEWEST_FIRST}`, { shape: "arrays" });
+  const recentOfMerchant = sql.statement<unknown[]>(
     `${RECENT} AND d.merchant_id = @merchantId ${NEWEST_FIRST}`,
+    {
+      shape: "arrays",
+    },
   );
   const merchantIds = sql.statement<number>("SELECT id FROM merchants WHERE name = ?", { shape: "first" });
 
@@ -140,12 +189,12 @@ export function dashboardRepository(sql: SqlEngine) {
     params: Params,
     merchantName: string | null,
     limit: number,
-  ): Promise<DeliveryView[]> {
-    if (merchantName === null) return sql.all(tx, recentAll, params);
+  ): Promise<RecentDelivery[]> {
+    if (merchantName === null) return (await sql.all(tx, recentAll, params)).map(recentRow);
     // Merchants of one name (rare) are each read so, and their newest merged.
-    const rows: DeliveryView[] = [];
+    const rows: RecentDelivery[] = [];
     for (const id of await sql.all(tx, merchantIds, [merchantName])) {
-      rows.push(...(await sql.all(tx, recentOfMerchant, { ...params, merchantId: id })));
+      rows.push(...(await sql.all(tx, recentOfMerchant, { ...params, merchantId: id })).map(recentRow));
     }
     return rows.sort(newestFirst).slice(0, limit);
   }

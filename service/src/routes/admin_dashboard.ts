@@ -2,7 +2,7 @@ import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
 import type { FastifyInstance } from "fastify";
 import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
-import type { DeliveryView } from "../db/deliveries.js";
+import type { RecentDelivery as RecentRow } from "../db/dashboard.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
 import {
@@ -69,7 +69,7 @@ const dashboardSchema = {
   response: { 200: Type.Object({ success: Type.Boolean(), data: DashboardData }) },
 };
 
-function recentToJson(row: DeliveryView): Static<typeof RecentDelivery> {
+function recentToJson(row: RecentRow): Static<typeof RecentDelivery> {
   return {
     id: row.id,
     track: row.order_code,

@@ -45,10 +45,20 @@ function dayStart(day: Day): string {
   return new Date(epochDay(day) * DAY_MS - OFFSET_MS).toISOString();
 }
 
+const twoDigits = (n: number) => (n < 10 ? `0${n}` : String(n));
+
 /** Each day from `first` to `last`, in order. */
 export function eachDay(first: Day, last: Day): Day[] {
   const days: Day[] = [];
-  for (let n = epochDay(first); n <= epochDay(last); n++) days.push(fromEpochDay(n));
+  const end = epochDay(last) * DAY_MS;
+  // One date moved on a day at a time and its fields written out: a toISOString a day was most of
+  // the time of a year's chart.
+  const date = new Date(epochDay(first) * DAY_MS);
+  for (let at = date.getTime(); at <= end; at += DAY_MS) {
+    date.setTime(at);
+    const year = String(date.getUTCFullYear()).padStart(4, "0");
+    days.push(`${year}-${twoDigits(date.getUTCMonth() + 1)}-${twoDigits(date.getUTCDate())}`);
+  }
   return days;
 }
 

@@ -1,14 +1,21 @@
-// The dispatcher's reads over a large service: 1,000,000 deliveries of a year and 200 drivers with
-// 5,000,000 stored positions, generated with SQL in one transaction on the demo data, once a day
-// (cached_database.ts).
+// The dispatcher's reads over services of three sizes: 10,000, 100,000 and 1,000,000 deliveries of
+// a year, 50 merchants and 200 drivers, the largest also with 5,000,000 stored positions; each
+// generated with SQL in one transaction on the demo data, once a day (cached_database.ts). The
+// dashboard and the delivery table should cost the same at every size.
 import type Database from "better-sqlite3";
 import { DEMO_ADMIN_PASSWORD, type ServiceHandle } from "../e2e/service_process.js";
 import { cachedDatabase, seededDatabase, startServiceOn } from "./cached_database.js";
 import { paced } from "./open_loop.js";
+import { throughputRatio } from "./throughput.js";
 
-const DELIVERIES = 1_000_000;
+/** The services measured, smallest first; only the largest holds the drivers' positions. */
+const SIZES = [
+  { name: "admin10k", deliveries: 10_000, positions: 0 },
+  { name: "admin100k", deliveries: 100_000, positions: 0 },
+  { name: "admin1m", deliveries: 1_000_000, positions: 5_000_000 },
+] as const;
+type Size = (typeof SIZES)[number];
 const DRIVERS = 200;
-const POSITIONS = 5_000_000;
 const MERCHANTS = 50;
 const DAY_MS = 86_400_000;
 
@@ -18,7 +25,11 @@ const DAY_MS = 86_400_000;
  * delivered half carry a rated completion. Each driver's positions are a fix every 30 s up to his
  * last, whose age runs from seconds to half an hour over the drivers.
  */
-function generate(db: Database.Database, nowMs: number): { phone: string; driver: string; phases: string } {
+function generate(
+  db: Database.Database,
+  nowMs: number,
+  size: Size,
+): { phone: string; driver: string; phases: string } {
   const phases: string[] = [];
   let mark = performance.now();
   const phase = (name: string) => {
@@ -26,7 +37,7 @@ function generate(db: Database.Database, nowMs: number): { phone: string; driver
     phases.push(`${name} ${((at - mark) / 1000).toFixed(1)} s`);
     mark = at;
   };
-  const perPosition = POSITIONS / DRIVERS;
+  const perPosition = size.positions / DRIVERS;
   db.exec("PRAGMA cache_size = -262144");
   // A file that a crash leaves half-written is never used (the cache takes only finished ones).
   db.exec("PRAGMA synchronous = OFF");
@@ -53,7 +64,7 @@ function generate(db: Database.Database, nowMs: number): { phone: string; driver
              CREATE TEMP TABLE bench_merchants AS
                SELECT row_number() OVER (ORDER BY id) - 1 AS k, id FROM merchants;`);
 
-    const stepMs = (365 * DAY_MS) / DELIVERIES;
+    const stepMs = (365 * DAY_MS) / size.deliveries;
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 1 UNION ALL SELECT i + 1 FROM n WHERE i < @count),
        rows AS (SELECT i, abs(random()) % 100 AS r,
@@ -70,13 +81,14 @@ function generate(db: Database.Database, nowMs: number): { phone: string; driver
          FROM rows
          JOIN bench_drivers d ON d.k = i % ${DRIVERS}
          JOIN bench_merchants m ON m.k = i % ${MERCHANTS}`,
-    ).run({ count: DELIVERIES, start: nowMs - 365 * DAY_MS, step: stepMs });
+    ).run({ count: size.deliveries, start: nowMs - 365 * DAY_MS, step: stepMs });
     phase("deliveries");
     db.exec(`INSERT INTO completions (delivery_id, driver_id, method, code, rating, trace_id, created_at)
              SELECT id, driver_id, 'signature', 'DELIVERY_COMPLETED', 3 + (id % 5) * 0.5, 'bench-' || id, created_at
                FROM deliveries WHERE status = 3 AND order_code LIKE 'BENCH%' AND driver_id IS NOT NULL`);
     phase("completions");
 
+    if (perPosition === 0) return;
     db.prepare(
       `WITH RECURSIVE n(i) AS (SELECT 0 UNION ALL SELECT i + 1 FROM n WHERE i < @per - 1)
        INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
@@ -95,7 +107,9 @@ function generate(db: Database.Database, nowMs: number): { phone: string; driver
   })();
   phase("commit");
   const phone = (
-    db.prepare("SELECT phone FROM deliveries WHERE order_code = 'BENCH500000'").get() as { phone: string }
+    db.prepare("SELECT phone FROM deliveries WHERE order_code = ?").get(`BENCH${size.deliveries / 2}`) as {
+      phone: string;
+    }
   ).phone;
   return { phone, driver: "bench-driver-100", phases: phases.join(", ") };
 }
@@ -128,80 +142,146 @@ async function sequentialMs(url: string, headers: Record<string, string>, rounds
 
 type Line = (figure: string, value: string, note?: string) => void;
 
-const ADMIN_DATA_VERSION = 1;
+const ADMIN_DATA_VERSION = 2;
 
-/** Runs the admin figures against a service of its own, beside the bare endpoint at `bareUrl`. */
+const count = (n: number) => n.toLocaleString("en");
+const spread = (values: readonly number[]) =>
+  `${count(Math.round(Math.min(...values)))}-${count(Math.round(Math.max(...values)))}`;
+
+/** Runs the admin figures at every size, each against a service of its own, beside the bare endpoint at `bareUrl`. */
 export async function adminDataBench(bareUrl: string, line: Line): Promise<void> {
-  const data = await cachedDatabase("admin", ADMIN_DATA_VERSION, async (file, dayMs) => {
+  const yearPerSecond: number[] = [];
+  for (const size of SIZES) yearPerSecond.push(await sizeBench(size, bareUrl, line));
+  const [smallest] = yearPerSecond;
+  const largest = yearPerSecond.at(-1);
+  if (smallest !== undefined && largest !== undefined) {
+    line(
+      "dashboard, 365 days: most per second at 1,000,000 deliveries over 10,000",
+      (largest / smallest).toFixed(2),
+      "medians of the rounds; goal 0.8 or more",
+    );
+  }
+}
+
+/** The figures of one size; answers the 365-day dashboard's most requests a second (median of its rounds). */
+async function sizeBench(size: Size, bareUrl: string, line: Line): Promise<number> {
+  const data = await cachedDatabase(size.name, ADMIN_DATA_VERSION, async (file, dayMs) => {
     const db = await seededDatabase(file, dayMs);
-    const info = generate(db.connection, dayMs);
+    const info = generate(db.connection, dayMs, size);
     db.connection.pragma("wal_checkpoint(TRUNCATE)");
     await db.close();
     return info;
   });
   const { phone, driver, phases } = data.info;
+  const of = `${count(size.deliveries)} deliveries`;
   line(
-    "admin data generated",
+    `admin data of ${of} generated`,
     `${data.generatedS.toFixed(1)} s`,
-    `${data.cached ? "from the cache; " : ""}${DELIVERIES.toLocaleString("en")} deliveries, ${DRIVERS} drivers, ${POSITIONS.toLocaleString("en")} positions: ${phases}`,
+    `${data.cached ? "from the cache; " : ""}${DRIVERS} drivers, ${MERCHANTS} merchants, ${count(size.positions)} positions: ${phases}`,
   );
   const service: ServiceHandle = await startServiceOn(data.file);
   try {
     const auth = { authorization: `Bearer ${await token(service.url)}` };
     const api = `${service.url}/api/v1`;
-    const bare = await sequentialMs(`${bareUrl}/bare`, {});
+    const bareLoad = { url: `${bareUrl}/bare` };
+    const bare = await sequentialMs(bareLoad.url, {});
+    const ulaanbaatarDay = (msAgo: number) =>
+      new Date(Date.now() + 8 * 3_600_000 - msAgo).toISOString().slice(0, 10);
+    const today = ulaanbaatarDay(0);
+    const yearUrl = `${api}/dashboard?start_date=${ulaanbaatarDay(365 * DAY_MS)}&end_date=${today}`;
 
-    const dashboard = await sequentialMs(`${api}/dashboard?start_date=&end_date=`, auth);
+    const quarter = await sequentialMs(`${api}/dashboard?start_date=&end_date=`, auth);
     line(
-      "dashboard, 90 days of 1,000,000 deliveries",
-      `${dashboard.median.toFixed(1)} ms`,
-      `slowest ${dashboard.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 100 ms`,
+      `dashboard, 90 days of ${of}: p50 one at a time`,
+      `${quarter.median.toFixed(2)} ms`,
+      `slowest ${quarter.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 3 ms`,
     );
-    const merchant = encodeURIComponent("Голомт банк");
-    const byMerchant = await sequentialMs(
-      `${api}/dashboard?start_date=&end_date=&merchant_id=${merchant}`,
-      auth,
-    );
+    const year = await sequentialMs(yearUrl, auth);
     line(
-      "dashboard, 90 days, one merchant",
-      `${byMerchant.median.toFixed(1)} ms`,
-      `slowest ${byMerchant.max.toFixed(1)} ms`,
+      `dashboard, 365 days of ${of}: p50 one at a time`,
+      `${year.median.toFixed(2)} ms`,
+      `slowest ${year.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 3 ms`,
+    );
+    const yearLoad = await throughputRatio({ url: yearUrl, headers: auth }, bareLoad);
+    line(
+      `dashboard, 365 days of ${of}: most per second`,
+      `${count(Math.round(yearLoad.load.median))} req/s`,
+      `rounds ${spread(yearLoad.load.values)}; ${yearLoad.ratio.median.toFixed(3)} of bare Fastify (${count(Math.round(yearLoad.baseline.median))} req/s); p99 ${Math.max(...yearLoad.loadRuns.map((r) => r.p99)).toFixed(0)} ms at most; goal 3,000`,
     );
 
-    const drivers = await sequentialMs(`${api}/driver/all-active`, auth);
+    const table = (start: number, extra = "") =>
+      `${api}/datatable-delivery?start=${start}&length=100&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5D%5Bdir%5D=desc${extra}`;
+    const first = await sequentialMs(table(0), auth);
+    const deep = await sequentialMs(table(5000), auth);
     line(
-      "driver/all-active, 200 drivers, 5,000,000 positions",
-      `${drivers.median.toFixed(1)} ms`,
-      `slowest ${drivers.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 20 ms`,
+      `datatable page 51 (start 5,000) of ${of}: p50 one at a time`,
+      `${deep.median.toFixed(2)} ms`,
+      `page 1 ${first.median.toFixed(2)} ms; slowest ${deep.max.toFixed(1)} ms; goal as page 1`,
+    );
+    const firstLoad = await throughputRatio({ url: table(0), headers: auth }, bareLoad);
+    line(
+      `datatable page 1, no filter, of ${of}: most per second`,
+      `${count(Math.round(firstLoad.load.median))} req/s`,
+      `rounds ${spread(firstLoad.load.values)}; ${firstLoad.ratio.median.toFixed(3)} of bare Fastify; goal 0.3 of bare`,
     );
 
-    const atRate = (url: string, headers: Record<string, string>) =>
-      paced({ url, headers }, { rate: 1000, seconds: 4 });
-    await atRate(`${bareUrl}/bare`, {});
-    const baseline = await atRate(`${bareUrl}/bare`, {});
-    const page = "start=0&length=100&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5D%5Bdir%5D=desc";
-    const today = new Date(Date.now() + 8 * 3_600_000).toISOString().slice(0, 10);
-    const weekAgo = new Date(Date.now() + 8 * 3_600_000 - 7 * DAY_MS).toISOString().slice(0, 10);
-    const filters: [string, string][] = [
-      ["no filter", page],
-      ["status", `${page}&status=3`],
-      ["phone", `${page}&phone=${phone}`],
-      ["creation days", `${page}&start_date=${weekAgo}&end_date=${today}`],
-      ["status and days", `${page}&status=2&start_date=${weekAgo}&end_date=${today}`],
-      [
-        "a driver's allocated (10 a page)",
-        `start=0&length=10&draw=1&order%5B0%5D%5Bcolumn%5D=0&order%5B0%5D%5Bdir%5D=desc&driver=${driver}&status=2`,
-      ],
-    ];
-    for (const [what, query] of filters) {
-      const measured = await atRate(`${api}/datatable-delivery?${query}`, auth);
+    if (size.positions > 0) {
+      const merchant = encodeURIComponent("Харилцагч 7");
+      const byMerchant = await sequentialMs(`${yearUrl}&merchant_id=${merchant}`, auth);
       line(
-        `datatable page, ${what}: p99 at 1,000 req/s`,
-        `${measured.p99.toFixed(1)} ms`,
-        `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors${measured.unanswered > 0 ? `, ${measured.unanswered} of them unanswered within 3 s` : ""}; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
+        `dashboard, 365 days of ${of}, one merchant (a fiftieth of them)`,
+        `${byMerchant.median.toFixed(2)} ms`,
+        `slowest ${byMerchant.max.toFixed(1)} ms`,
       );
+      const drivers = await sequentialMs(`${api}/driver/all-active`, auth);
+      line(
+        `driver/all-active, ${DRIVERS} drivers, ${count(size.positions)} positions`,
+        `${drivers.median.toFixed(1)} ms`,
+        `slowest ${drivers.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 20 ms`,
+      );
+      await pacedTable(bareLoad.url, table, auth, { phone, driver, today }, of, line);
     }
+    return yearLoad.load.median;
   } finally {
     await service.stop();
+  }
+}
+
+/** The table at a steady 1,000 requests a second with each filter, and a deep page, beside the bare endpoint. */
+async function pacedTable(
+  bareUrl: string,
+  table: (start: number, extra?: string) => string,
+  headers: Record<string, string>,
+  known: { phone: string; driver: string; today: string },
+  of: string,
+  line: Line,
+): Promise<void> {
+  const atRate = (url: string, withHeaders: Record<string, string>) =>
+    paced({ url, headers: withHeaders }, { rate: 1000, seconds: 4 });
+  await atRate(bareUrl, {});
+  const baseline = await atRate(bareUrl, {});
+  const weekAgo = new Date(Date.now() + 8 * 3_600_000 - 7 * DAY_MS).toISOString().slice(0, 10);
+  const days = `&start_date=${weekAgo}&end_date=${known.today}`;
+  const filters: [string, string][] = [
+    ["no filter", table(0)],
+    ["page 51 (start 5,000)", table(5000)],
+    ["status", table(0, "&status=3")],
+    ["status, page 51", table(5000, "&status=3")],
+    ["phone", table(0, `&phone=${known.phone}`)],
+    ["creation days", table(0, days)],
+    ["creation days, page 51", table(5000, days)],
+    ["status and days", table(0, `&status=2${days}`)],
+    [
+      "a driver's allocated (10 a page)",
+      table(0, `&driver=${known.driver}&status=2`).replace("length=100", "length=10"),
+    ],
+  ];
+  for (const [what, url] of filters) {
+    const measured = await atRate(url, headers);
+    line(
+      `datatable of ${of}, ${what}: p99 at 1,000 req/s`,
+      `${measured.p99.toFixed(1)} ms`,
+      `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors${measured.unanswered > 0 ? `, ${measured.unanswered} of them unanswered within 3 s` : ""}; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
+    );
   }
 }

@@ -269,6 +269,26 @@ describe.skipIf(ENGINE !== "postgres")("a company moving from its SQLite file to
     expect(rows).toHaveLength(1);
   });
 
+  it("serves the signature images stored before the move, from a data folder of its own", async () => {
+    const stored = await queryOf(target).get<{ signature_path: string }>(
+      "SELECT signature_path FROM completions WHERE delivery_id = ?",
+      [signed],
+    );
+    const image = await target.inject({
+      url: `/storage/${stored?.signature_path}`,
+      headers: bearer(driverToken),
+    });
+    expect(image.statusCode).toBe(200);
+    expect(image.rawPayload).toEqual(TINY_PNG);
+  });
+
+  it("signs receipt codes and device tokens with the keys the SQLite service generated", async () => {
+    const claims = { reference: "EZPAY-1", orderCode: "A-1", amount: 1000, merchantId: 47 };
+    expect(target.services.receiptQr.encode(claims)).toBe(source.services.receiptQr.encode(claims));
+    const phone = source.services.deviceTokens.issue(3);
+    expect(target.services.deviceTokens.deviceOf(phone, 3)).not.toBeNull();
+  });
+
   it("numbers new rows past the copied ones", async () => {
     const largest = sqliteOf(source).prepare("SELECT MAX(id) FROM deliveries").pluck().get() as number;
     const id = await addDelivery(target, { status: 1 });

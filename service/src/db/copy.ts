@@ -1,9 +1,12 @@
 import { createHash } from "node:crypto";
-import { mkdtempSync, rmSync, statSync } from "node:fs";
+import { existsSync, mkdtempSync, readFileSync, rmSync, statSync } from "node:fs";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import Sqlite from "better-sqlite3";
 import pg from "pg";
+import { DEVICE_KEY_FILE, resolveSharedDeviceKey } from "../auth/device_tokens.js";
+import type { SharedKeyStore } from "../kept_key.js";
+import { RECEIPT_KEY_FILE, resolveSharedReceiptKey } from "../receipts/receipt_key.js";
 import { COPIED_TABLES, MIGRATIONS_TABLE } from "./copy_tables.js";
 import { type PostgresClient, runMigrations, runPostgresMigrations } from "./migrate.js";
 import { migrations } from "./migrations/index.js";
@@ -25,6 +28,11 @@ export interface CopyOptions {
   url: string;
   /** Told each step as it is done. */
   log?: (line: string) => void;
+  /**
+   * The service's data folder, whose `storage/` holds the signature images and whose files the
+   * generated signing keys; by default the SQLite file's folder (where the service keeps it).
+   */
+  dataDir?: string;
   /** Where the snapshot of the SQLite file is made (it is removed afterwards); the system's temporary folder by default. */
   scratchDir?: string;
 }
@@ -44,6 +52,10 @@ export interface CopyReport {
   snapshotBytes: number;
   snapshotMs: number;
   tables: CopiedTableReport[];
+  /** Signature images of the storage folder carried into the database, and those not found there. */
+  images: { carried: number; missing: string[] };
+  /** The signing keys of the data folder carried into the database, by name. */
+  keys: string[];
   /** Each identity column and the next value it will draw. */
   sequences: { table: string; column: string; next: number }[];
   totalMs: number;
@@ -118,6 +130,14 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
     );
     refuseUnknownTables(snapshot);
     refuseBrokenReferences(snapshot);
+    const carried = await carryDataFolder(snapshot, options.dataDir ?? path.dirname(file));
+    log(
+      `data folder: ${carried.images.carried} signature images and the keys ${carried.keys.join(", ") || "(none kept in files)"} carried into the database${
+        carried.images.missing.length > 0
+          ? `; ${carried.images.missing.length} images that completions name are not in the storage folder (${listed(carried.images.missing)})`
+          : ""
+      }`,
+    );
 
     const applied = await runPostgresMigrations(insideTransaction(client));
     const versions = [...applied].sort((a, b) => a - b);
@@ -160,6 +180,7 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
       snapshotBytes,
       snapshotMs,
       tables,
+      ...carried,
       sequences,
       totalMs: performance.now() - started,
     };
@@ -296,6 +317,58 @@ function refuseBrokenReferences(snapshot: Sqlite.Database): void {
       `the SQLite file has ${broken.length} rows that name missing rows (${shown.join("; ")}): mend them first`,
     );
   }
+}
+
+/**
+ * Puts into the snapshot what a service on its embedded database keeps beside the file, and
+ * instances on PostgreSQL keep in the database instead (so that every instance reads it): the
+ * signature images that completions name, from the storage folder, and the signing keys the
+ * service generated, from the data folder (with them, receipt codes and phones' device tokens
+ * issued before the move still read). The copy then carries and checks them as any other row.
+ */
+async function carryDataFolder(
+  snapshot: Sqlite.Database,
+  dataDir: string,
+): Promise<Pick<CopyReport, "images" | "keys">> {
+  const storage = path.resolve(dataDir, "storage");
+  const named = snapshot
+    .prepare(
+      `SELECT signature_path AS path, created_at AS at FROM completions
+        WHERE signature_path IS NOT NULL AND signature_path NOT IN (SELECT path FROM signature_images)
+        ORDER BY id`,
+    )
+    .all() as { path: string; at: string }[];
+  const insertImage = snapshot.prepare(
+    "INSERT INTO signature_images (path, image, created_at) VALUES (?, ?, ?) ON CONFLICT (path) DO NOTHING",
+  );
+  const missing: string[] = [];
+  let carried = 0;
+  for (const { path: stored, at } of named) {
+    const file = path.resolve(storage, stored);
+    // A path is the service's own (signatures/<uuid>.png), but the file is read, not trusted.
+    if (!file.startsWith(`${storage}${path.sep}`) || !isFile(file)) {
+      missing.push(stored);
+      continue;
+    }
+    carried += insertImage.run(stored, readFileSync(file), at).changes;
+  }
+
+  const keys: string[] = [];
+  const store: SharedKeyStore = {
+    keepKey: async (name, candidate) => {
+      snapshot
+        .prepare(
+          "INSERT INTO service_keys (name, key, created_at) VALUES (?, ?, ?) ON CONFLICT (name) DO NOTHING",
+        )
+        .run(name, candidate, new Date().toISOString());
+      keys.push(name);
+      return snapshot.prepare("SELECT key FROM service_keys WHERE name = ?").pluck().get(name) as string;
+    },
+  };
+  // Only a key the data folder holds: without one, the first instance generates it as on a new database.
+  if (existsSync(path.join(dataDir, RECEIPT_KEY_FILE))) await resolveSharedReceiptKey(store, dataDir, null);
+  if (existsSync(path.join(dataDir, DEVICE_KEY_FILE))) await resolveSharedDeviceKey(store, dataDir, null);
+  return { images: { carried, missing }, keys };
 }
 
 /**

@@ -29,7 +29,9 @@ function targetUrl(argument: string | undefined): string {
 }
 
 async function main(): Promise<number> {
-  const args = process.argv.slice(2);
+  const all = process.argv.slice(2);
+  const dataDir = all.find((arg) => arg.startsWith("--data-dir="))?.slice("--data-dir=".length);
+  const args = all.filter((arg) => !arg.startsWith("--data-dir="));
   if (args.length < 1 || args.length > 2 || args.some((arg) => arg === "--help" || arg === "-h")) {
     console.error(USAGE);
     return 2;
@@ -50,6 +52,7 @@ async function main(): Promise<number> {
     const report = await copySqliteToPostgres({
       sqliteFile: file,
       url,
+      dataDir,
       log: (line) => console.log(`  ${line}`),
     });
     const rows = report.tables.reduce((sum, table) => sum + table.rows, 0);

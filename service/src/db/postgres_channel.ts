@@ -87,7 +87,17 @@ export class PostgresChannel {
     this._timer = null;
     const client = this._client;
     this._client = null;
-    await client?.end().catch(() => undefined);
+    if (!client) return;
+    // A connection whose peer is gone without a word may never confirm its end: the close waits a
+    // moment, not for ever.
+    let timer: NodeJS.Timeout | undefined;
+    await Promise.race([
+      client.end().catch(() => undefined),
+      new Promise((resolve) => {
+        timer = setTimeout(resolve, 1000);
+      }),
+    ]);
+    clearTimeout(timer);
   }
 
   private async _connect(again: boolean): Promise<void> {

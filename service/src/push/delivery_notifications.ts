@@ -115,7 +115,10 @@ export class DeliveryNotifications {
     while (this._pending.size > 0) await Promise.all([...this._pending]);
   }
 
-  /** Tells the other instances; a failure costs their streams this message, which a reconnect catches up. */
+  /**
+   * Tells the other instances. A failure (the database out of reach) costs their streams this message;
+   * their browsers get it from the database when they reconnect.
+   */
   private _publish(message: InstanceMessage, log: FastifyBaseLogger | null = this._log): void {
     this._fanOut.publish(message).catch((error: unknown) => {
       log?.error({ err: error }, "telling the other instances failed");

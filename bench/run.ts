@@ -6,7 +6,7 @@
 // shows beside the server's, and each paced line shows how late its senders were.
 //   npm run bench -- [row ...] [--clients=N]
 // runs only the rows named (all when none is): active-list, finished-list, home-figures, upload,
-// app, backlog, completion, outbox, abuse, admin, or throughput for every throughput row; --clients sets
+// app, backlog, completion, outbox, abuse, admin, db-copy, or throughput for every throughput row; --clients sets
 // how many client processes drive each throughput run (a second count should give the same figure).
 import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
 import { chromium } from "@playwright/test";
@@ -18,6 +18,7 @@ import { signInScriptGzipBytes } from "./bundle_size.js";
 import { startServiceOn } from "./cached_database.js";
 import { LoadClients } from "./clients.js";
 import { completionRace } from "./completion.js";
+import { dbCopyBench } from "./db_copy.js";
 import { firstLoadBytes, signInToDashboardMs, signInToListMs } from "./first_load.js";
 import { fleetDatabase } from "./fleet_database.js";
 import { type LighthouseFigures, lighthouseLogin } from "./lighthouse.js";
@@ -46,6 +47,7 @@ const ROWS = [
   "outbox",
   "abuse",
   "admin",
+  "db-copy",
 ] as const;
 type Row = (typeof ROWS)[number];
 const THROUGHPUT_ROWS: Row[] = ["active-list", "finished-list", "home-figures", "upload", "completion"];
@@ -436,6 +438,7 @@ try {
   }
   if (runs("abuse")) await abuseFigures(line);
   if (runs("admin")) await adminDataBench(bare.url, line);
+  if (runs("db-copy")) await dbCopyBench(fleet.file, line);
 } finally {
   await browser.close();
   bare.stop();

@@ -1,7 +1,7 @@
 // `npm run demo:qr -w service -- <delivery id>`: shows the QR code that the receiver's EZPAY
 // payment would show for a delivery, so the completion by QR can be tried with a phone's camera.
-// Reads the data folder the service uses (DATA_DIR and RECEIPT_QR_SECRET, as the service reads
-// them); run it beside a running service or after one has started once.
+// Reads the database and the key the service uses (DATA_DIR or DATABASE_URL, and RECEIPT_QR_SECRET,
+// as the service reads them); run it beside a running service or after one has started once.
 import { existsSync, mkdirSync } from "node:fs";
 import path from "node:path";
 import { parseArgs } from "node:util";
@@ -10,9 +10,9 @@ import { DATABASE_FILE } from "../app.js";
 import type { DeliveryView } from "../db/deliveries.js";
 import { openStore } from "../db/index.js";
 import type { PaymentReceiptRow } from "../db/receipts.js";
+import { resolveServiceKeys } from "../services.js";
 import { loadSettingsFile, readSettings } from "../settings.js";
 import { ReceiptQrCodec } from "./qr_payload.js";
-import { resolveReceiptKey } from "./receipt_key.js";
 
 const USAGE = `Usage: npm run demo:qr -w service -- <delivery id or order code> [options]
 
@@ -62,11 +62,14 @@ async function main(): Promise<void> {
 
   loadSettingsFile();
   const settings = readSettings();
+  const { url, poolSize, connectTimeoutMs, poolWaitMs } = settings.database;
   const databaseFile = path.join(settings.dataDir, DATABASE_FILE);
-  if (!existsSync(databaseFile)) {
+  if (url === null && !existsSync(databaseFile)) {
     throw new UsageError(`no database in ${settings.dataDir}: start the service once (npm start)`);
   }
-  const { db, repos } = await openStore(databaseFile);
+  const { db, repos } = await openStore(
+    url === null ? databaseFile : { url, poolSize: Math.min(poolSize, 2), connectTimeoutMs, poolWaitMs },
+  );
   try {
     const delivery = /^[0-9]{1,15}$/.test(which)
       ? await repos.deliveries.findDeliveryById(db, Number(which))
@@ -85,7 +88,16 @@ async function main(): Promise<void> {
           : `order ${delivery.order_code} has no receipt ${values.receipt}`,
       );
     }
-    const codec = new ReceiptQrCodec(resolveReceiptKey(settings.dataDir, settings.receiptQrSecret));
+    // The key the instances sign with: on PostgreSQL the one the database keeps, not a file here.
+    const keys = await resolveServiceKeys({
+      db,
+      repos,
+      dataDir: settings.dataDir,
+      receiptQrSecret: settings.receiptQrSecret,
+      deviceTokenSecret: settings.deviceTokenSecret,
+      now: () => new Date(),
+    });
+    const codec = new ReceiptQrCodec(keys.receipt);
     const payload = codec.encode({
       reference: receipt.qrcode,
       orderCode: receipt.order_code,

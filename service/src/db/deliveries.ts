@@ -71,7 +71,7 @@ export interface OpenDeliveryView extends DeliveryView {
 export type NewDelivery = Omit<DeliveryRow, "id" | "updated_at"> & { id?: number; updated_at?: string };
 
 /** A delivery as the app's record shows it: with its driver's name, its merchant and its rating. */
-export const DELIVERY_VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
+const DELIVERY_VIEW = `SELECT d.*, u.name AS driver_name, m.name AS merchant_name, m.address AS merchant_address,
        m.phone1 AS merchant_phone1, m.phone2 AS merchant_phone2, c.rating AS rating
   FROM deliveries d
   LEFT JOIN users u ON u.id = d.driver_id

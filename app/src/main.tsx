@@ -9,14 +9,12 @@ import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
 import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
-import { LocationService } from "./services/location_service";
-import { firebaseMessagingBackgroundHandler, NotificationService } from "./services/notification_service";
 import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
 import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
 import { ionicConfig, setupIonic } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
-import { whenIdle } from "./ui/prefetch";
+import { CodePrefetch, whenIdle } from "./ui/prefetch";
 import { registerRoutes } from "./ui/routes";
 import { errorText, log } from "./utils/log";
 
@@ -27,16 +25,28 @@ const loginFirstScreen = () => <Login />;
 const checkAuthFirstScreen = () => <CheckAuth />;
 
 /**
+ * The services of a signed-in user: the position tracking and the admin's notifications, with
+ * their upload queue and event stream. They load once a session needs them (a sign-in, a signed-in
+ * start, a push message), so the login screen's first download carries none of them.
+ */
+const locationCode = new CodePrefetch(() => import("./services/location_service"));
+const notificationCode = new CodePrefetch(() => import("./services/notification_service"));
+
+/**
  * Starts tracking without waiting for it: the first screen never waits for the location service,
  * whose first fix and offline backlog may take long. Its state shows in the tracking banner.
  */
 function startTracking(when: "on app launch" | "in CheckAuth" | "at sign-in"): void {
   log.info(tag, `Starting location tracking ${when}...`);
   const where = when === "on app launch" ? "" : ` ${when}`;
-  LocationService.startLocationTracking().then(
-    () => log.info(tag, `Location tracking started successfully${where}`),
-    (error: unknown) => log.error(tag, `Location tracking initialization error${where}: ${errorText(error)}`),
-  );
+  locationCode
+    .load()
+    .then(({ LocationService }) => LocationService.startLocationTracking())
+    .then(
+      () => log.info(tag, `Location tracking started successfully${where}`),
+      (error: unknown) =>
+        log.error(tag, `Location tracking initialization error${where}: ${errorText(error)}`),
+    );
 }
 
 function replaceStack(factory: ScreenFactory): Promise<void> {
@@ -57,20 +67,35 @@ async function onSessionStarted({ user, name, firstScreenData }: SessionStart): 
     firstScreenData,
   ]);
   if (user.isAdmin) {
-    NotificationService.reinitialize().catch((error: unknown) =>
-      log.error(tag, `Restarting notifications failed: ${errorText(error)}`),
-    );
+    notificationCode
+      .load()
+      .then(({ NotificationService }) => NotificationService.reinitialize())
+      .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
   }
   startTracking("at sign-in");
   await replaceStack(() => <SignedInScreen admin={user.isAdmin} name={name} />);
 }
 
 async function onSessionEnded(): Promise<void> {
-  // Whoever signs in next on this device must not get the admin's notifications.
-  NotificationService.stop();
-  LocationService.stopLocationTracking().catch((error: unknown) =>
-    log.error(tag, `Stopping location tracking failed: ${errorText(error)}`),
-  );
+  // Whoever signs in next on this device must not get the admin's notifications. Never loaded,
+  // they never started.
+  if (notificationCode.requested) {
+    try {
+      (await notificationCode.load()).NotificationService.stop();
+    } catch (error) {
+      log.error(tag, `Stopping notifications failed: ${errorText(error)}`);
+    }
+  }
+  // Tracking may have been started by a screen too (the tracking banner's retry), so it is
+  // stopped whoever loaded it; asked to stop before the login screen shows, not waited for.
+  try {
+    const { LocationService } = await locationCode.load();
+    LocationService.stopLocationTracking().catch((error: unknown) =>
+      log.error(tag, `Stopping location tracking failed: ${errorText(error)}`),
+    );
+  } catch (error) {
+    log.error(tag, `Stopping location tracking failed: ${errorText(error)}`);
+  }
   // Every way a session ends leaves only the login screen: back cannot reach the screens below.
   await replaceStack(loginFirstScreen);
 }
@@ -227,7 +252,9 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
     const push = ports().push;
     await push.initialize();
     log.info(tag, "Firebase initialized successfully");
-    push.setBackgroundHandler(firebaseMessagingBackgroundHandler);
+    push.setBackgroundHandler((message) =>
+      notificationCode.load().then((code) => code.firebaseMessagingBackgroundHandler(message)),
+    );
     pushAvailable = true;
   } catch (error) {
     log.warn(tag, `Firebase initialization error: ${errorText(error)}`);
@@ -237,18 +264,24 @@ export async function main(ionic: IonicConfig = {}): Promise<ReactElement> {
   log.info(tag, `isLogin: ${isLogin}`);
   if (isLogin !== true) return <MyAppLoginPage />;
 
-  // Before the services below: they ask the session whether the user is an admin.
+  // Before the services below: they ask the session whether the user is an admin. Their code
+  // loads meanwhile.
+  void locationCode.load().catch(() => {});
+  const notifications = notificationCode.load();
+  notifications.catch(() => {});
   await session.restore();
   if (pushAvailable) {
     try {
-      await NotificationService.initialize();
+      await (await notifications).NotificationService.initialize();
     } catch (error) {
       log.error(tag, `NotificationService initialization error: ${errorText(error)}`);
     }
   } else {
     log.info(tag, "Skipping NotificationService initialization - Firebase not initialized");
     // A browser without push hears of new deliveries from the service's own event stream.
-    void NotificationService.startServiceEvents();
+    notifications
+      .then(({ NotificationService }) => NotificationService.startServiceEvents())
+      .catch((error: unknown) => log.error(tag, `Listening for new deliveries failed: ${errorText(error)}`));
   }
 
   startTracking("on app launch");

@@ -4,17 +4,13 @@ import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
 import { NativeAppVersions } from "./app_versions_native";
 import { WebAppVersions } from "./app_versions_web";
-import { createNativeBarcodeScanner } from "./barcode_scanner_native";
-import { createWebBarcodeScanner } from "./barcode_scanner_web";
-import { createNativeBluetoothPrinter } from "./bluetooth_printer_native";
-import { createWebBluetoothPrinter } from "./bluetooth_printer_web";
+import { LazyBarcodeScanner } from "./barcode_scanner_lazy";
+import { browserReachesPrinters, LazyBluetoothPrinter } from "./bluetooth_printer_lazy";
 import { NativeClipboard } from "./clipboard_native";
 import { WebClipboard } from "./clipboard_web";
 import { IndexedDbKeptStore } from "./kept_copies_web";
-import { NativeLocalNotifications } from "./local_notifications_native";
-import { WebLocalNotifications } from "./local_notifications_web";
-import { createNativeLocation } from "./location_native";
-import { createWebLocation } from "./location_web";
+import { LazyLocalNotifications } from "./local_notifications_lazy";
+import { LazyLocation } from "./location_lazy";
 import { IndexedDbOutboxStore } from "./outbox_store_web";
 import type { Ports } from "./ports";
 import { NativePreferences } from "./preferences_native";
@@ -29,7 +25,9 @@ import { WebUrlLauncher } from "./url_launcher_web";
 
 /**
  * The ports of the platform the app runs on, chosen once at start-up. The native classes load
- * their Capacitor plugins on first use, so the browser bundle carries none of them.
+ * their Capacitor plugins on first use, so the browser bundle carries none of them. The position,
+ * the scanner, the printer and the notifications load their whole implementation on first use: the sign-in
+ * needs none of them, and the login screen's first download carries none.
  */
 export function createDefaultPorts(): Ports {
   const native = Capacitor.isNativePlatform();
@@ -42,13 +40,30 @@ export function createDefaultPorts(): Ports {
       : config.pushProject
         ? new FirebasePushMessaging(config.pushProject)
         : new UnavailablePushMessaging(),
-    location: native ? createNativeLocation() : createWebLocation(),
+    location: new LazyLocation(() =>
+      native
+        ? import("./location_native").then((module) => module.createNativeLocation())
+        : import("./location_web").then((module) => module.createWebLocation()),
+    ),
     settingsPages: native ? createNativeSettingsPages() : createWebSettingsPages(),
-    localNotifications: native ? new NativeLocalNotifications() : new WebLocalNotifications(),
-    barcodeScanner: native ? createNativeBarcodeScanner() : createWebBarcodeScanner(),
+    localNotifications: new LazyLocalNotifications(() =>
+      native
+        ? import("./local_notifications_native").then((module) => new module.NativeLocalNotifications())
+        : import("./local_notifications_web").then((module) => new module.WebLocalNotifications()),
+    ),
+    barcodeScanner: new LazyBarcodeScanner(() =>
+      native
+        ? import("./barcode_scanner_native").then((module) => module.createNativeBarcodeScanner())
+        : import("./barcode_scanner_web").then((module) => module.createWebBarcodeScanner()),
+    ),
     clipboard: native ? new NativeClipboard() : new WebClipboard(),
     urlLauncher: native ? new NativeUrlLauncher() : new WebUrlLauncher(),
-    bluetoothPrinter: native ? createNativeBluetoothPrinter() : createWebBluetoothPrinter(),
+    bluetoothPrinter: new LazyBluetoothPrinter(
+      native ? () => true : () => browserReachesPrinters(),
+      native
+        ? () => import("./bluetooth_printer_native").then((module) => module.createNativeBluetoothPrinter())
+        : () => import("./bluetooth_printer_web").then((module) => module.createWebBluetoothPrinter()),
+    ),
     keptStore: new IndexedDbKeptStore(),
     outboxStore: new IndexedDbOutboxStore(),
     appVersions: native ? new NativeAppVersions() : new WebAppVersions(),

@@ -241,7 +241,10 @@ describe("login screen: signing in", () => {
     expect(fakes.preferences.values.get("isLogin")).toBe(true);
     expect(fakes.preferences.values.get("role")).toBe(role);
     expect(fakes.secureStore.values.get("api_token")).toBe("t0k");
-    expect(logLines.some((line) => line.includes("NotificationService"))).toBe(notifications);
+    // The notification service's code loads once an admin's session opens.
+    const notified = () => logLines.some((line) => line.includes("NotificationService"));
+    if (notifications) await waitFor(() => expect(notified()).toBe(true));
+    else expect(notified()).toBe(false);
   });
 
   it("stays busy while the signed-in screen waits for the list, so a second tap sends nothing", async () => {

@@ -21,6 +21,23 @@ function freshHeaderRequests(name: string | undefined): autocannon.Request[] | u
 }
 
 /** Waits, on the wall clock every client shares, until `epochMs`. */
+function spreadHeaderRequests(
+  spread: { name: string; values: readonly string[] } | undefined,
+): autocannon.Request[] | undefined {
+  if (spread === undefined) return undefined;
+  return [
+    {
+      setupRequest: (request) => ({
+        ...request,
+        headers: {
+          ...request.headers,
+          [spread.name]: spread.values[Math.floor(Math.random() * spread.values.length)] as string,
+        },
+      }),
+    },
+  ];
+}
+
 async function until(epochMs: number): Promise<void> {
   const wait = epochMs - Date.now();
   if (wait > 0) await new Promise((resolve) => setTimeout(resolve, wait));
@@ -53,7 +70,10 @@ async function run(job: ClientJob): Promise<ClientReply> {
         method: load.method ?? "GET",
         headers: load.headers,
         body: load.body,
-        requests: load.paths?.map((path) => ({ path })) ?? freshHeaderRequests(load.freshHeader),
+        requests:
+          load.paths?.map((path) => ({ path })) ??
+          freshHeaderRequests(load.freshHeader) ??
+          spreadHeaderRequests(load.spreadHeader),
         connections: job.connections,
         duration: job.seconds,
         // The raw result keeps its latency histogram, for the bench to merge with the other

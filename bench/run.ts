@@ -6,8 +6,9 @@
 // shows beside the server's, and each paced line shows how late its senders were.
 //   npm run bench -- [row ...] [--clients=N]
 // runs only the rows named (all when none is): active-list, finished-list, home-figures, upload,
-// app, backlog, completion, outbox, abuse, admin, db-copy, or throughput for every throughput row; --clients sets
-// how many client processes drive each throughput run (a second count should give the same figure).
+// app, backlog, completion, outbox, abuse, admin, db-copy, postgres, or throughput for every
+// throughput row; --clients sets how many client processes drive each throughput run (a second
+// count should give the same figure).
 import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
 import { chromium } from "@playwright/test";
 import { chromiumPath } from "../e2e/chromium_path.js";
@@ -26,6 +27,16 @@ import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
 import { type PacedResult, paced, type Target } from "./open_loop.js";
 import { outboxDrain } from "./outbox_drain.js";
+import {
+  coresDuring,
+  instancesCompletionRace,
+  POSTGRES_FLEET,
+  signInToken as postgresSignIn,
+  type Servers,
+  sequentialMs,
+  startBareServers,
+  startPostgresBench,
+} from "./postgres_bench.js";
 import { type Goal, type Rounds, rounds, verdict } from "./stats.js";
 import {
   boundNote,
@@ -48,6 +59,7 @@ const ROWS = [
   "abuse",
   "admin",
   "db-copy",
+  "postgres",
 ] as const;
 type Row = (typeof ROWS)[number];
 const THROUGHPUT_ROWS: Row[] = ["active-list", "finished-list", "home-figures", "upload", "completion"];
@@ -187,6 +199,164 @@ function pacedLine(
       .filter(Boolean)
       .join("; "),
   );
+}
+
+/**
+ * The throughput figures of servers behind instance_cluster.ts, whose connections the cluster's
+ * primary hands out: the meter of a run reads the primary, not the workers that answer, so its
+ * server CPU is left out, and the workers' own is given beside it (coresDuring).
+ */
+const workersOnly = (t: ThroughputFigures): ThroughputFigures => ({
+  ...t,
+  loadRuns: t.loadRuns.map((r) => ({ ...r, serverCpu: null })),
+  baselineRuns: t.baselineRuns.map((r) => ({ ...r, serverCpu: null })),
+});
+
+/** Each side is loaded in turn, about half of an alternating run: its cores while loaded. */
+const coresNote = (names: readonly [string, string], cores: readonly number[]) =>
+  `workers' CPU while loaded about ${names[0]} ${((cores[0] ?? 0) * 2).toFixed(1)} cores, ${names[1]} ${((cores[1] ?? 0) * 2).toFixed(1)} cores`;
+
+/**
+ * The PostgreSQL rows: a cluster and a fleet of their own (postgres_bench.ts), and every server
+ * (the service's instances and bare Fastify alike) as processes behind one port through node's
+ * cluster module, so that each figure sets as many processes of either side beside each other.
+ */
+async function postgresRows(): Promise<void> {
+  const bench = await startPostgresBench({
+    POSITION_FIXES_PER_MINUTE: "1000000",
+    POSITION_FIX_BURST: "10000000",
+  });
+  const running: Servers[] = [];
+  const start = async (servers: Promise<Servers>) => {
+    const started = await servers;
+    running.push(started);
+    return started;
+  };
+  const stop = async (servers: Servers) => {
+    running.splice(running.indexOf(servers), 1);
+    await servers.stop();
+  };
+  try {
+    console.log(
+      `\nPostgreSQL fleet: ${bench.deliveries.toLocaleString("en")} deliveries over ${POSTGRES_FLEET.days} days, driver1 ${POSTGRES_FLEET.driver1Active} active; filled in ${bench.fillS.toFixed(1)} s (${Object.entries(
+        bench.fillPhases,
+      )
+        .map(([step, seconds]) => `${step} ${seconds.toFixed(1)} s`)
+        .join(", ")})`,
+    );
+    const one = await start(bench.instances(1));
+    const bare1 = await start(startBareServers(1));
+    const token = await postgresSignIn(one.url, "driver1", DEMO_DRIVER_PASSWORD);
+    const auth = { authorization: `Bearer ${token}` };
+    const json = { "content-type": "application/json; charset=UTF-8" };
+    const fix = JSON.stringify({
+      latitude: 47.9184,
+      longitude: 106.9177,
+      accuracy: 5,
+      speed: 1.5,
+      heading: 90,
+      recorded_at: new Date().toISOString(),
+    });
+    // Each fix from one of many drivers, as a fleet's phones send them: one driver's fixes all at
+    // once would only measure how his one budget row is updated in turn.
+    const upload = (on: Servers): LoadSpec => ({
+      url: `${on.url}/api/v1/driver/location/update`,
+      method: "POST",
+      headers: json,
+      body: fix,
+      spreadHeader: { name: "authorization", values: bench.uploaderTokens.map((t) => `Bearer ${t}`) },
+    });
+    const barePost = (on: Servers): LoadSpec => ({
+      url: `${on.url}/bare`,
+      method: "POST",
+      headers: json,
+      body: fix,
+    });
+
+    const single = await coresDuring([one, bare1], () => throughputRatio(upload(one), barePost(bare1)));
+    throughputLine(
+      `PostgreSQL: position upload of ${POSTGRES_FLEET.uploaders} drivers, 1 instance vs bare Fastify POST, 1 process`,
+      workersOnly(single.value),
+      { goal: { atLeast: 0.5 }, text: "0.5" },
+      coresNote(["service", "bare"], single.cores),
+    );
+
+    const activeUrl = `${one.url}/api/v1/delivery/driver1`;
+    const activeRows = ((await (await fetch(activeUrl, { headers: auth })).json()) as { data: unknown[] })
+      .data.length;
+    pacedLine(
+      `PostgreSQL: driver's active list (${activeRows} rows), 1 instance: p99 at a paced 1,000 req/s`,
+      await pacedRounds(
+        { url: activeUrl, headers: auth },
+        { url: `${bare1.url}/bare` },
+        { rate: 1000, seconds: 3 },
+      ),
+      "p99",
+      { below: 5 },
+      "under 5 ms",
+    );
+
+    const admin = { authorization: `Bearer ${await postgresSignIn(one.url, "admin", DEMO_ADMIN_PASSWORD)}` };
+    const ulaanbaatarDay = (msAgo: number) =>
+      new Date(Date.now() + 8 * 3_600_000 - msAgo).toISOString().slice(0, 10);
+    const bareMs = await sequentialMs(`${bare1.url}/bare`, {});
+    for (const [what, query] of [
+      ["90 days (the screen's first)", "start_date=&end_date="],
+      ["365 days", `start_date=${ulaanbaatarDay(365 * 86_400_000)}&end_date=${ulaanbaatarDay(0)}`],
+      [
+        "730 days (every delivery)",
+        `start_date=${ulaanbaatarDay(730 * 86_400_000)}&end_date=${ulaanbaatarDay(0)}`,
+      ],
+    ] as const) {
+      const taken = await sequentialMs(`${one.url}/api/v1/dashboard?${query}`, admin);
+      const r = rounds(taken.times);
+      line(
+        `PostgreSQL: dashboard, ${what} of ${bench.deliveries.toLocaleString("en")} deliveries, one at a time`,
+        `${ms(taken.median)} ms`,
+        `${judged({ below: 100 }, r, "under 100 ms")}; slowest ${ms(taken.max)} ms of ${taken.times.length}; bare Fastify ${ms(bareMs.median)} ms`,
+      );
+    }
+
+    const four = await start(bench.instances(4));
+    const bare4 = await start(startBareServers(4));
+    const scaled = await coresDuring([four, one], () => throughputRatio(upload(four), upload(one)));
+    throughputLine(
+      "PostgreSQL: position upload, 4 instances vs 1 instance",
+      workersOnly(scaled.value),
+      { goal: { atLeast: 3 }, text: "3x" },
+      coresNote(["4 instances", "1 instance"], scaled.cores),
+    );
+    const bareScaled = await coresDuring([bare4, bare1], () =>
+      throughputRatio(barePost(bare4), barePost(bare1)),
+    );
+    throughputLine(
+      "bare Fastify POST, 4 processes vs 1 (what this machine's clients let scale)",
+      workersOnly(bareScaled.value),
+      undefined,
+      coresNote(["4 processes", "1 process"], bareScaled.cores),
+    );
+    const besideBare = await coresDuring([four, bare4], () => throughputRatio(upload(four), barePost(bare4)));
+    throughputLine(
+      "PostgreSQL: position upload, 4 instances vs bare Fastify POST, 4 processes",
+      workersOnly(besideBare.value),
+      undefined,
+      coresNote(["service", "bare"], besideBare.cores),
+    );
+    await stop(four);
+    await stop(bare4);
+
+    // Two instances on ports of their own, as behind a load balancer.
+    const second = await start(bench.instances(1));
+    const race = await instancesCompletionRace(bench, [one, second]);
+    line(
+      `PostgreSQL: ${race.requests} concurrent QR completions of one delivery, ${race.instances} instances: stored`,
+      `${race.completions} completion`,
+      `goal exactly 1: ${race.completions === 1 ? "met" : "not met"}; ${race.codes}`,
+    );
+  } finally {
+    for (const servers of [...running]) await servers.stop();
+    await bench.stop();
+  }
 }
 
 // --- the fixture and the machine -------------------------------------------------------------
@@ -438,6 +608,7 @@ try {
   }
   if (runs("abuse")) await abuseFigures(line);
   if (runs("admin")) await adminDataBench(bare.url, line);
+  if (runs("postgres")) await postgresRows();
   if (runs("db-copy")) await dbCopyBench(fleet.file, line);
 } finally {
   await browser.close();

@@ -18,6 +18,8 @@ export interface LoadSpec {
   paths?: readonly string[];
   /** A header given a new UUID on every request (an `Idempotency-Key` of a new write each time). */
   freshHeader?: string;
+  /** A header given one of `values` at random on every request (the tokens of many drivers). */
+  spreadHeader?: { name: string; values: readonly string[] };
 }
 
 /** Connections of every closed-loop run, shared out over the clients. */

@@ -104,8 +104,13 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
       storageDir,
       keys: await resolveServiceKeys({ db, repos, dataDir: options.dataDir, now }),
     });
-    if ((options.seed ?? true) && (await repos.users.countUsers(db)) === 0) {
-      await seedDemoData(services, { ...options.demoPasswords, now: now() });
+    if (options.seed ?? true) {
+      // Instances started together on a new database: one seeds, the others then find its users.
+      await services.jobs.runInTurn("demo seed", async () => {
+        if ((await repos.users.countUsers(db)) === 0) {
+          await seedDemoData(services, { ...options.demoPasswords, now: now() });
+        }
+      });
     }
     await services.tokens.pruneExpired();
     services.passwords.prepare();

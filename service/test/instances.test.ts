@@ -366,6 +366,18 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
     });
   });
 
+  describe("the demo data", () => {
+    it("is seeded by one of the instances that start together on a new database", async () => {
+      const database = await freshPostgresDatabase();
+      const started = await Promise.all([1, 2, 3].map(() => buildTestApp({ postgres: database })));
+      const users = await queryOf(started[0]?.app as FastifyInstance).all<{ name: string; n: number }>(
+        "SELECT name, COUNT(*) AS n FROM users GROUP BY name HAVING COUNT(*) > 1",
+      );
+      expect(users).toEqual([]);
+      for (const { app } of started) expect((await loginAs(app, "driver1")).length).toBeGreaterThan(0);
+    });
+  });
+
   describe("the signing keys", () => {
     it("are kept in the database, not in either data folder, and each instance reads what the other signed", async () => {
       const { a, b } = await twoInstances();

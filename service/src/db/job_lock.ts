@@ -10,12 +10,17 @@ export type JobRun<T> = { ran: true; value: T } | { ran: false };
  */
 export interface JobLock {
   runAlone<T>(job: string, work: () => Promise<T>): Promise<JobRun<T>>;
+  /** Runs `work` once no other instance runs the job, waiting for its turn (the demo seed, say). */
+  runInTurn<T>(job: string, work: () => Promise<T>): Promise<T>;
 }
 
 /** The embedded database has one instance, whose jobs keep to themselves. */
 export const soleInstanceJobs: JobLock = {
   async runAlone(_job, work) {
     return { ran: true, value: await work() };
+  },
+  runInTurn(_job, work) {
+    return work();
   },
 };
 
@@ -46,6 +51,17 @@ export class PostgresJobLock implements JobLock {
       );
       if (rows[0]?.taken !== true) return { ran: false };
       return { ran: true, value: await work() };
+    } finally {
+      await session.end().catch(() => undefined);
+    }
+  }
+
+  async runInTurn<T>(job: string, work: () => Promise<T>): Promise<T> {
+    const session = await this._db.session();
+    session.on("error", () => undefined);
+    try {
+      await session.query("SELECT pg_advisory_lock($1, $2)", [JOB_LOCKS, jobKey(job)]);
+      return await work();
     } finally {
       await session.end().catch(() => undefined);
     }

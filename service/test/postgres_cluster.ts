@@ -1,6 +1,6 @@
 import { execFile, execFileSync } from "node:child_process";
 import { randomBytes } from "node:crypto";
-import { chownSync, existsSync, mkdtempSync, rmSync, writeFileSync } from "node:fs";
+import { chownSync, existsSync, mkdtempSync, readdirSync, rmSync, writeFileSync } from "node:fs";
 import net from "node:net";
 import os from "node:os";
 import path from "node:path";
@@ -8,8 +8,19 @@ import { promisify } from "node:util";
 
 const run = promisify(execFile);
 
-/** Debian's PostgreSQL 15 (the `postgresql` package); POSTGRES_BIN_DIR names another. */
-export const POSTGRES_BIN_DIR = process.env.POSTGRES_BIN_DIR ?? "/usr/lib/postgresql/15/bin";
+/** The newest of Debian's PostgreSQL versions here (the `postgresql` package installs its release's). */
+function debianBinDir(): string {
+  const root = "/usr/lib/postgresql";
+  const versions = existsSync(root)
+    ? readdirSync(root)
+        .filter((name) => /^[0-9]+$/.test(name) && existsSync(path.join(root, name, "bin", "initdb")))
+        .sort((a, b) => Number(b) - Number(a))
+    : [];
+  return path.join(root, versions[0] ?? "15", "bin");
+}
+
+/** Debian's PostgreSQL (the `postgresql` package; 15 on Debian 12); POSTGRES_BIN_DIR names another. */
+export const POSTGRES_BIN_DIR = process.env.POSTGRES_BIN_DIR ?? debianBinDir();
 
 /** Set to skip the PostgreSQL half of the service's tests on a machine without PostgreSQL. */
 export const SKIP_POSTGRES_VARIABLE = "SERVICE_TESTS_SKIP_POSTGRES";

@@ -2,16 +2,16 @@ import { Capacitor } from "@capacitor/core";
 import { config } from "../config";
 import { NativeAppLifecycle } from "./app_lifecycle_native";
 import { WebAppLifecycle } from "./app_lifecycle_web";
+import { LazyAppVersions } from "./app_versions_lazy";
 import { NativeAppVersions } from "./app_versions_native";
-import { WebAppVersions } from "./app_versions_web";
 import { LazyBarcodeScanner } from "./barcode_scanner_lazy";
 import { browserReachesPrinters, LazyBluetoothPrinter } from "./bluetooth_printer_lazy";
 import { NativeClipboard } from "./clipboard_native";
 import { WebClipboard } from "./clipboard_web";
-import { IndexedDbKeptStore } from "./kept_copies_web";
+import { LazyKeptStore } from "./kept_store_lazy";
 import { LazyLocalNotifications } from "./local_notifications_lazy";
 import { LazyLocation } from "./location_lazy";
-import { IndexedDbOutboxStore } from "./outbox_store_web";
+import { LazyOutboxStore } from "./outbox_store_lazy";
 import type { Ports } from "./ports";
 import { NativePreferences } from "./preferences_native";
 import { WebPreferences } from "./preferences_web";
@@ -26,8 +26,9 @@ import { WebUrlLauncher } from "./url_launcher_web";
 /**
  * The ports of the platform the app runs on, chosen once at start-up. The native classes load
  * their Capacitor plugins on first use, so the browser bundle carries none of them. The position,
- * the scanner, the printer and the notifications load their whole implementation on first use: the sign-in
- * needs none of them, and the login screen's first download carries none.
+ * the scanner, the printer, the notifications, the kept loads, the outbox and the app's new
+ * versions load their whole implementation on first use: the sign-in needs none of them, and the
+ * login screen's first download carries none.
  */
 export function createDefaultPorts(): Ports {
   const native = Capacitor.isNativePlatform();
@@ -64,8 +65,14 @@ export function createDefaultPorts(): Ports {
         ? () => import("./bluetooth_printer_native").then((module) => module.createNativeBluetoothPrinter())
         : () => import("./bluetooth_printer_web").then((module) => module.createWebBluetoothPrinter()),
     ),
-    keptStore: new IndexedDbKeptStore(),
-    outboxStore: new IndexedDbOutboxStore(),
-    appVersions: native ? new NativeAppVersions() : new WebAppVersions(),
+    keptStore: new LazyKeptStore(() =>
+      import("./kept_copies_web").then((module) => new module.IndexedDbKeptStore()),
+    ),
+    outboxStore: new LazyOutboxStore(() =>
+      import("./outbox_store_web").then((module) => new module.IndexedDbOutboxStore()),
+    ),
+    appVersions: native
+      ? new NativeAppVersions()
+      : new LazyAppVersions(() => import("./app_versions_web").then((module) => new module.WebAppVersions())),
   };
 }

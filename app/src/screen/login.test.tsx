@@ -323,7 +323,7 @@ describe("login screen: remember me", () => {
 
     await waitFor(() => expect(login.nameField()).toHaveValue("admin"));
     expect(login.passwordField()).toHaveValue("");
-    await waitFor(() => expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true"));
+    await waitFor(() => expect(screen.getByRole("checkbox", { name: "Намайг санах" })).toBeChecked());
   });
 
   it("fills name and password at start when remember me was on", async () => {
@@ -357,7 +357,7 @@ describe("login screen: remember me", () => {
     await screen.findByLabelText("Нэвтрэх нэр");
     await login.fill("driver3", "typed");
     await login.toggleRememberMe();
-    await waitFor(() => expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true"));
+    await waitFor(() => expect(screen.getByRole("checkbox", { name: "Намайг санах" })).toBeChecked());
 
     release();
     await waitFor(() => expect(lateReads).toBeGreaterThan(0));
@@ -370,7 +370,7 @@ describe("login screen: remember me", () => {
     }
     expect(login.nameField()).toHaveValue("driver3");
     expect(login.passwordField()).toHaveValue("typed");
-    expect(screen.getByRole("checkbox")).toHaveAttribute("aria-checked", "true");
+    expect(screen.getByRole("checkbox", { name: "Намайг санах" })).toBeChecked();
   });
 
   it("forgets the remembered name and password on a sign-in attempt with remember me off", async () => {

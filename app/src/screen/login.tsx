@@ -4,10 +4,10 @@ import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
 import { IonButton } from "../ui/ionic/ion_button";
-import { IonCheckbox } from "../ui/ionic/ion_checkbox";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
+import { PlainCheckbox } from "../ui/plain_checkbox";
 import { CodePrefetch, prefetchFonts, prefetchImages, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
 import { loadSnackBars, type SnackBar, showSnackBar } from "../ui/snackbar";
@@ -327,17 +327,15 @@ export function Login() {
                 />
               </IonInput>
               <div className="login-options">
-                <IonCheckbox
-                  labelPlacement="end"
-                  justify="start"
+                <PlainCheckbox
                   checked={rememberMe}
-                  onIonChange={(event) => {
+                  onChange={(checked) => {
                     edited.current = true;
-                    setRememberMe(event.detail.checked === true);
+                    setRememberMe(checked);
                   }}
                 >
                   Намайг санах
-                </IonCheckbox>
+                </PlainCheckbox>
                 <IonButton fill="clear" onClick={() => void navigator.push(() => <RegisterLazy />)}>
                   Бүртгүүлэх
                 </IonButton>

@@ -9,7 +9,7 @@ import { adminService } from "../screen/admin_service";
 import { session } from "../services/session";
 import { captureLog } from "../utils/log";
 import { MyUtils } from "../utils/utils";
-import { Network } from "./api";
+import { Network, readDeviceToken } from "./api";
 import type { ApiError } from "./api_error";
 import { AuthTokenStorage } from "./auth_token_storage";
 
@@ -163,6 +163,72 @@ describe("sign-in", () => {
     }
   });
 
+  describe("while the answer's token is stored", () => {
+    const accepted = () =>
+      installFakeFetch(() =>
+        jsonResponse({ success: true, token: "new-token", data: { id: 5, role: "admin" } }),
+      );
+
+    /** Holds the secure store's writes of the bearer token until `release`, or fails them. */
+    function holdTokenWrites(outcome: "release" | Error) {
+      const write = fakes.secureStore.write.bind(fakes.secureStore);
+      let release: () => void = () => {};
+      const held = new Promise<void>((resolve) => {
+        release = resolve;
+      });
+      fakes.secureStore.write = async (key, value) => {
+        if (key !== "api_token") return write(key, value);
+        await held;
+        if (outcome instanceof Error) throw outcome;
+        return write(key, value);
+      };
+      return () => release();
+    }
+
+    it("tells onTokenHeld of the user at once, with the token already given to requests, and resolves once it is stored", async () => {
+      accepted();
+      const release = holdTokenWrites("release");
+      const tokensHeld: (string | null)[] = [];
+      let resolved = false;
+      const signedIn = network
+        .postLogin(fields, undefined, {
+          onTokenHeld: (user) => {
+            expect(user.id).toBe(5);
+            void AuthTokenStorage.getToken().then((token) => tokensHeld.push(token));
+          },
+        })
+        .then((user) => {
+          resolved = true;
+          return user;
+        });
+      await vi.waitFor(() => expect(tokensHeld).toEqual(["new-token"]));
+      expect(resolved).toBe(false);
+      expect(fakes.secureStore.values.get("api_token")).toBe("tok");
+
+      release();
+      expect((await signedIn).id).toBe(5);
+      expect(fakes.secureStore.values.get("api_token")).toBe("new-token");
+    });
+
+    it("reports a token that could not be stored as a failed sign-in, and takes it out of memory", async () => {
+      accepted();
+      const release = holdTokenWrites(new Error("keystore locked"));
+      const onTokenHeld = vi.fn();
+      const signedIn = network.postLogin(fields, undefined, { onTokenHeld });
+      await vi.waitFor(() => expect(onTokenHeld).toHaveBeenCalledTimes(1));
+      release();
+      expect(await signedIn).toEqual(User.empty());
+      expect(await AuthTokenStorage.getToken()).toBe("tok");
+    });
+
+    it("tells onTokenHeld nothing when the service refuses the sign-in, even with a token", async () => {
+      installFakeFetch(() => jsonResponse({ success: false, token: "new-token", data: { id: 5 } }));
+      const onTokenHeld = vi.fn();
+      expect(await network.postLogin(fields, undefined, { onTokenHeld })).toEqual(User.empty());
+      expect(onTokenHeld).not.toHaveBeenCalled();
+    });
+  });
+
   it("tells onFailure nothing when the sign-in succeeds", async () => {
     installFakeFetch(() => jsonResponse({ success: true, token: "t", data: { id: 4 } }));
     const onFailure = vi.fn();
@@ -217,6 +283,19 @@ describe("device token", () => {
     expect([...fakes.secureStore.values.values()]).toEqual(expect.arrayContaining(["phone-c", "phone-b"]));
     expect([...fakes.preferences.values.values()]).not.toContain("phone-c");
     expect([...fakes.secureStore.values.values()]).not.toContain("phone-a");
+  });
+
+  it("read ahead of the sign-in, goes with it without another read of the secure store", async () => {
+    const fetch = issuing(undefined);
+    await AuthTokenStorage.saveDeviceToken("driver1", "phone-a");
+    const ahead = readDeviceToken(" driver1");
+    await ahead;
+    const read = vi.spyOn(fakes.secureStore, "read");
+    expect(
+      (await network.postLogin({ password: "pw", name: " driver1" }, undefined, { deviceToken: ahead })).id,
+    ).toBe(5);
+    expect(read).not.toHaveBeenCalled();
+    expect(sentDeviceTokens(fetch)).toEqual(["phone-a"]);
   });
 
   it("is left out when the secure store cannot give it, and the sign-in still goes", async () => {

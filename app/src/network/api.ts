@@ -99,10 +99,12 @@ function readSignIn(answer: Json): SignInAnswer {
 }
 
 /**
- * The device token of the account about to sign in. Without it the sign-in only waits its turn
- * as a new phone's would, so a store that cannot be read does not stop it.
+ * The device token of the account about to sign in (`name` as typed). Without it the sign-in only
+ * waits its turn as a new phone's would, so a store that cannot be read does not stop it: never
+ * fails. The sign-in screen reads it ahead, while the user is still typing, since a read of the
+ * secure store is a decryption (and, in a browser, an IndexedDB transaction).
  */
-async function readDeviceToken(name: string): Promise<string | null> {
+export async function readDeviceToken(name: string): Promise<string | null> {
   try {
     return await AuthTokenStorage.getDeviceToken(name);
   } catch (error) {
@@ -134,11 +136,20 @@ export class Network extends ServiceCalls {
    * gave the empty user (no answer, a busy service, a refusal, an unreadable answer), so that the
    * sign-in screen does not report a network failure as a wrong password; a token that cannot be
    * stored on the device is not such a failure.
+   *
+   * `signIn.deviceToken` is the account's device token read ahead (`readDeviceToken`), else it is
+   * read here. `signIn.onTokenHeld` hears of an accepted sign-in as soon as its token is in
+   * memory, while the token is still being stored: the first screen's request can go out then. The
+   * sign-in still resolves only once the token is stored, and with the empty user if it could not be.
    */
-  async postLogin(fields: Record<string, string>, onFailure?: (why: ApiError) => void): Promise<User> {
+  async postLogin(
+    fields: Record<string, string>,
+    onFailure?: (why: ApiError) => void,
+    signIn: { deviceToken?: Promise<string | null>; onTokenHeld?: (user: User) => void } = {},
+  ): Promise<User> {
     try {
       const name = fields.name ?? "";
-      const deviceToken = await readDeviceToken(name);
+      const deviceToken = await (signIn.deviceToken ?? readDeviceToken(name));
       const { user, accepted, answer } = await this.request({
         method: "POST",
         path: "/login",
@@ -147,10 +158,13 @@ export class Network extends ServiceCalls {
         read: readSignIn,
       });
       // The token is kept even when `success` says otherwise: the service decides what it issues.
+      // It is in memory as soon as its storing starts, and both stores run side by side.
       const token = AuthTokenStorage.extractTokenFromLoginResponse(answer);
-      if (token) await AuthTokenStorage.saveToken(token);
+      const stored = token ? AuthTokenStorage.saveToken(token) : undefined;
       const issued = AuthTokenStorage.extractDeviceTokenFromLoginResponse(answer);
-      if (issued && issued !== deviceToken) await saveDeviceToken(name, issued);
+      const kept = issued && issued !== deviceToken ? saveDeviceToken(name, issued) : undefined;
+      if (accepted && token) signIn.onTokenHeld?.(user);
+      await Promise.all([stored, kept]);
       if (accepted) return user;
       throw ApiError.refused(200, serviceMessageOf(answer));
     } catch (error) {

@@ -25,7 +25,8 @@ function deviceTokenKey(account: string): string {
 /**
  * The token as last saved to or read from each secure store: every request needs it, and a read of
  * the store is a decryption (and, in a browser, an IndexedDB transaction) each time. Only this
- * module writes the entry, so the copy cannot drift from it; it is dropped before the entry is.
+ * module writes the entry, so the copy cannot drift from it: it is set as a save starts (and
+ * dropped again when the save fails), and dropped before the entry is.
  */
 const known = new WeakMap<SecureStorePort, string>();
 
@@ -52,11 +53,19 @@ export const AuthTokenStorage = {
     return legacy;
   },
 
+  /**
+   * Keeps the token. It is in memory from the call on, so requests made while it is written carry
+   * it; a write that fails takes it out of memory again before the failure reaches the caller.
+   */
   async saveToken(token: string): Promise<void> {
     const { secureStore, preferences } = ports();
-    known.delete(secureStore);
-    await secureStore.write(tokenKey, token);
     known.set(secureStore, token);
+    try {
+      await secureStore.write(tokenKey, token);
+    } catch (error) {
+      if (known.get(secureStore) === token) known.delete(secureStore);
+      throw error;
+    }
     await preferences.remove(tokenKey);
   },
 

@@ -115,6 +115,38 @@ describe("login screen: signing in", () => {
     expect(await screen.findByText("НЭВТРЭХ")).toBeInTheDocument();
   });
 
+  it("reads the account's device token while the password is typed, so the tap sends it without a read", async () => {
+    const fetch = answerSignIn();
+    const { login, fakes } = await openLogin({ secureStore: { "device_token.driver1": "phone-a" } });
+    const reads: string[] = [];
+    const read = fakes.secureStore.read.bind(fakes.secureStore);
+    fakes.secureStore.read = (key) => {
+      reads.push(key);
+      return read(key);
+    };
+    await login.fill("driver1", "pw");
+    await waitFor(() => expect(reads).toContain("device_token.driver1"));
+    const readsBeforeTap = reads.length;
+
+    await login.signIn();
+    await waitFor(() => expect(signIns(fetch.requests)).toHaveLength(1));
+    expect(formOf(signIns(fetch.requests)[0])).toContainEqual(["device_token", "phone-a"]);
+    expect(reads.slice(readsBeforeTap)).not.toContain("device_token.driver1");
+  });
+
+  it("reads the device token again for a name changed after it was read", async () => {
+    const fetch = answerSignIn();
+    const { login, user } = await openLogin({
+      secureStore: { "device_token.driver1": "phone-a", "device_token.driver2": "phone-b" },
+    });
+    await login.fill("driver1", "pw");
+    await user.clear(login.nameField());
+    await user.type(login.nameField(), "driver2");
+    await login.signIn();
+    await waitFor(() => expect(signIns(fetch.requests)).toHaveLength(1));
+    expect(formOf(signIns(fetch.requests)[0])).toContainEqual(["device_token", "phone-b"]);
+  });
+
   const busy = "Үйлчилгээ завгүй байна. Хэсэг хугацааны дараа дахин оролдоно уу.";
   it.each([
     [

@@ -1,5 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
-import { Network } from "../network/api";
+import { Network, readDeviceToken } from "../network/api";
 import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
 import { session } from "../services/session";
@@ -112,6 +112,27 @@ function signInFailureText(why: ApiError | undefined): string {
   return "Нэвтрэх нэр эсвэл нууц үг буруу байна.";
 }
 
+/**
+ * The device token of the name in the field, read once the name is typed (or filled in from the
+ * remembered sign-in), so that the tap sends the sign-in without a secure-store read first.
+ */
+class DeviceTokenAhead {
+  private _held: { account: string; token: Promise<string | null> } | null = null;
+
+  read(name: string): void {
+    const account = name.trim();
+    if (account === "" || this._held?.account === account) return;
+    this._held = { account, token: readDeviceToken(account) };
+  }
+
+  /** The read for `name`, if it is the one held; each attempt takes it once, since its answer may bring a new one. */
+  take(name: string): Promise<string | null> | undefined {
+    const held = this._held;
+    this._held = null;
+    return held?.account === name.trim() ? held.token : undefined;
+  }
+}
+
 interface FieldErrors {
   username?: string;
   password?: string;
@@ -164,6 +185,7 @@ export function Login() {
   // The remembered sign-in is read asynchronously (the secure store can take a while on a
   // slow device); once the user has typed or ticked anything, it must not overwrite that.
   const edited = useRef(false);
+  const deviceTokens = useRef(new DeviceTokenAhead());
 
   useEffect(() => {
     let open = true;
@@ -175,6 +197,7 @@ export function Login() {
         if (remembered.rememberMe) {
           setUsername(remembered.username);
           setPassword(remembered.password);
+          deviceTokens.current.read(remembered.username);
         }
       })
       .catch((error: unknown) =>
@@ -245,11 +268,26 @@ export function Login() {
     if (token) fields.fcm_token = token;
 
     // The request goes out before anything is drawn: the busy button and the cleared messages
-    // render while it is on its way, not ahead of it.
+    // render while it is on its way, not ahead of it. Once its token is in memory, the first
+    // screen's data is asked for while the token and the user record are stored and the screen's
+    // code loads, instead of after them.
     const failure: { why?: ApiError } = {};
-    const signedIn = new Network().postLogin(fields, (why) => {
-      failure.why = why;
-    });
+    let firstScreenData: Promise<void> | undefined;
+    const askForFirstScreen = (admin: boolean) => {
+      firstScreenData ??= prefetchFirstScreen(admin, username.trim());
+      void (admin ? adminScreenCode : mainScreenCode).load().catch(() => {});
+      return firstScreenData;
+    };
+    const signedIn = new Network().postLogin(
+      fields,
+      (why) => {
+        failure.why = why;
+      },
+      {
+        deviceToken: deviceTokens.current.take(username),
+        onTokenHeld: (user) => askForFirstScreen(user.isAdmin),
+      },
+    );
     setSigningIn(true);
     setErrors(found);
     _saveRememberMeStatus(rememberMe, username, password).catch((error: unknown) =>
@@ -264,11 +302,13 @@ export function Login() {
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
-      // would sign in again. The token is stored: the first screen's data is asked for while the
-      // session saves the user record and the screen's code loads, instead of after both.
-      const firstScreenData = prefetchFirstScreen(user.isAdmin, username.trim());
-      void (user.isAdmin ? adminScreenCode : mainScreenCode).load().catch(() => {});
-      await session.start({ user, password: password.trim(), name: username.trim(), firstScreenData });
+      // would sign in again.
+      await session.start({
+        user,
+        password: password.trim(),
+        name: username.trim(),
+        firstScreenData: askForFirstScreen(user.isAdmin),
+      });
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);
@@ -305,6 +345,7 @@ export function Login() {
                   edited.current = true;
                   setUsername(String(event.detail.value ?? ""));
                 }}
+                onIonChange={(event) => deviceTokens.current.read(String(event.detail.value ?? ""))}
               />
               <IonInput
                 className={errors.password ? "ion-invalid ion-touched" : undefined}

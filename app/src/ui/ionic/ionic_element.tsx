@@ -15,8 +15,7 @@ import {
  * bundler never splits a module across chunks: whatever one lazy screen used (refresher, reorder,
  * toast, modal) rode in the chunk that held that module, the one the sign-in screen loads first.
  * Here each wrapper is a module of its own that imports only its component, so every chunk holds
- * the components its screens show, and the sign-in screen loads only its fields, button and
- * checkbox.
+ * the components its screens show, and the sign-in screen loads only its fields and buttons.
  *
  * React 19 renders custom elements itself: a prop the element has is set as a property, any
  * other as an attribute, and `on<event>` subscribes to that event by its exact name. The wrapper

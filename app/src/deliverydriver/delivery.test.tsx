@@ -11,6 +11,7 @@ import { routes } from "../ui/routes";
 import { Delivery } from "./delivery";
 import { activeListPrefetch, prefetchActiveDeliveries } from "./service/active_list_prefetch";
 import { driverService } from "./service/driver_service";
+import { settledRows } from "./widgets/revealed_delivery_rows";
 
 const fixture = [
   {
@@ -73,7 +74,7 @@ async function openList(handler: FetchHandler = service(fixture)) {
     district: (label: string) =>
       user.selectOptions(screen.getByRole("combobox", { name: "District" }), label),
     group: () => document.querySelector("ion-reorder-group") as HTMLElement,
-    /** Drags one shown row onto another; Ionic counts positions over all rows, hidden ones too. */
+    /** Drags one shown row onto another; Ionic counts positions over the rows of the group. */
     drop: (fromId: number, toId: number) =>
       act(async () => {
         const children = [...ui.group().children];
@@ -248,14 +249,17 @@ describe("the driver's active deliveries", () => {
     expect(screen.queryByText(/Exception/)).toBeNull();
   });
 
-  it("builds a long list a screenful at a time until every delivery shows, in the service's order", async () => {
-    const many = Array.from({ length: 40 }, (_, i) => ({
+  it("puts a long list on the page a band at a time, in the service's order, each row counted in the whole", async () => {
+    const many = Array.from({ length: 60 }, (_, i) => ({
       id: 100 + i,
       shop: "ezpay",
       receivername: `Хүлээн авагч ${i}`,
     }));
     await openList(service(many));
-    await waitFor(() => expect(shownIds()).toEqual(many.map((d) => d.id)));
+    await waitFor(() => expect(shownIds()).toEqual(many.slice(0, settledRows).map((d) => d.id)));
+    const last = document.querySelector(`[data-delivery-id="${100 + settledRows - 1}"]`);
+    expect(last).toHaveAttribute("aria-posinset", String(settledRows));
+    expect(last).toHaveAttribute("aria-setsize", "60");
   });
 
   it("opens the delivery's detail screen when a row is tapped", async () => {

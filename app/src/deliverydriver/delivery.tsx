@@ -29,13 +29,16 @@ import { activeListPrefetch } from "./service/active_list_prefetch";
 import { driverService } from "./service/driver_service";
 import type { Fetched } from "./service/kept_loads";
 import { KeptCopyMark } from "./widgets/kept_copy_mark";
-import { RevealedDeliveryRows } from "./widgets/revealed_delivery_rows";
+import { RevealedDeliveryRows, type RowHeights } from "./widgets/revealed_delivery_rows";
 import "./delivery.css";
 
 const tag = "Delivery";
 
 /** Where the list's scroll position is kept while the driver visits other tabs. */
 const scrollStorageKey = "driver_delivery_list";
+/** Where the heights of its rows as drawn are kept with it: the list opened again then stands
+ * where it stood, though only the rows around the view are built. */
+const rowHeightsStorageKey = "driver_delivery_list_row_heights";
 
 /**
  * Marked when the search pause ends, so a measurement can time the list's repaint from it
@@ -147,6 +150,13 @@ export function Delivery({ name }: { name: string }) {
   const openRef = useRef(true);
   const storage = usePageStorage();
   const navigator = useNavigator();
+  const [rowHeights] = useState(() => {
+    const kept = storage.read<RowHeights>(rowHeightsStorageKey);
+    if (kept) return kept;
+    const heights: RowHeights = new Map();
+    storage.write(rowHeightsStorageKey, heights);
+    return heights;
+  });
 
   const _loadDeliveries = useCallback(
     () => landLoad(controller, driverService.activeDeliveries(name), controller.beginLoad()),
@@ -186,18 +196,14 @@ export function Delivery({ name }: { name: string }) {
     };
   }, [storage]);
   const restoredRef = useRef(false);
-  const restoreScroll = useCallback(
-    (allRevealed: boolean) => {
-      const el = scrollElRef.current;
-      if (restoredRef.current || controller.displayed.length === 0 || !el) return;
-      const saved = storage.read<number>(scrollStorageKey) ?? 0;
-      // Rows are revealed frame by frame: wait until there is enough list to scroll that far.
-      if (el.scrollHeight - el.clientHeight < saved && !allRevealed) return;
-      restoredRef.current = true;
-      if (saved > 0) el.scrollTop = saved;
-    },
-    [controller, storage],
-  );
+  // The rows' spacers give the list its whole height from its first layout on.
+  const restoreScroll = useCallback(() => {
+    const el = scrollElRef.current;
+    if (restoredRef.current || controller.displayed.length === 0 || !el) return;
+    restoredRef.current = true;
+    const saved = storage.read<number>(scrollStorageKey) ?? 0;
+    if (saved > 0) el.scrollTop = saved;
+  }, [controller, storage]);
 
   const onSearchInput = useCallback(() => {
     debouncer.run(() => {
@@ -374,12 +380,12 @@ export function Delivery({ name }: { name: string }) {
         </LoadView>
         <RevealedDeliveryRows
           displayed={snapshot.displayed}
-          loaded={snapshot.deliveries}
           className={listShown ? "dlv-list" : "dlv-list dlv-list-off"}
           onOpen={onOpen}
           onMove={onMove}
           onRowsLaidOut={restoreScroll}
           scrollElement={scrollElement}
+          heights={rowHeights}
         />
       </IonContent>
     </div>

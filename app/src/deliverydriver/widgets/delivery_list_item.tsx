@@ -1,10 +1,23 @@
-import { memo, type SyntheticEvent, useState } from "react";
+import { type DetailedHTMLProps, type HTMLAttributes, memo, type SyntheticEvent, useState } from "react";
 import { config } from "../../config";
 import type { DeliveryModel } from "../../models/delivery_model";
-import { IonReorder } from "../../ui/ionic/ion_reorder";
 import { formatCreationDate } from "../../utils/delivery_date_formatter";
 import "./delivery_rows.css";
 import { OutboxRowMark } from "./outbox_marks";
+
+declare module "react" {
+  namespace JSX {
+    interface IntrinsicElements {
+      /**
+       * The drag handle. Ionic's reorder group starts a drag on any element of this name, so it is
+       * left a plain element: Ionic's own component gives each row a shadow root holding an icon
+       * of its own, with a shadow root and a drawing parsed, for a grip the row draws itself, which
+       * made building a screenful of rows miss the frame on a slow phone.
+       */
+      "ion-reorder": DetailedHTMLProps<HTMLAttributes<HTMLElement>, HTMLElement>;
+    }
+  }
+}
 
 /** Material palette colours of the priority chips. */
 export const priorityColors = {
@@ -131,6 +144,13 @@ export interface DeliverListItemProps {
   onOpen?: (delivery: DeliveryModel) => void;
   /** Shows the drag handle of the surrounding `IonReorderGroup`. */
   reorderable?: boolean;
+  /**
+   * Whether the row is unfolded, for a list that keeps it while the row is off the page; with
+   * `onToggle`, which the arrow button then calls instead of folding the row itself. Keep
+   * `onToggle` stable.
+   */
+  expanded?: boolean;
+  onToggle?: (delivery: DeliveryModel) => void;
 }
 
 /**
@@ -141,8 +161,11 @@ export const DeliverListItem = memo(function DeliverListItem({
   delivery,
   onOpen,
   reorderable = false,
+  expanded: keptExpanded,
+  onToggle,
 }: DeliverListItemProps) {
-  const [expanded, setExpanded] = useState(false);
+  const [ownExpanded, setExpanded] = useState(false);
+  const expanded = keptExpanded ?? ownExpanded;
   const merchantAddress = delivery.merchantText("merchantAddress");
 
   return (
@@ -182,16 +205,16 @@ export const DeliverListItem = memo(function DeliverListItem({
       <div className="dl-status-line">
         <span className="dl-status">{_statusLabel(delivery.status)}</span>
         {reorderable && (
-          <IonReorder className="dl-handle" aria-label="Зөөх" title="Зөөх">
+          <ion-reorder className="dl-handle" aria-label="Зөөх" title="Зөөх">
             <span className="dl-grip" />
-          </IonReorder>
+          </ion-reorder>
         )}
         <button
           type="button"
           className="dl-toggle"
           aria-label="Дэлгэрэнгүй"
           aria-expanded={expanded}
-          onClick={() => setExpanded((e) => !e)}
+          onClick={() => (onToggle ? onToggle(delivery) : setExpanded((e) => !e))}
         >
           <RowIcon name={expanded ? "chevronUp" : "chevronDown"} />
         </button>

@@ -1,50 +1,52 @@
 import { act, render } from "@testing-library/react";
 import { useState } from "react";
-import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
+import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DeliveryModel } from "../../models/delivery_model";
 import { installFakePorts } from "../../platform/fakes";
 import { setupIonicForTests } from "../../test/render";
 import { moveDelivery } from "../controllers/delivery_list_controller";
 import {
-  displayedMove,
-  firstRevealCount,
+  growChunk,
+  nextBand,
   RevealedDeliveryRows,
-  type RevealedRow,
-  revealChunk,
+  type RowHeights,
+  settledBand,
+  settledRows,
+  unmeasuredRowHeight,
 } from "./revealed_delivery_rows";
 
-/** Renders of each delivery's card, by id: the card itself is the real one. */
-const cardRenders = new Map<number, number>();
-vi.mock("./delivery_list_item", async (importOriginal) => {
-  const real = await importOriginal<typeof import("./delivery_list_item")>();
-  return {
-    ...real,
-    DeliverListItem: (props: Parameters<typeof real.DeliverListItem>[0]) => {
-      cardRenders.set(props.delivery.id, (cardRenders.get(props.delivery.id) ?? 0) + 1);
-      return <real.DeliverListItem {...props} />;
-    },
-  };
-});
-
-const records = (count: number, firstId = 100) =>
+const records = (count: number, firstId = 1) =>
   Array.from({ length: count }, (_, i) =>
     DeliveryModel.fromJson({ id: firstId + i, shop: "ezpay", receivername: `Хүлээн авагч ${i}` }),
   );
 
 const ids = (list: readonly DeliveryModel[]) => list.map((d) => d.id);
+const range = (first: number, last: number) => Array.from({ length: last - first + 1 }, (_, i) => first + i);
 
+/** The rows the driver can see or reach: the band's, with their places in the whole list. */
 const shownIds = () =>
   [...document.querySelectorAll("[data-delivery-id]")].map((row) =>
     Number(row.getAttribute("data-delivery-id")),
   );
-
 const group = () => document.querySelector("ion-reorder-group") as HTMLElement;
+const spacers = () =>
+  [...document.querySelectorAll<HTMLElement>(".dl-rows-spacer")].map((s) => s.style.height);
+/** The row at the top of the view, by the layout's boxes, and how far below the top it starts. */
+function topRow(): { id: number; offset: number } {
+  for (const row of document.querySelectorAll<HTMLElement>("[data-delivery-id]")) {
+    const box = row.getBoundingClientRect();
+    if (box.bottom > 0) return { id: Number(row.dataset.deliveryId), offset: box.top };
+  }
+  throw new Error("no row in view");
+}
+const rowOf = (id: number) => document.querySelector<HTMLElement>(`[data-delivery-id="${id}"]`);
 
 interface ListScreenProps {
   loaded: readonly DeliveryModel[];
   scrollElement?: HTMLElement;
+  heights?: RowHeights;
   onMove: (from: number, to: number) => void;
-  onRowsLaidOut: (allRevealed: boolean) => void;
+  onRowsLaidOut: () => void;
   /** Hands the test the screen's setter of its displayed list. */
   expose: (set: (list: readonly DeliveryModel[]) => void) => void;
 }
@@ -53,13 +55,12 @@ interface ListScreenProps {
 const openNothing = () => {};
 
 /** The rows as a screen holds them: its own displayed list, which a drop reorders. */
-function ListScreen({ loaded, scrollElement, onMove, onRowsLaidOut, expose }: ListScreenProps) {
+function ListScreen({ loaded, scrollElement, heights, onMove, onRowsLaidOut, expose }: ListScreenProps) {
   const [shown, setShown] = useState(loaded);
   expose(setShown);
   return (
     <RevealedDeliveryRows
       displayed={shown}
-      loaded={loaded}
       onOpen={openNothing}
       onMove={(from, to) => {
         onMove(from, to);
@@ -67,47 +68,107 @@ function ListScreen({ loaded, scrollElement, onMove, onRowsLaidOut, expose }: Li
       }}
       onRowsLaidOut={onRowsLaidOut}
       scrollElement={scrollElement}
+      heights={heights}
     />
   );
 }
 
-function showRows(loaded: readonly DeliveryModel[], scrollElement?: HTMLElement) {
-  const laidOut: boolean[] = [];
+function showRows(
+  loaded: readonly DeliveryModel[],
+  options: { scroller?: HTMLElement; heights?: RowHeights } = {},
+) {
   const onMove = vi.fn();
+  const onRowsLaidOut = vi.fn();
   let setShown: (list: readonly DeliveryModel[]) => void = () => {};
-  render(
+  const view = render(
     <ListScreen
       loaded={loaded}
-      scrollElement={scrollElement}
+      scrollElement={options.scroller}
+      heights={options.heights}
       onMove={onMove}
-      onRowsLaidOut={(all) => laidOut.push(all)}
+      onRowsLaidOut={onRowsLaidOut}
       expose={(set) => {
         setShown = set;
       }}
     />,
   );
-  return {
-    laidOut,
+  const ui = {
     onMove,
+    onRowsLaidOut,
+    unmount: view.unmount,
     /** A filter change: the screen displays `list` from now on. */
     show: (list: readonly DeliveryModel[]) => act(() => setShown(list)),
     /** One painted frame and the work it lets run. */
     nextFrame: () =>
       act(() => {
         vi.advanceTimersToNextFrame();
-        // The chunk is built in a task the frame queues (a zero delay set during a frame counts
-        // as 1 ms on the fake clock), so the frame itself paints at once.
+        // The growth is built in a task the frame queues (a zero delay set during a frame counts
+        // as 1 ms on the fake clock).
         vi.advanceTimersByTime(1);
       }),
-    rowOf: (id: number) => document.querySelector(`[data-delivery-id="${id}"]`),
+    /** Enough frames for the band to reach its settled size. */
+    settle: async () => {
+      for (let i = 0; i < settledRows / growChunk + 2; i++) await ui.nextFrame();
+    },
   };
+  return ui;
 }
 
-/** Ionic's drop event: positions over every mounted row, hidden ones included. */
+/** Ionic's drop event: positions over the rows of the group. */
 function reorderEnd(from: number, to: number) {
   const complete = vi.fn();
   group().dispatchEvent(new CustomEvent("ionReorderEnd", { detail: { from, to, complete } }));
   return complete;
+}
+
+/**
+ * The layout a browser would give: every row `rowHeight` high (or as `heightOf` says), an empty
+ * box as high as its style says, the list at the top of a scroller `height` high.
+ */
+function fakeLayout(height: number, heightOf: (id: number) => number = () => unmeasuredRowHeight) {
+  const scroller = document.createElement("div");
+  let top = 0;
+  Object.defineProperty(scroller, "clientHeight", { get: () => height });
+  Object.defineProperty(scroller, "scrollTop", {
+    get: () => top,
+    set: (y: number) => {
+      top = y;
+    },
+  });
+  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    if (this.classList.contains("dl-row-stand-in")) return Number.parseFloat(this.style.height);
+    const id = this.getAttribute("data-delivery-id");
+    return this.classList.contains("dl-row") && id ? heightOf(Number(id)) : 0;
+  });
+  // The spacer above at the list's top, each row below the spacer and the rows before it.
+  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
+    const element = this as HTMLElement;
+    if (
+      element.classList.contains("dl-rows-spacer") &&
+      element.nextElementSibling?.tagName === "ION-REORDER-GROUP"
+    ) {
+      return new DOMRect(0, -top, 0, Number.parseFloat(element.style.height) || 0);
+    }
+    if (element.classList.contains("dl-row")) {
+      const list = element.parentElement?.previousElementSibling as HTMLElement;
+      let y = -top + (Number.parseFloat(list.style.height) || 0);
+      for (let row = element.previousElementSibling; row; row = row.previousElementSibling) {
+        y += (row as HTMLElement).offsetHeight;
+      }
+      return new DOMRect(0, y, 0, element.offsetHeight);
+    }
+    return new DOMRect(0, 0, 0, 0);
+  });
+  return {
+    scroller,
+    top: () => top,
+    scrollTo: (y: number) =>
+      act(() => {
+        top = y;
+        scroller.dispatchEvent(new Event("scroll"));
+        vi.advanceTimersToNextFrame();
+      }),
+  };
 }
 
 beforeEach(() => {
@@ -120,339 +181,257 @@ beforeEach(() => {
 
 afterEach(() => {
   vi.useRealTimers();
+  vi.restoreAllMocks();
 });
 
-describe("a long list built a screenful at a time", () => {
-  it("shows only the first screenful in the first frame, then a chunk per frame, in order", async () => {
-    const loaded = records(firstRevealCount + 2 * revealChunk + 5);
-    const ui = showRows(loaded);
-    // What the first frame paints: nothing has let a frame pass yet.
-    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount + revealChunk));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(ids(loaded).slice(0, firstRevealCount + 2 * revealChunk));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(ids(loaded));
-    // A scroll position waits on this: only the last layout has every row.
-    expect(ui.laidOut).toEqual([false, false, false, true]);
+describe("the band of rows around the view", () => {
+  it.each([
+    ["in the middle of a long list", { first: 40, last: 43 }, 500, { first: 32, last: 51 }],
+    ["at its top", { first: 0, last: 3 }, 500, { first: 0, last: settledRows - 1 }],
+    ["at its end", { first: 497, last: 499 }, 500, { first: 500 - settledRows, last: 499 }],
+    ["of a list shorter than the settled band", { first: 0, last: 3 }, 7, { first: 0, last: 6 }],
+  ])("settles %s on settledRows rows around the view", (_name, target, count, expected) => {
+    expect(settledBand(target, count)).toEqual(expected);
   });
 
-  it("builds at most a screenful of new rows in the first frame after a filter change", async () => {
+  it.each([
+    [
+      "keeps the rows built within the settled band and adds those coming in",
+      { first: 30, last: 49 },
+      { first: 46, last: 49 },
+      { first: 38, last: 49 },
+    ],
+    [
+      "lets a band far from the view go whole",
+      { first: 0, last: 19 },
+      { first: 200, last: 203 },
+      { first: 200, last: 203 },
+    ],
+    [
+      "builds only the view's rows for an empty list before",
+      { first: 0, last: -1 },
+      { first: 0, last: 3 },
+      { first: 0, last: 3 },
+    ],
+  ])("after a scroll, %s", (_name, current, target, expected) => {
+    expect(nextBand(current, target, 500)).toEqual(expected);
+  });
+
+  it("builds the rows of a window-high view in the first frame, then grows a chunk a side per frame", async () => {
+    const loaded = records(100);
+    const ui = showRows(loaded);
+    // jsdom's window is 768 high: with a quarter more below, 0-960 reaches into rows 1-5.
+    expect(shownIds()).toEqual(range(1, 5));
+    expect(spacers()).toEqual(["0px", `${95 * unmeasuredRowHeight}px`]);
+    await ui.nextFrame();
+    expect(shownIds()).toEqual(range(1, 5 + growChunk));
+    await ui.settle();
+    expect(shownIds()).toEqual(range(1, settledRows));
+    expect(spacers()).toEqual(["0px", `${(100 - settledRows) * unmeasuredRowHeight}px`]);
+  });
+
+  it("puts a short list on the page whole once settled, in its order", async () => {
+    const loaded = records(settledRows - 3);
+    const ui = showRows(loaded);
+    await ui.settle();
+    expect(shownIds()).toEqual(ids(loaded));
+  });
+
+  it("tells assistive technology where each row stands in the whole list", async () => {
+    const layout = fakeLayout(400);
+    showRows(records(300), { scroller: layout.scroller });
+    await layout.scrollTo(20_000);
+    const row = rowOf(101) as HTMLElement;
+    expect(group()).toHaveAttribute("role", "list");
+    expect(row).toHaveAttribute("role", "listitem");
+    expect(row).toHaveAttribute("aria-posinset", "101");
+    expect(row).toHaveAttribute("aria-setsize", "300");
+  });
+
+  it("builds only the band of the view in the frame of a filter change, the other rows gone", async () => {
+    const layout = fakeLayout(400);
     const loaded = records(60);
-    const ui = showRows(loaded);
-    const unbuilt = loaded.slice(40);
-    await ui.show(unbuilt);
-    expect(shownIds()).toEqual(ids(unbuilt).slice(0, firstRevealCount));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(ids(unbuilt));
-  });
+    const ui = showRows(loaded, { scroller: layout.scroller });
+    await ui.settle();
+    expect(shownIds()).toHaveLength(settledRows);
+    const kept = rowOf(2);
 
-  it("shows and hides only the rows whose state changes, moving and rebuilding none", async () => {
-    const loaded = records(6, 1);
-    const ui = showRows(loaded);
-    const before = [...group().children];
-    // Rows added, removed or moved show on the group; a row shown or hidden on the row itself.
-    let seen: MutationRecord[] = [];
-    const observer = new MutationObserver((records) => seen.push(...records));
-    observer.observe(group(), { childList: true });
-    for (const row of before) observer.observe(row, { attributes: true });
-    const changedRows = () => {
-      const records = [...seen, ...observer.takeRecords()];
-      seen = [];
-      expect(records.map((r) => r.type)).not.toContain("childList");
-      return [...new Set(records.map((r) => r.target))];
-    };
-
-    const narrowed = loaded.filter((d) => [1, 3, 6].includes(d.id));
+    const narrowed = loaded.filter((d) => d.id % 5 === 2);
     await ui.show(narrowed);
-    expect(shownIds()).toEqual([1, 3, 6]);
-    expect(changedRows()).toEqual([before[1], before[3], before[4]]);
-    await ui.show(loaded);
-    expect(shownIds()).toEqual([1, 2, 3, 4, 5, 6]);
-    expect(changedRows()).toEqual([before[1], before[3], before[4]]);
-    expect([...group().children]).toEqual(before);
-    observer.disconnect();
+    // 0-400 widened by 100 each way: the first three rows of the new list.
+    expect(shownIds()).toEqual([2, 7, 12]);
+    expect(spacers()).toEqual(["0px", `${9 * unmeasuredRowHeight}px`]);
+    expect(rowOf(2)).toBe(kept);
+    await ui.settle();
+    expect(shownIds()).toEqual(ids(narrowed));
+  });
+
+  it("builds the rows a scroll brings near and lets those it leaves behind go", async () => {
+    const layout = fakeLayout(400);
+    const ui = showRows(records(200), { scroller: layout.scroller });
+    await ui.settle();
+    // Scrolled to 20,000: 19,900-20,500 reaches rows 100-103 (0-based 99-102).
+    await layout.scrollTo(20_000);
+    expect(shownIds()).toEqual(range(100, 103));
+    expect(spacers()).toEqual([`${99 * 200}px`, `${97 * 200}px`]);
+    await ui.settle();
+    expect(shownIds()).toEqual(range(92, 111));
+    // A short scroll on keeps the rows built and builds the one coming in.
+    const row = rowOf(104);
+    await layout.scrollTo(20_600);
+    expect(shownIds()).toEqual(range(95, 111));
+    expect(rowOf(104)).toBe(row);
+  });
+
+  it("keeps the heights the rows were drawn at, and stands a remounted list where it stood", async () => {
+    const heights: RowHeights = new Map();
+    const layout = fakeLayout(400, (id) => (id % 2 === 0 ? 300 : 100));
+    const first = showRows(records(50), { scroller: layout.scroller, heights });
+    await first.settle();
+    // Rows 1-20 drawn: ten of 100 and ten of 300; the 30 others at their mean, 200.
+    expect(heights.get(1)).toBe(100);
+    expect(heights.get(2)).toBe(300);
+    expect(spacers()).toEqual(["0px", `${30 * 200}px`]);
+    first.unmount();
+
+    const again = showRows(records(50), { scroller: layout.scroller, heights });
+    // Before any frame: the rows built and the spacer below hold the list's height as drawn.
+    const built = shownIds().reduce((sum, id) => sum + (id % 2 === 0 ? 300 : 100), 0);
+    expect(Number.parseFloat(spacers()[1] ?? "") + built).toBe(10 * 100 + 10 * 300 + 30 * 200);
+    await again.settle();
+    expect(spacers()).toEqual(["0px", `${30 * 200}px`]);
+  });
+
+  it("keeps the row at the top of the view in place when rows above it turn out other than their stand-ins", async () => {
+    // Rows 1-20 are 300 high, the others 200. Once the first rows are measured, the rows never
+    // drawn stand at 300 too: scrolled to 15,000, the view's top is row 51's.
+    const heights: RowHeights = new Map();
+    const layout = fakeLayout(400, (id) => (id <= 20 ? 300 : 200));
+    const ui = showRows(records(300), { scroller: layout.scroller, heights });
+    await ui.settle();
+    expect(spacers()[1]).toBe(`${280 * 300}px`);
+    await layout.scrollTo(15_000);
+    await ui.nextFrame();
+    const before = topRow();
+    expect(before.id).toBeGreaterThan(45);
+    // The band grows over rows of 200 standing at 300 above the view, and their mean falls.
+    await ui.settle();
+    expect(shownIds()).toContain(before.id - 8);
+    const measured = [...heights.values()];
+    expect(measured.reduce((a, b) => a + b, 0) / measured.length).toBeLessThan(300);
+    expect(topRow()).toEqual(before);
   });
 });
 
-describe("a filter widening again over rows already built", () => {
-  it("renders no card again and changes nothing inside a row, only whether each row shows", async () => {
-    const loaded = records(firstRevealCount + revealChunk + 5);
-    const ui = showRows(loaded);
-    await ui.nextFrame();
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(ids(loaded));
-    const rows = [...group().children];
-    const seen: MutationRecord[] = [];
-    const observer = new MutationObserver((records) => seen.push(...records));
-    observer.observe(group(), { subtree: true, childList: true, attributes: true, characterData: true });
-    cardRenders.clear();
-
-    // A search that keeps three rows, then cleared: every row comes back.
-    await ui.show(loaded.filter((_, i) => [2, 17, 30].includes(i)));
-    await ui.show(loaded);
-    await ui.nextFrame();
-    seen.push(...observer.takeRecords());
-    observer.disconnect();
-
-    expect(shownIds()).toEqual(ids(loaded));
-    expect(cardRenders.size).toBe(0);
-    expect([...group().children]).toEqual(rows);
-    // Off screen or not, a row's contents stay as they were: only the row elements themselves
-    // had their state set, and no row was added, removed or moved.
-    const touched = new Set(seen.map((r) => r.target));
-    expect([...touched].every((node) => rows.includes(node as Element))).toBe(true);
-    expect(new Set(seen.map((r) => r.type))).toEqual(new Set(["attributes"]));
-  });
-});
-
-/** The layout a browser would give: every drawn row `rowHeight` high, a row kept away or hidden
- * none, the list at the top of a scroller `height` high. */
-function fakeLayout(height: number, rowHeight = 200) {
-  const scroller = document.createElement("div");
-  let top = 0;
-  Object.defineProperty(scroller, "clientHeight", { get: () => height });
-  Object.defineProperty(scroller, "scrollTop", { get: () => top });
-  vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
-    const away = this.classList.contains("dl-row-away") || this.hidden;
-    return this.classList.contains("dl-row") && !away ? rowHeight : 0;
-  });
-  vi.spyOn(Element.prototype, "getBoundingClientRect").mockImplementation(function (this: Element) {
-    const y =
-      this.classList.contains("dl-rows-spacer") &&
-      !this.nextElementSibling?.classList.contains("dl-rows-spacer")
-        ? -top
-        : 0;
-    return new DOMRect(0, y, 0, 0);
-  });
-  return {
-    scroller,
-    scrollTo: (y: number) =>
-      act(() => {
-        top = y;
-        scroller.dispatchEvent(new Event("scroll"));
-        vi.advanceTimersToNextFrame();
-      }),
-  };
-}
-
-/** The shown rows drawn in full, and the heights the spacers above and below hold. */
-const drawn = () => ({
-  ids: [...document.querySelectorAll("[data-delivery-id]:not(.dl-row-away)")].map((row) =>
-    Number(row.getAttribute("data-delivery-id")),
-  ),
-  spacers: [...document.querySelectorAll<HTMLElement>(".dl-rows-spacer")].map((s) => s.style.height),
-});
-
-describe("only the rows near the screen drawn", () => {
-  afterEach(() => {
-    vi.restoreAllMocks();
-  });
-
-  it("draws the rows reaching within a quarter screen of the view, the spacers holding the others", async () => {
-    const loaded = records(20, 1);
+describe("focus and unfolding across the band", () => {
+  it("builds the rows next to the focused one, so that Tab and Shift+Tab reach them", async () => {
     const layout = fakeLayout(400);
-    const ui = showRows(loaded, layout.scroller);
-    await ui.nextFrame();
-    // The band is 0-400 widened by 100 each way: rows 1-3 (0-600).
-    expect(drawn()).toEqual({ ids: [1, 2, 3], spacers: ["0px", `${17 * 200}px`] });
-    // Scrolled to 2000: the band 1900-2500 holds rows 10-13.
-    await layout.scrollTo(2000);
-    expect(drawn()).toEqual({ ids: [10, 11, 12, 13], spacers: [`${9 * 200}px`, `${7 * 200}px`] });
-    // Every shown row still counts as shown, drawn or not.
-    expect(shownIds()).toEqual(ids(loaded));
-  });
-
-  it("draws only the near rows when a filter widens, changing the state of no other row", async () => {
-    const loaded = records(20, 1);
-    const layout = fakeLayout(400);
-    const ui = showRows(loaded, layout.scroller);
-    await ui.nextFrame();
-    await ui.show(loaded.filter((d) => [5, 12, 18].includes(d.id)));
-    expect(drawn().ids).toEqual([5, 12, 18]);
-    const rows = [...group().children];
-    const seen: MutationRecord[] = [];
-    const observer = new MutationObserver((records) => seen.push(...records));
-    for (const row of rows) observer.observe(row, { attributes: true, attributeFilter: ["class"] });
-
-    await ui.show(loaded);
-    seen.push(...observer.takeRecords());
-    observer.disconnect();
-    expect(drawn()).toEqual({ ids: [1, 2, 3], spacers: ["0px", `${17 * 200}px`] });
-    // Only the rows of the narrowed list went away; the three near ones were near when hidden,
-    // and the rest stayed away: none of them changed its state.
-    const touched = seen.map((r) => Number((r.target as Element).getAttribute("data-delivery-id")));
-    expect([...new Set(touched)].sort((a, b) => a - b)).toEqual([5, 12, 18]);
-  });
-
-  it("draws every shown row while a handle is held, for Ionic to measure, and the band after the drop", async () => {
-    const loaded = records(20, 1);
-    const layout = fakeLayout(400);
-    const ui = showRows(loaded, layout.scroller);
-    await ui.nextFrame();
-    await layout.scrollTo(2000);
-    const handle = ui.rowOf(11)?.querySelector("ion-reorder") as Element;
-    act(() => {
-      handle.dispatchEvent(new Event("pointerdown", { bubbles: true }));
-    });
-    expect(drawn()).toEqual({ ids: ids(loaded), spacers: ["0px", "0px"] });
-    act(() => {
-      group().dispatchEvent(new CustomEvent("ionReorderStart"));
-    });
-    // Ionic scrolls the list as the row nears the edge: the rows stay as Ionic measured them.
-    await layout.scrollTo(2600);
-    expect(drawn().ids).toEqual(ids(loaded));
-
-    await act(() => {
-      reorderEnd(10, 15);
-    });
-    expect(ui.onMove).toHaveBeenCalledWith(10, 15);
-    await ui.nextFrame();
-    // The band 2500-3100 over the moved order.
-    const moved = ids(moveDelivery(loaded, 10, 15));
-    expect(drawn()).toEqual({ ids: moved.slice(12, 16), spacers: [`${12 * 200}px`, `${4 * 200}px`] });
-  });
-
-  it("draws the rows next to the focused one, so that Tab and Shift+Tab reach them", async () => {
-    const loaded = records(20, 1);
-    const layout = fakeLayout(400);
-    const ui = showRows(loaded, layout.scroller);
+    showRows(records(300), { scroller: layout.scroller });
     // The rows are in the scroller, as on the screen, where focus events reach it.
-    layout.scroller.append(group().parentElement as HTMLElement);
+    const container = group().parentElement as HTMLElement;
+    layout.scroller.append(container);
     document.body.append(layout.scroller);
-    await ui.nextFrame();
-    expect(drawn().ids).toEqual([1, 2, 3]);
-    act(() => {
-      document.querySelector<HTMLElement>('[data-delivery-id="3"] .dl-toggle')?.focus();
+    onTestFinished(() => {
+      document.body.append(container);
+      layout.scroller.remove();
     });
-    expect(drawn().ids).toEqual([1, 2, 3, 4]);
-    expect(drawn().spacers).toEqual(["0px", `${16 * 200}px`]);
-    await layout.scrollTo(2000);
+    await layout.scrollTo(20_000);
+    expect(shownIds()).toEqual(range(100, 103));
     act(() => {
-      document.querySelector<HTMLElement>('[data-delivery-id="10"] .dl-open')?.focus();
+      rowOf(103)?.querySelector<HTMLElement>(".dl-toggle")?.focus();
     });
-    expect(drawn().ids).toEqual([9, 10, 11, 12, 13]);
-    expect(drawn().spacers).toEqual([`${8 * 200}px`, `${7 * 200}px`]);
+    expect(shownIds()).toEqual(range(100, 104));
   });
 
-  it("brings the band back after a press on a handle that starts no drag", async () => {
-    const loaded = records(20, 1);
+  it("keeps a row unfolded after it left the band and came back", async () => {
     const layout = fakeLayout(400);
-    const ui = showRows(loaded, layout.scroller);
-    await ui.nextFrame();
+    const ui = showRows(records(300), { scroller: layout.scroller });
+    const toggle = () => rowOf(2)?.querySelector(".dl-toggle") as HTMLElement;
+    act(() => toggle().click());
+    expect(toggle()).toHaveAttribute("aria-expanded", "true");
+    await layout.scrollTo(15_000);
+    await ui.settle();
+    expect(rowOf(2)).toBeNull();
+    await layout.scrollTo(0);
+    expect(toggle()).toHaveAttribute("aria-expanded", "true");
+  });
+});
+
+describe("dragging a row", () => {
+  const press = (id: number) =>
     act(() => {
-      ui.rowOf(2)
+      rowOf(id)
         ?.querySelector("ion-reorder")
         ?.dispatchEvent(new Event("pointerdown", { bubbles: true }));
     });
-    expect(drawn().ids).toHaveLength(20);
-    await act(() => {
+
+  it("puts every row in the group while a handle is held, the others as empty boxes of their heights", async () => {
+    const layout = fakeLayout(400);
+    const loaded = records(40);
+    const ui = showRows(loaded, { scroller: layout.scroller });
+    await ui.nextFrame();
+    await press(2);
+    const children = [...group().children] as HTMLElement[];
+    expect(children).toHaveLength(40);
+    // The rows built stay as they are, in their places; the others are empty boxes.
+    const built = shownIds();
+    expect(built).toEqual(range(1, built.length));
+    expect(children.slice(built.length).every((row) => row.classList.contains("dl-row-stand-in"))).toBe(true);
+    expect(children[30]?.style.height).toBe(`${unmeasuredRowHeight}px`);
+    expect(spacers()).toEqual(["0px", "0px"]);
+
+    // A press that starts no drag brings the band back after the frame.
+    act(() => {
       document.body.dispatchEvent(new Event("pointerup", { bubbles: true }));
-      vi.advanceTimersToNextFrame();
     });
-    expect(drawn().ids).toEqual([1, 2, 3]);
-  });
-});
-
-describe("dragging a revealed row", () => {
-  it("moves the dropped row at once, as the same element, and saves no move for a drop in place", async () => {
-    const loaded = records(3, 1);
-    const ui = showRows(loaded);
-    const first = ui.rowOf(1);
-    let shownDuringDrop: number[] = [];
-    let complete = vi.fn();
-    await act(() => {
-      complete = reorderEnd(0, 2);
-      // Ionic clears the drag's offsets when the handler returns: the rows must have moved by then.
-      shownDuringDrop = shownIds();
-    });
-    expect(shownDuringDrop).toEqual([2, 3, 1]);
-    expect(complete).toHaveBeenCalledWith(false);
-    expect(ui.onMove).toHaveBeenCalledWith(0, 2);
-    expect(ui.rowOf(1)).toBe(first);
-
-    await act(() => {
-      complete = reorderEnd(1, 1);
-    });
-    expect(complete).toHaveBeenCalledWith(false);
-    expect(ui.onMove).toHaveBeenCalledTimes(1);
+    await ui.nextFrame();
+    expect(group().children).toHaveLength(shownIds().length);
   });
 
-  it("holds the reveal while a row is dragged and goes on after the drop, keeping the moved order", async () => {
-    const loaded = records(firstRevealCount + revealChunk + 5);
-    const ui = showRows(loaded);
+  it("fills in the rows the drag scrolls to, keeps the dragged one, and gives the drop in displayed positions", async () => {
+    const layout = fakeLayout(400);
+    const loaded = records(40);
+    const ui = showRows(loaded, { scroller: layout.scroller });
+    await ui.nextFrame();
+    await press(1);
+    const dragged = rowOf(1);
     act(() => {
       group().dispatchEvent(new CustomEvent("ionReorderStart"));
     });
+    // Ionic scrolls the list as the row nears the edge.
+    await layout.scrollTo(2000);
+    expect(shownIds()).toEqual(expect.arrayContaining([1, 10, 11, 12, 13]));
+    expect(group().children).toHaveLength(40);
+    expect(rowOf(1)).toBe(dragged);
+
+    let complete = vi.fn();
+    await act(() => {
+      complete = reorderEnd(0, 11);
+    });
+    expect(complete).toHaveBeenCalledWith(false);
+    expect(ui.onMove).toHaveBeenCalledWith(0, 11);
+    // The rows stay until Ionic has cleared its offsets, then the band comes back.
+    expect(group().children).toHaveLength(40);
     await ui.nextFrame();
-    await act(() => {
-      vi.advanceTimersByTime(1_000);
-    });
-    // Ionic measured the rows when the drag began; a row added now would break its drop positions.
-    expect(shownIds()).toHaveLength(firstRevealCount);
-
-    await act(() => {
-      reorderEnd(0, 3);
-    });
-    const moved = ids(moveDelivery(loaded, 0, 3));
-    expect(shownIds()).toEqual(moved.slice(0, firstRevealCount));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(moved.slice(0, firstRevealCount + revealChunk));
-    await ui.nextFrame();
-    expect(shownIds()).toEqual(moved);
+    const moved = ids(moveDelivery(loaded, 0, 11));
+    expect(group().children.length).toBeLessThan(40);
+    expect(shownIds()).toEqual(moved.filter((id) => shownIds().includes(id)));
+    expect(rowOf(1)).toBe(dragged);
   });
 
-  const row = (id: number, hidden: boolean): RevealedRow => ({
-    delivery: DeliveryModel.fromJson({ id, shop: "ezpay" }),
-    hidden,
-  });
-  // Mounted rows 1..6 with 2, 4 and 5 filtered out: the driver sees 1, 3, 6.
-  const mounted = [row(1, false), row(2, true), row(3, false), row(4, true), row(5, true), row(6, false)];
-
-  it.each([
-    ["the first shown row onto the last", 0, 5, [0, 2]],
-    ["the last shown row onto the first", 5, 0, [2, 0]],
-    ["a row onto the next shown one", 2, 5, [1, 2]],
-    ["a row dropped onto a hidden place lands after the last shown row", 0, 3, [0, 2]],
-    ["a hidden row, which no finger can hold", 1, 0, null],
-  ])("gives a drop of %s in displayed positions", (_name, from, to, expected) => {
-    expect(displayedMove(mounted, from, to)).toEqual(expected);
-  });
-
-  it("keeps each hidden row in its own slot through drops, the shown ones taking the moved order", async () => {
-    const loaded = records(6, 1);
-    const ui = showRows(loaded);
-    await ui.show(loaded.filter((d) => [1, 3, 6].includes(d.id)));
-    // Every mounted row in document order, by its receiver's number, a hidden one in brackets.
-    const slots = () =>
-      [...group().children].map((row) => {
-        const n = Number(row.querySelector(".dl-name")?.textContent?.split(" ").at(-1)) + 1;
-        return (row as HTMLElement).hidden ? `(${n})` : String(n);
-      });
-    expect(slots()).toEqual(["1", "(2)", "3", "(4)", "(5)", "6"]);
-
+  it("counts a drop over the band's rows from the band's first row, and saves none in place", async () => {
+    const layout = fakeLayout(400);
+    const ui = showRows(records(300), { scroller: layout.scroller });
+    await layout.scrollTo(20_000);
+    expect(shownIds()[0]).toBe(100);
     await act(() => {
-      reorderEnd(5, 0);
+      reorderEnd(0, 2);
     });
-    expect(slots()).toEqual(["6", "(2)", "1", "(4)", "(5)", "3"]);
-    // The next drop is counted over the rows as they now stand: 1 (slot 2) onto 3 (slot 5).
+    expect(ui.onMove).toHaveBeenCalledWith(99, 101);
+    expect(shownIds().slice(0, 3)).toEqual([101, 102, 100]);
     await act(() => {
-      reorderEnd(2, 5);
+      reorderEnd(1, 1);
     });
-    expect(ui.onMove).toHaveBeenLastCalledWith(1, 2);
-    expect(slots()).toEqual(["6", "(2)", "3", "(4)", "(5)", "1"]);
-    expect(shownIds()).toEqual([6, 3, 1]);
-  });
-
-  it("reports a drop over hidden rows in positions of the displayed list", async () => {
-    const loaded = records(6, 1);
-    const ui = showRows(loaded);
-    await ui.show(loaded.filter((d) => [1, 3, 6].includes(d.id)));
-    await act(() => {
-      reorderEnd(5, 0);
-    });
-    expect(ui.onMove).toHaveBeenCalledWith(2, 0);
-    expect(shownIds()).toEqual([6, 1, 3]);
+    expect(ui.onMove).toHaveBeenCalledTimes(1);
   });
 });

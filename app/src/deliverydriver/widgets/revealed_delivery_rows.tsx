@@ -1,78 +1,86 @@
 import type { ReorderEndCustomEvent } from "@ionic/core/components";
-import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { DeliveryModel } from "../../models/delivery_model";
 import { IonReorderGroup } from "../../ui/ionic/ion_reorder_group";
-import { type ListView, measureListView, rowsInView } from "../../widgets/rows_window";
+import { type ListView, measureListView, type RowsWindow, rowsInView } from "../../widgets/rows_window";
 import { DeliverListItem } from "./delivery_list_item";
 import { attachLongPressReorder } from "./long_press_reorder";
+import "./revealed_delivery_rows.css";
 
-/** Rows built in the first frame after a change: more than a tall screen holds. */
-export const firstRevealCount = 10;
-/** Rows built in each following frame until the whole list shows. */
-export const revealChunk = 25;
+/** Height of the band put on the page above and below the view in the frame of a change, in
+ * screen heights: what a filter change or a scroll must build at once. */
+const nearMargin = 0.25;
+/** Rows the band grows to around the view in the frames after a change, a few per frame, so that
+ * a scroll finds them built and a short list is on the page whole. */
+export const settledRows = 20;
+/** Rows added on each side of the band per frame while it grows. */
+export const growChunk = 4;
+/** Height taken for a row never drawn while none has been: a collapsed row of three lines of
+ * address. Once rows have been drawn, their mean stands in for the others. */
+export const unmeasuredRowHeight = 200;
 
-/** A mounted row: one built once and kept, shown or hidden by the filters. */
-export interface RevealedRow {
-  delivery: DeliveryModel;
-  hidden: boolean;
+/** Rows `first` to `last` of the displayed list (none when `last` is below `first`). */
+interface Band {
+  first: number;
+  last: number;
+}
+
+/** The heights drawn, by delivery id: kept by the screen, so that a list opened again stands
+ * where it stood. */
+export type RowHeights = Map<number, number>;
+
+function heightsOf(displayed: readonly DeliveryModel[], heights: RowHeights): number[] {
+  let sum = 0;
+  for (const h of heights.values()) sum += h;
+  const stand = heights.size > 0 ? sum / heights.size : unmeasuredRowHeight;
+  return displayed.map((d) => heights.get(d.id) ?? stand);
+}
+
+/** `band` widened to take in `other`. */
+const union = (band: Band, other: Band): Band =>
+  band.last < band.first
+    ? other
+    : { first: Math.min(band.first, other.first), last: Math.max(band.last, other.last) };
+
+/** The settled band around `target`: `settledRows` rows when the list has them, as evenly above
+ * and below it as the ends of the list allow. */
+export function settledBand(target: Band, count: number): Band {
+  const size = Math.min(count, Math.max(settledRows, target.last - target.first + 1));
+  const room = size - (target.last - target.first + 1);
+  let first = Math.max(0, target.first - Math.floor(room / 2));
+  const last = Math.min(count - 1, first + size - 1);
+  first = Math.max(0, last - size + 1);
+  return { first, last };
 }
 
 /**
- * The rows that stay mounted, in the loaded order: a shown row takes the place of the next shown
- * delivery (so a drag's order shows), a hidden one keeps its own. Filtering therefore never moves a
- * row in the document (moving one reconnects the Ionic elements inside it), and a row filtered out
- * is only hidden, so bringing it back costs no rebuild.
- *
- * Rows are built lazily: of the shown rows not built yet only those before `revealCount` are, and
- * `built` gains them, so that a row once built stays mounted for as long as its record is loaded.
+ * The band to build after the view moved: the rows it needs now (`target`), with those already
+ * built that stay within the settled band around it, so that a slow scroll builds only the rows
+ * coming in. A band far from the target is let go whole.
  */
-function revealedRows(
-  displayed: readonly DeliveryModel[],
-  loaded: readonly DeliveryModel[],
-  revealCount: number,
-  built: WeakSet<DeliveryModel>,
-): RevealedRow[] {
-  const shown = new Set<DeliveryModel>(displayed);
-  const rows: RevealedRow[] = [];
-  let next = 0;
-  const place = (delivery: DeliveryModel, position: number) => {
-    if (position < revealCount) built.add(delivery);
-    if (built.has(delivery)) rows.push({ delivery, hidden: false });
-  };
-  for (const delivery of loaded) {
-    if (shown.has(delivery)) {
-      const position = next++;
-      const d = displayed[position];
-      if (d) place(d, position);
-    } else if (built.has(delivery)) {
-      rows.push({ delivery, hidden: true });
-    }
+export function nextBand(current: Band, target: Band, count: number): Band {
+  if (target.last < target.first) return target;
+  const settled = settledBand(target, count);
+  if (current.last < current.first || current.last < settled.first || current.first > settled.last) {
+    return target;
   }
-  for (; next < displayed.length; next++) place(displayed[next] as DeliveryModel, next);
-  return rows;
+  return {
+    first: Math.min(target.first, Math.max(current.first, settled.first)),
+    last: Math.max(target.last, Math.min(current.last, settled.last)),
+  };
 }
 
-/**
- * Positions in the displayed list of a drag that Ionic reports over all mounted rows, hidden ones
- * included; null when the dragged row is not a shown one.
- */
-export function displayedMove(
-  rows: readonly RevealedRow[],
-  from: number,
-  to: number,
-): [number, number] | null {
-  const visibleBefore = (index: number) => {
-    let count = 0;
-    for (let i = 0; i < index && i < rows.length; i++) if (!rows[i]?.hidden) count++;
-    return count;
+/** `band` grown by `growChunk` rows on each side towards the settled band around `target`. */
+function grownBand(band: Band, target: Band, count: number): Band {
+  const settled = settledBand(union(band, target), count);
+  return {
+    first: Math.max(settled.first, band.first - growChunk),
+    last: Math.min(settled.last, band.last + growChunk),
   };
-  if (rows[from]?.hidden !== false) return null;
-  // Hidden rows take no height, so a drop lands on a shown row, or past the last one.
-  const shownCount = visibleBefore(rows.length);
-  const target = rows[to]?.hidden === false ? visibleBefore(to) : shownCount - 1;
-  return [visibleBefore(from), target];
 }
+
+const sameBand = (a: Band, b: Band) => a.first === b.first && a.last === b.last;
 
 /** Whether `next` holds the same records as `previous`, in any order: a drag, not a filter. */
 function sameMembers(previous: readonly DeliveryModel[], next: readonly DeliveryModel[]): boolean {
@@ -81,246 +89,41 @@ function sameMembers(previous: readonly DeliveryModel[], next: readonly Delivery
   return next.every((d) => members.has(d));
 }
 
-/**
- * How far down the displayed list rows may be built: `firstRevealCount` right after the displayed
- * list changes, then one chunk more per frame. A drag keeps what was revealed. Growth waits while
- * a row is being dragged, since Ionic measures the rows when the drag starts.
- */
-function useRevealCount(displayed: readonly DeliveryModel[], draggingRef: { readonly current: boolean }) {
-  const [reveal, setReveal] = useState({ list: displayed, count: firstRevealCount });
-  let count = reveal.count;
-  if (reveal.list !== displayed) {
-    count = sameMembers(reveal.list, displayed) ? reveal.count : firstRevealCount;
-    // Adjusted while rendering, so the frame that shows the new list already builds no more.
-    setReveal({ list: displayed, count });
-  }
-
-  useEffect(() => {
-    if (count >= displayed.length) return;
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    const grow = () => {
-      if (draggingRef.current) {
-        timer = setTimeout(grow, 100);
-        return;
-      }
-      setReveal({ list: displayed, count: count + revealChunk });
-    };
-    // After the frame that shows the current rows has been painted.
-    const frame = requestAnimationFrame(() => {
-      timer = setTimeout(grow, 0);
-    });
-    return () => {
-      cancelAnimationFrame(frame);
-      clearTimeout(timer);
-    };
-  }, [displayed, count, draggingRef]);
-
-  return count;
+/** The rows of `heights` that reach within `margin` screens of `view`; before the view is known,
+ * of a view as tall as the window at the top of the list. */
+function targetBand(heights: readonly number[], view: ListView): RowsWindow {
+  const seen = view.height > 0 ? view : { scrollTop: 0, height: window.innerHeight, listTop: 0 };
+  return rowsInView(heights, seen, seen.height * nearMargin);
 }
 
 type RegisterRow = (id: number, element: HTMLDivElement | null) => void;
 
-/**
- * Shows and hides the mounted rows by touching only the elements whose state changed: re-rendering
- * hundreds of rows through React for a filter change costs several frames on a slow phone. A hidden
- * row carries no `data-delivery-id`, which names only the rows the driver sees. `afterChange` runs
- * once the rows show as they should, in the same layout pass.
- */
-function useRowVisibility(
-  rows: readonly RevealedRow[],
-  elements: Map<number, HTMLDivElement>,
-  afterChange: () => void,
-): RegisterRow {
-  const applied = useRef(new Map<number, boolean>());
-  const registerRow = useCallback<RegisterRow>(
-    (id, element) => {
-      if (element) elements.set(id, element);
-      else if (elements.get(id)) {
-        elements.delete(id);
-        applied.current.delete(id);
-      }
-    },
-    [elements],
-  );
-  const afterRef = useRef(afterChange);
-  afterRef.current = afterChange;
-  useLayoutEffect(() => {
-    for (const { delivery, hidden } of rows) {
-      const element = elements.get(delivery.id);
-      if (!element || applied.current.get(delivery.id) === hidden) continue;
-      applied.current.set(delivery.id, hidden);
-      element.hidden = hidden;
-      if (hidden) element.removeAttribute("data-delivery-id");
-      else element.setAttribute("data-delivery-id", String(delivery.id));
-    }
-    afterRef.current();
-  }, [rows, elements]);
-  return registerRow;
-}
-
-/** Height of the band kept drawn above and below the screen, in screen heights. */
-const nearMargin = 0.25;
-/** Height taken for a row never drawn yet: the stylesheet's intrinsic size of a row, which it
- * takes when every row is drawn for a drag. */
-const unmeasuredRowHeight = 200;
-
-type NearState = "near" | "away" | null;
-const nearClass = "dl-row-near";
-const awayClass = "dl-row-away";
-
-interface NearRowsOptions {
-  rows: { readonly current: readonly RevealedRow[] };
-  elements: Map<number, HTMLDivElement>;
-  scrollElement: HTMLElement | null;
-  above: { readonly current: HTMLDivElement | null };
-  below: { readonly current: HTMLDivElement | null };
-  draggingRef: { readonly current: boolean };
-}
-
-/**
- * Draws only the shown rows on screen or within a quarter screen of it: the others stay mounted but
- * take no room and are skipped by style, layout and paint (`awayClass`), and two spacers above and
- * below the group stand in for their heights. A filter change or a scroll so touches only the
- * rows that come near or go away, never the whole list. Heights are measured while a row is
- * near; a row never drawn counts `unmeasuredRowHeight`. Without a scroll element of some height
- * (not yet resolved, or a test page without layout) every shown row is drawn.
- *
- * Ionic measures the rows when a drag starts and keeps them still meanwhile, so a press on a
- * handle draws every shown row first (`spread`); the band comes back after the drop.
- */
-function useNearRows({ rows, elements, scrollElement, above, below, draggingRef }: NearRowsOptions) {
-  const applied = useRef(new Map<HTMLDivElement, NearState>());
-  const heights = useRef(new Map<number, number>());
-  const view = useRef<ListView>({ scrollTop: 0, height: 0, listTop: 0 });
-  const spreadRef = useRef(false);
-  const frame = useRef(0);
-
-  const setState = useCallback((element: HTMLDivElement, state: NearState) => {
-    if ((applied.current.get(element) ?? null) === state) return;
-    applied.current.set(element, state);
-    element.classList.toggle(nearClass, state === "near");
-    element.classList.toggle(awayClass, state === "away");
-  }, []);
-
-  const setSpacers = useCallback(
-    (before: number, after: number) => {
-      if (above.current) above.current.style.height = `${before}px`;
-      if (below.current) below.current.style.height = `${after}px`;
-    },
-    [above, below],
-  );
-
-  /** The band from the last known view, and the rows' last known heights; with `measure`, both
-   * read afresh first (in an animation frame, where nothing has changed since the last layout). */
-  const place = useCallback(
-    (measure: boolean) => {
-      if (spreadRef.current || draggingRef.current) return;
-      const shown: { id: number; element: HTMLDivElement }[] = [];
-      // A hidden row keeps its state: the filters hide it whatever it is, and one shown again
-      // off screen then changes nothing but its `hidden`.
-      for (const { delivery, hidden } of rows.current) {
-        const element = elements.get(delivery.id);
-        if (element && !hidden) shown.push({ id: delivery.id, element });
-      }
-      if (measure && scrollElement && above.current) {
-        view.current = measureListView(scrollElement, above.current);
-        for (const { id, element } of shown) {
-          if (applied.current.get(element) !== "away") heights.current.set(id, element.offsetHeight);
-        }
-      }
-      if (!scrollElement || view.current.height <= 0) {
-        for (const { element } of shown) setState(element, null);
-        setSpacers(0, 0);
-        return;
-      }
-      const rowHeights = shown.map(({ id }) => heights.current.get(id) ?? unmeasuredRowHeight);
-      const band = rowsInView(rowHeights, view.current, view.current.height * nearMargin);
-      // The rows next to the one holding the focus are drawn too, so that Tab and Shift+Tab reach
-      // them (a row kept away has nothing to focus); focusing one scrolls it into view.
-      const focused = document.activeElement?.closest(".dl-row");
-      const at = focused ? shown.findIndex(({ element }) => element === focused) : -1;
-      if (at >= 0) {
-        for (; band.first > Math.max(0, at - 1); band.first--) band.before -= rowHeights[band.first - 1] ?? 0;
-        for (; band.last < Math.min(shown.length - 1, at + 1); band.last++) {
-          band.after -= rowHeights[band.last + 1] ?? 0;
-        }
-      }
-      for (const [i, { element }] of shown.entries()) {
-        setState(element, i >= band.first && i <= band.last ? "near" : "away");
-      }
-      setSpacers(Math.max(0, band.before), Math.max(0, band.after));
-    },
-    [rows, elements, scrollElement, above, draggingRef, setState, setSpacers],
-  );
-
-  const placeInFrame = useCallback(() => {
-    if (frame.current) return;
-    frame.current = requestAnimationFrame(() => {
-      frame.current = 0;
-      place(true);
-    });
-  }, [place]);
-
-  const placeNow = useCallback(() => place(false), [place]);
-  useEffect(() => {
-    if (!scrollElement) return;
-    scrollElement.addEventListener("scroll", placeInFrame, { passive: true });
-    scrollElement.addEventListener("focusin", placeNow);
-    window.addEventListener("resize", placeInFrame);
-    placeInFrame();
-    return () => {
-      scrollElement.removeEventListener("scroll", placeInFrame);
-      scrollElement.removeEventListener("focusin", placeNow);
-      window.removeEventListener("resize", placeInFrame);
-      cancelAnimationFrame(frame.current);
-      frame.current = 0;
-    };
-  }, [scrollElement, placeInFrame, placeNow]);
-
-  /** Every shown row drawn in its place, for a drag; `gather` brings the band back. */
-  const spread = useCallback(() => {
-    spreadRef.current = true;
-    for (const { delivery, hidden } of rows.current) {
-      const element = elements.get(delivery.id);
-      if (element && !hidden) setState(element, null);
-    }
-    setSpacers(0, 0);
-  }, [rows, elements, setState, setSpacers]);
-
-  const gather = useCallback(() => {
-    spreadRef.current = false;
-    placeInFrame();
-  }, [placeInFrame]);
-
-  /** After the rows changed: the band from what is known, corrected in the next frame. */
-  const afterChange = useCallback(() => {
-    place(false);
-    placeInFrame();
-  }, [place, placeInFrame]);
-
-  return { afterChange, spread, gather };
-}
-
-/** The mounted deliveries in order, as the same array for as long as they stay the same. */
-function useMountedOrder(rows: readonly RevealedRow[]): readonly DeliveryModel[] {
-  const previous = useRef<readonly DeliveryModel[]>([]);
-  const current = previous.current;
-  const same = current.length === rows.length && rows.every((row, i) => row.delivery === current[i]);
-  if (!same) previous.current = rows.map((row) => row.delivery);
-  return previous.current;
-}
-
 interface DeliveryRowProps {
   delivery: DeliveryModel;
+  /** 1-based, for assistive technology: the page holds only some of the rows. */
+  position: number;
+  count: number;
+  /** Only while a row is dragged: the row is an empty box of its height, since Ionic measures
+   * every row of the group when a drag starts. */
+  standIn: number | null;
+  expanded: boolean;
   onOpen: (delivery: DeliveryModel) => void;
+  onToggle: (delivery: DeliveryModel) => void;
   registerRow: RegisterRow;
 }
 
-/**
- * A row of the reorder group. Whether it shows is set on its element directly (see
- * `useRowVisibility`), so a filter change renders no row again.
- */
-const DeliveryRow = memo(function DeliveryRow({ delivery, onOpen, registerRow }: DeliveryRowProps) {
+/** A row of the reorder group: the delivery's card, or its empty box during a drag. The same
+ * element either way, so that a row keeps the offsets Ionic gives it while it is filled in. */
+const DeliveryRow = memo(function DeliveryRow({
+  delivery,
+  position,
+  count,
+  standIn,
+  expanded,
+  onOpen,
+  onToggle,
+  registerRow,
+}: DeliveryRowProps) {
   const { id } = delivery;
   const ref = useCallback(
     (element: HTMLDivElement | null) => {
@@ -329,37 +132,38 @@ const DeliveryRow = memo(function DeliveryRow({ delivery, onOpen, registerRow }:
     },
     [id, registerRow],
   );
+  if (standIn !== null) {
+    return (
+      <div className="dl-row dl-row-stand-in" ref={ref} aria-hidden="true" style={{ height: standIn }} />
+    );
+  }
   return (
-    <div className="dl-row" ref={ref}>
-      <DeliverListItem delivery={delivery} onOpen={onOpen} reorderable />
+    // biome-ignore lint/a11y/useSemanticElements: a child of Ionic's reorder group, which is no list element
+    <div
+      className="dl-row"
+      ref={ref}
+      role="listitem"
+      aria-posinset={position}
+      aria-setsize={count}
+      data-delivery-id={String(id)}
+    >
+      <DeliverListItem
+        delivery={delivery}
+        onOpen={onOpen}
+        expanded={expanded}
+        onToggle={onToggle}
+        reorderable
+      />
     </div>
   );
-});
-
-interface MountedRowsProps {
-  deliveries: readonly DeliveryModel[];
-  onOpen: (delivery: DeliveryModel) => void;
-  registerRow: RegisterRow;
-}
-
-/**
- * The rows in document order. Memoised on the mounted order, which a filter change leaves as it
- * is, so React does not even walk the rows then.
- */
-const MountedRows = memo(function MountedRows({ deliveries, onOpen, registerRow }: MountedRowsProps) {
-  return deliveries.map((delivery) => (
-    <DeliveryRow key={String(delivery.id)} delivery={delivery} onOpen={onOpen} registerRow={registerRow} />
-  ));
 });
 
 interface RevealedDeliveryRowsProps {
   /**
    * The rows to show, in order; the same array for as long as they stay the same, since a new one
-   * counts as a change (the reveal starts over unless it holds the same records).
+   * counts as a change (the band starts over around the view unless it holds the same records).
    */
   displayed: readonly DeliveryModel[];
-  /** Every loaded delivery in the service's order; a hidden row keeps its place among them. */
-  loaded: readonly DeliveryModel[];
   className?: string;
   /** Keep it stable (`useCallback`): every row is given it. */
   onOpen: (delivery: DeliveryModel) => void;
@@ -369,85 +173,260 @@ interface RevealedDeliveryRowsProps {
    * frame as the dropped row.
    */
   onMove: (from: number, to: number) => void;
-  /**
-   * After each change of the mounted rows, with whether every displayed row is built yet: a
-   * scroll position to give back may need more list than the first frames hold.
-   */
-  onRowsLaidOut?: (allRevealed: boolean) => void;
-  /** The element that scrolls the list; until it is known, every shown row is drawn. */
+  /** After each change of the rows on the page, once they are laid out: the whole list's height
+   * stands from the first one on, so a scroll position can be given back then. */
+  onRowsLaidOut?: () => void;
+  /** The element that scrolls the list; until it is known, the band is of a view as tall as the
+   * window at the top of the list. */
   scrollElement?: HTMLElement | null;
+  /** Where the drawn heights are kept; the widget's own when not given. */
+  heights?: RowHeights;
 }
 
 /**
- * The driver's deliveries as a reorder group built a screenful at a time: the first frame after
- * a load or a filter change builds at most `firstRevealCount` new rows and each later frame
- * `revealChunk` more. A row is dragged by its handle, or anywhere after a long press.
+ * The driver's deliveries as a reorder group of which only the rows in view and a quarter screen
+ * around it are on the page in the frame of a change; in the next frames the band grows, a few
+ * rows a frame, to `settledRows` around the view. Two spacers above and below the group hold the
+ * heights of the others: those drawn before as they were drawn, the others at the mean. A filter
+ * change or a scroll so builds a screenful at most, whatever the length of the list. A row whose
+ * height turns out other than its stand-in's above the view moves the scroll position by the
+ * difference, so what is on screen stays put.
+ *
+ * A row is dragged by its handle, or anywhere after a long press. Ionic measures the rows of the
+ * group when a drag starts, so a press on a handle puts every row in the group, those outside the
+ * band as empty boxes of their heights, filled in as the drag scrolls to them; the band comes
+ * back after the drop. The rows next to the focused one are built too, so that Tab and Shift+Tab
+ * reach them. A row's unfolded state is kept here, since the row itself goes when it leaves the
+ * band.
  */
 export function RevealedDeliveryRows({
   displayed,
-  loaded,
   className,
   onOpen,
   onMove,
   onRowsLaidOut,
   scrollElement = null,
+  heights: keptHeights,
 }: RevealedDeliveryRowsProps) {
   const groupRef = useRef<HTMLIonReorderGroupElement>(null);
   const aboveRef = useRef<HTMLDivElement>(null);
-  const belowRef = useRef<HTMLDivElement>(null);
-  const draggingRef = useRef(false);
-  const revealCount = useRevealCount(displayed, draggingRef);
-  // Keyed by record: a reload brings new records, so rows of an older load are dropped with it.
-  const built = useRef(new WeakSet<DeliveryModel>());
-  const rows = useMemo(
-    () => revealedRows(displayed, loaded, revealCount, built.current),
-    [displayed, loaded, revealCount],
-  );
-  const rowsRef = useRef(rows);
-  rowsRef.current = rows;
+  const [ownHeights] = useState<RowHeights>(() => new Map());
+  const heights = keptHeights ?? ownHeights;
+  const view = useRef<ListView>({ scrollTop: 0, height: 0, listTop: 0 });
   const [elements] = useState(() => new Map<number, HTMLDivElement>());
-  const near = useNearRows({
-    rows: rowsRef,
-    elements,
-    scrollElement,
-    above: aboveRef,
-    below: belowRef,
-    draggingRef,
-  });
-  const registerRow = useRowVisibility(rows, elements, near.afterChange);
-  const mounted = useMountedOrder(rows);
+  const registerRow = useCallback<RegisterRow>(
+    (id, element) => {
+      if (element) elements.set(id, element);
+      else elements.delete(id);
+    },
+    [elements],
+  );
+  const [expanded, setExpanded] = useState<ReadonlySet<number>>(() => new Set());
+  const onToggle = useCallback((delivery: DeliveryModel) => {
+    setExpanded((previous) => {
+      const next = new Set(previous);
+      if (!next.delete(delivery.id)) next.add(delivery.id);
+      return next;
+    });
+  }, []);
+
+  // Dragging: every row in the group (`spread`), and Ionic's drag under way (`dragging`).
+  const [spread, setSpread] = useState(false);
+  const spreadRef = useRef(false);
+  spreadRef.current = spread;
+  const draggingRef = useRef(false);
+
+  const [shown, setShown] = useState(() => ({
+    list: displayed,
+    band: targetBand(heightsOf(displayed, heights), view.current) as Band,
+  }));
+  let band = shown.band;
+  if (shown.list !== displayed) {
+    // Worked out while rendering, so that the frame showing the new list builds only its band.
+    band = sameMembers(shown.list, displayed)
+      ? shown.band
+      : targetBand(heightsOf(displayed, heights), view.current);
+    setShown({ list: displayed, band });
+  }
+  const bandRef = useRef(band);
+  bandRef.current = band;
+  const displayedRef = useRef(displayed);
+  displayedRef.current = displayed;
+
+  // Bumped when a drawn height changed, so that the spacers are worked out again.
+  const [, setHeightsSeen] = useState(0);
+
+  /** Reads the view and the heights of the rows on the page, and gives the band the view now
+   * needs (null when it stays) and whether a height changed. */
+  const measure = useCallback((): { band: Band | null; changed: boolean } => {
+    const list = displayedRef.current;
+    const current = bandRef.current;
+    if (scrollElement && aboveRef.current) view.current = measureListView(scrollElement, aboveRef.current);
+    let changed = false;
+    for (let i = Math.max(0, current.first); i <= current.last && i < list.length; i++) {
+      const delivery = list[i] as DeliveryModel;
+      const element = elements.get(delivery.id);
+      // A row of no height is not laid out (the screen is hidden): it tells nothing.
+      const drawn = element && !element.classList.contains("dl-row-stand-in") ? element.offsetHeight : 0;
+      if (drawn > 0 && heights.get(delivery.id) !== drawn) {
+        heights.set(delivery.id, drawn);
+        changed = true;
+      }
+    }
+    if (spreadRef.current && !draggingRef.current) return { band: null, changed };
+    const target = { ...targetBand(heightsOf(list, heights), view.current) } as Band;
+    // The rows next to the one holding the focus, when it is near the band.
+    const focused = document.activeElement?.closest(".dl-row");
+    if (focused && groupRef.current?.contains(focused)) {
+      const at = list.findIndex((d) => elements.get(d.id) === focused);
+      if (at >= 0 && at >= target.first - settledRows && at <= target.last + settledRows) {
+        target.first = Math.max(0, Math.min(target.first, at - 1));
+        target.last = Math.min(list.length - 1, Math.max(target.last, at + 1));
+      }
+    }
+    // While a row is dragged, rows are only ever filled in: the one under the finger stays.
+    const next = spreadRef.current ? union(current, target) : nextBand(current, target, list.length);
+    return { band: sameBand(next, current) ? null : next, changed };
+  }, [heights, scrollElement, elements]);
+
+  /**
+   * The row at the top of the view and how far below the view's top it starts, taken before a
+   * change of the band or of the spacers over the same list: rows built above it, and the
+   * stand-ins' mean, may turn out other than what the spacer held, and the scroll position then
+   * follows (see the layout effect below), so that what is on screen stays put. Not while spread:
+   * Ionic places a dragged row by how far the list has scrolled.
+   */
+  const anchor = useRef<{ id: number; offset: number } | null>(null);
+  const takeAnchor = useCallback(() => {
+    anchor.current = null;
+    if (!scrollElement || spreadRef.current || scrollElement.clientHeight <= 0) return;
+    const viewTop = scrollElement.getBoundingClientRect().top;
+    const list = displayedRef.current;
+    const current = bandRef.current;
+    for (let i = Math.max(0, current.first); i <= current.last && i < list.length; i++) {
+      const id = (list[i] as DeliveryModel).id;
+      const box = elements.get(id)?.getBoundingClientRect();
+      if (box && box.bottom > viewTop) {
+        anchor.current = { id, offset: box.top - viewTop };
+        return;
+      }
+    }
+  }, [scrollElement, elements]);
+
+  const applyBand = useCallback((next: Band) => {
+    setShown((previous) => (sameBand(previous.band, next) ? previous : { ...previous, band: next }));
+  }, []);
+
+  /** Measures and puts the outcome on the page at once. */
+  const place = useCallback(() => {
+    const { band: next, changed } = measure();
+    if (!next && !changed) return;
+    takeAnchor();
+    flushSync(() => {
+      if (next) applyBand(next);
+      if (changed) setHeightsSeen((n) => n + 1);
+    });
+  }, [measure, takeAnchor, applyBand]);
+
+  const frame = useRef(0);
+  // In the frame's own callbacks, before its paint: a band built later would show the spacer's
+  // blank for a frame, and the heights are read where nothing has changed since the last layout.
+  const placeInFrame = useCallback(() => {
+    if (frame.current) return;
+    frame.current = requestAnimationFrame(() => {
+      frame.current = 0;
+      place();
+    });
+  }, [place]);
+
+  useEffect(() => {
+    if (!scrollElement) return;
+    scrollElement.addEventListener("scroll", placeInFrame, { passive: true });
+    scrollElement.addEventListener("focusin", place);
+    window.addEventListener("resize", placeInFrame);
+    return () => {
+      scrollElement.removeEventListener("scroll", placeInFrame);
+      scrollElement.removeEventListener("focusin", place);
+      window.removeEventListener("resize", placeInFrame);
+      cancelAnimationFrame(frame.current);
+      frame.current = 0;
+    };
+  }, [scrollElement, placeInFrame, place]);
 
   const laidOutRef = useRef(onRowsLaidOut);
   laidOutRef.current = onRowsLaidOut;
+  // After every commit, before the paint: the scroll position follows the row that was at the top
+  // of the view, and the rows just built are measured in the next frame's callbacks, where
+  // reading their heights costs no layout of its own, so that the frame of a change paints the
+  // band the known heights call for.
   useLayoutEffect(() => {
-    laidOutRef.current?.(revealCount >= displayed.length);
-  }, [revealCount, displayed]);
+    const kept = anchor.current;
+    anchor.current = null;
+    const box = kept && elements.get(kept.id)?.getBoundingClientRect();
+    if (box && scrollElement) {
+      const moved = box.top - scrollElement.getBoundingClientRect().top - (kept?.offset ?? 0);
+      if (moved !== 0) scrollElement.scrollTop += moved;
+    }
+    laidOutRef.current?.();
+    placeInFrame();
+  });
+
+  // The band grows towards its settled size after the frame that shows it has been painted.
+  useEffect(() => {
+    if (spread) return;
+    const target = targetBand(heightsOf(displayed, heights), view.current);
+    const grown = grownBand(band, target, displayed.length);
+    if (sameBand(grown, band)) return;
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    const next = requestAnimationFrame(() => {
+      timer = setTimeout(() => {
+        takeAnchor();
+        applyBand(grown);
+      }, 0);
+    });
+    return () => {
+      cancelAnimationFrame(next);
+      clearTimeout(timer);
+    };
+  }, [band, displayed, heights, spread, applyBand, takeAnchor]);
 
   // Listened to on the element itself: the handler always sees the current rows, and the events
   // reach it however the Ionic wrappers were resolved (tests load their server build).
   const reorderRef = useRef((_event: ReorderEndCustomEvent) => {});
   reorderRef.current = (event) => {
-    const move = displayedMove(rows, event.detail.from, event.detail.to);
+    // Ionic counts over the rows of the group: every displayed row while spread.
+    const offset = spreadRef.current ? 0 : bandRef.current.first;
+    const from = event.detail.from + offset;
+    const to = event.detail.to + offset;
     // React moves the row itself; Ionic only clears its drag offsets.
     event.detail.complete(false);
-    if (!move || move[0] === move[1]) return;
-    const [from, to] = move;
+    if (from === to || from < 0 || from >= displayed.length) return;
     flushSync(() => onMove(from, to));
   };
-  const { spread, gather } = near;
   useEffect(() => {
     const group = groupRef.current;
     if (!group) return;
+    let gathering = 0;
+    let gatherTimer: ReturnType<typeof setTimeout> | undefined;
+    // The band comes back after the frame in which Ionic clears the offsets of every row it
+    // moved: the rows must all be there until then.
+    const gather = () => {
+      cancelAnimationFrame(gathering);
+      gathering = requestAnimationFrame(() => {
+        gatherTimer = setTimeout(() => {
+          if (draggingRef.current) return;
+          flushSync(() => setSpread(false));
+        }, 0);
+      });
+    };
     const dragStart = () => {
       draggingRef.current = true;
     };
     const dragEnd = (event: Event) => {
       draggingRef.current = false;
-      gather();
       reorderRef.current(event as ReorderEndCustomEvent);
+      gather();
     };
-    // A press on a handle may start a drag, which needs every shown row in its place before
-    // Ionic measures them; a press that ends without one brings the band back.
     const stopWaiting = () => {
       document.removeEventListener("pointerup", released, true);
       document.removeEventListener("touchend", released, true);
@@ -457,9 +436,13 @@ export function RevealedDeliveryRows({
       stopWaiting();
       if (!draggingRef.current) gather();
     };
+    // A press on a handle may start a drag, which needs every row in the group before Ionic
+    // measures them; a press that ends without one brings the band back.
     const pressed = (event: Event) => {
       if (!(event.target instanceof Element) || !event.target.closest("ion-reorder")) return;
-      spread();
+      cancelAnimationFrame(gathering);
+      clearTimeout(gatherTimer);
+      if (!spreadRef.current) flushSync(() => setSpread(true));
       document.addEventListener("pointerup", released, true);
       document.addEventListener("touchend", released, true);
       document.addEventListener("touchcancel", released, true);
@@ -476,17 +459,57 @@ export function RevealedDeliveryRows({
       group.removeEventListener("ionReorderStart", dragStart);
       group.removeEventListener("ionReorderEnd", dragEnd);
       stopWaiting();
+      cancelAnimationFrame(gathering);
+      clearTimeout(gatherTimer);
       detachLongPress();
     };
-  }, [spread, gather]);
+  }, []);
+
+  const rowHeights = heightsOf(displayed, heights);
+  let above = 0;
+  let below = 0;
+  for (const [i, h] of rowHeights.entries()) {
+    if (i < band.first) above += h;
+    else if (i > band.last) below += h;
+  }
+  const rowOf = (delivery: DeliveryModel, i: number) => {
+    const inBand = i >= band.first && i <= band.last;
+    return (
+      <DeliveryRow
+        key={String(delivery.id)}
+        delivery={delivery}
+        position={i + 1}
+        count={displayed.length}
+        standIn={inBand ? null : (rowHeights[i] as number)}
+        expanded={expanded.has(delivery.id)}
+        onOpen={onOpen}
+        onToggle={onToggle}
+        registerRow={registerRow}
+      />
+    );
+  };
+  const rows = spread
+    ? displayed.map(rowOf)
+    : displayed.slice(band.first, band.last + 1).map((d, i) => rowOf(d, band.first + i));
 
   return (
     <>
-      <div ref={aboveRef} className="dl-rows-spacer" aria-hidden="true" />
-      <IonReorderGroup ref={groupRef} className={className} disabled={false}>
-        <MountedRows deliveries={mounted} onOpen={onOpen} registerRow={registerRow} />
+      <div
+        ref={aboveRef}
+        className="dl-rows-spacer"
+        aria-hidden="true"
+        style={{ height: spread ? 0 : above }}
+      />
+      <IonReorderGroup
+        ref={groupRef}
+        className={className ? `dl-rows ${className}` : "dl-rows"}
+        disabled={false}
+        role="list"
+        aria-label="Хүргэлтийн жагсаалт"
+      >
+        {rows}
       </IonReorderGroup>
-      <div ref={belowRef} className="dl-rows-spacer" aria-hidden="true" />
+      <div className="dl-rows-spacer" aria-hidden="true" style={{ height: spread ? 0 : below }} />
     </>
   );
 }

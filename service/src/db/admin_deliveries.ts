@@ -330,17 +330,18 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
       Object.assign(params, { from, until });
       Object.assign(countParams, countsFromDays(keys) ? { first, last } : { from, until });
     }
-    const total = (await sql.get(tx, allCount)) ?? 0;
-    const filtered =
-      keys.length === 0 ? total : ((await sql.get(tx, countStatement(keys), countParams)) ?? 0);
-    if (filtered === 0) return { rows: [], filtered, total };
     const statements = pageStatements(keys, filter.newestFirst ?? true, form);
-    let raw: unknown[][];
-    if (request.offset === 0) {
-      raw = await sql.all(tx, statements.first, { ...params, limit: request.limit });
-    } else {
-      const start = await sql.get(tx, statements.key, { ...params, offset: request.offset });
-      if (start === undefined) return { rows: [], filtered, total };
+    // Issued together: on a reader thread they run one after another in one go.
+    const [all, counted, firstRows, start] = await Promise.all([
+      sql.get(tx, allCount),
+      keys.length === 0 ? undefined : sql.get(tx, countStatement(keys), countParams),
+      request.offset === 0 ? sql.all(tx, statements.first, { ...params, limit: request.limit }) : undefined,
+      request.offset === 0 ? undefined : sql.get(tx, statements.key, { ...params, offset: request.offset }),
+    ]);
+    const total = all ?? 0;
+    const filtered = keys.length === 0 ? total : (counted ?? 0);
+    let raw: unknown[][] = firstRows ?? [];
+    if (start !== undefined) {
       const [atKey, idKey] = start;
       raw = await sql.all(tx, statements.fromKey, { ...params, atKey, idKey, limit: request.limit });
     }
@@ -374,14 +375,15 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
   return {
     /**
      * One page of the admin's table in its order (newest first unless asked otherwise), with how
-     * many deliveries match the filter and how many the service holds, read together.
+     * many deliveries match the filter and how many the service holds, read together; a long read,
+     * made where the engine keeps it off the service's thread (sql.readSnapshot).
      */
     listDeliveryTable(
       h: Handle,
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryTableRow>> {
-      return sql.atomic(h, (tx) => page(tx, filter, request, "entries")) as Promise<
+      return sql.readSnapshot(h, (tx) => page(tx, filter, request, "entries")) as Promise<
         DeliveryTablePage<DeliveryTableRow>
       >;
     },
@@ -391,7 +393,7 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
       filter: DeliveryTableFilter,
       request: PageRequest,
     ): Promise<DeliveryTablePage<DeliveryView>> {
-      return sql.atomic(h, (tx) => page(tx, filter, request, "records")) as Promise<
+      return sql.readSnapshot(h, (tx) => page(tx, filter, request, "records")) as Promise<
         DeliveryTablePage<DeliveryView>
       >;
     },

@@ -72,6 +72,7 @@ export const COPIED_TABLES: readonly CopiedTable[] = [
     derived: true,
   },
   { name: "driver_list_versions", checked: ["version"], derived: true },
+  { name: "answer_versions", checked: ["version"], derived: true },
 ];
 
 /** Kept by each engine's migration runner, which records the versions it applies itself. */

@@ -54,11 +54,15 @@ export interface RecentDelivery {
 }
 
 export interface DashboardData {
+  /** The dashboard version (migration 12) the data was read at, in the same snapshot. */
+  version: number;
   figures: DashboardFigures;
   /** Deliveries created on each day of the period that has any, in day order. */
   perDay: { day: string; deliveries: number }[];
   /** The newest deliveries of the period, newest first. */
   recent: RecentDelivery[];
+  /** Every merchant, for the filter: by name (in code point order), then id. */
+  merchants: { id: number; name: string }[];
 }
 
 // The period's totals, a row a day (per merchant and day under the filter), as the triggers of
@@ -93,7 +97,7 @@ const MERCHANTS_IN_PERIOD = `SELECT COUNT(*) FROM merchants m
                                WHERE t.merchant_key = m.id AND t.${IN_PERIOD} AND t.deliveries > 0)`;
 
 /** The figures and the chart of a period from its totals, which come in day order. */
-function summed(rows: readonly TotalsRow[], merchants: number): Omit<DashboardData, "recent"> {
+function summed(rows: readonly TotalsRow[], merchants: number): Pick<DashboardData, "figures" | "perDay"> {
   const figures: DashboardFigures = {
     total: 0,
     registered: 0,
@@ -171,7 +175,17 @@ function newestFirst(a: RecentDelivery, b: RecentDelivery): number {
 
 type Params = Omit<DashboardQuery, "merchantName"> & { merchantName?: string };
 
+const VERSION = "SELECT COALESCE((SELECT version FROM answer_versions WHERE answers = 'dashboard'), 0)";
+
 export function dashboardRepository(sql: SqlEngine) {
+  const version = sql.statement<number>(VERSION, { shape: "first" });
+  const merchants = sql.statement<[number, string]>(
+    {
+      sqlite: "SELECT id, name FROM merchants ORDER BY name, id",
+      postgres: `SELECT id, name FROM merchants ORDER BY name COLLATE "C", id`,
+    },
+    { shape: "arrays" },
+  );
   const dayTotals = sql.statement<TotalsRow>(DAY_TOTALS, { shape: "arrays" });
   const merchantDayTotals = sql.statement<TotalsRow>(MERCHANT_DAY_TOTALS, { shape: "arrays" });
   const merchantsInPeriod = sql.statement<number>(MERCHANTS_IN_PERIOD, { shape: "first" });
@@ -192,34 +206,60 @@ export function dashboardRepository(sql: SqlEngine) {
   ): Promise<RecentDelivery[]> {
     if (merchantName === null) return (await sql.all(tx, recentAll, params)).map(recentRow);
     // Merchants of one name (rare) are each read so, and their newest merged.
-    const rows: RecentDelivery[] = [];
-    for (const id of await sql.all(tx, merchantIds, [merchantName])) {
-      rows.push(...(await sql.all(tx, recentOfMerchant, { ...params, merchantId: id })).map(recentRow));
-    }
-    return rows.sort(newestFirst).slice(0, limit);
+    const ids = await sql.all(tx, merchantIds, [merchantName]);
+    const lists = await Promise.all(
+      ids.map((id) => sql.all(tx, recentOfMerchant, { ...params, merchantId: id })),
+    );
+    return lists.flat().map(recentRow).sort(newestFirst).slice(0, limit);
   }
 
   async function totals(tx: Tx, params: Params, merchantName: string | null) {
     if (merchantName === null) {
-      const rows = await sql.all(tx, dayTotals, params);
-      return summed(rows, (await sql.get(tx, merchantsInPeriod, params)) ?? 0);
+      const [rows, merchants] = await Promise.all([
+        sql.all(tx, dayTotals, params),
+        sql.get(tx, merchantsInPeriod, params),
+      ]);
+      return summed(rows, merchants ?? 0);
     }
     const rows = await sql.all(tx, merchantDayTotals, { ...params, merchantName });
     const merchants = new Set(rows.filter((row) => row[1] > 0).map((row) => row[11]));
     return summed(rows, merchants.size);
   }
 
-  // One read transaction, so that the figures, the chart and the list agree with each other.
+  // One snapshot, so that the figures, the chart, the list and the version agree with each other.
+  // The reads are issued together: on a reader thread they run one after another in one go.
   async function read(tx: Tx, query: DashboardQuery): Promise<DashboardData> {
     const { merchantName, ...params } = query;
-    const { figures, perDay } = await totals(tx, params, merchantName);
-    return { figures, perDay, recent: await recent(tx, params, merchantName, query.recent) };
+    const [at, { figures, perDay }, newest, filter] = await Promise.all([
+      sql.get(tx, version),
+      totals(tx, params, merchantName),
+      recent(tx, params, merchantName, query.recent),
+      sql.all(tx, merchants),
+    ]);
+    return {
+      version: at ?? 0,
+      figures,
+      perDay,
+      recent: newest,
+      merchants: filter.map(([id, name]) => ({ id, name })),
+    };
   }
 
   return {
-    /** The dashboard's figures, deliveries per day and newest deliveries over a period. */
+    /**
+     * The dashboard's figures, deliveries per day, newest deliveries and merchants over a period,
+     * with the version they were read at; a long read, made where the engine keeps it off the
+     * service's thread (sql.readSnapshot).
+     */
     readDashboard(h: Handle, query: DashboardQuery): Promise<DashboardData> {
-      return sql.atomic(h, (tx) => read(tx, query));
+      return sql.readSnapshot(h, (tx) => read(tx, query));
+    },
+    /**
+     * The dashboard version now: an answer read at it is still the answer. It moves with every
+     * write that changes a dashboard (migration 12).
+     */
+    async readDashboardVersion(h: Handle): Promise<number> {
+      return (await sql.get(h, version)) ?? 0;
     },
   };
 }

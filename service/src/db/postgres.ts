@@ -120,6 +120,8 @@ interface PostgresStatement<Row> extends Statement<Row> {
   readonly names: string[] | null;
   readonly shape: "rows" | "arrays" | "first";
   readonly reads: boolean;
+  /** Run on its own at READ COMMITTED (StatementOptions.isolation). */
+  readonly readCommitted: boolean;
 }
 
 /**
@@ -175,6 +177,9 @@ export class PostgresDatabase implements SqlEngine {
       types: TYPES,
       application_name: "delivery-service",
       options: "-c default_transaction_isolation=serializable",
+      // Queries given to a connection are sent without waiting for the answers before them: what one
+      // call sends together (a statement with its BEGIN and COMMIT) costs one round trip.
+      pipeline: true,
     };
     this._pool = new pg.Pool(config);
     // A connection that breaks while idle is dropped by the pool, which opens another when asked;
@@ -228,7 +233,8 @@ export class PostgresDatabase implements SqlEngine {
   statement<Row = unknown>(text: SqlText, options: StatementOptions = {}): Statement<Row> {
     const source = textFor(text, "postgres");
     const shape = options.shape ?? "rows";
-    const key = `${shape}\u0000${source}`;
+    const readCommitted = options.isolation === "read committed";
+    const key = `${shape}\u0000${readCommitted}\u0000${source}`;
     const known = this._statements.get(key);
     if (known) return known as PostgresStatement<Row>;
     const numbered = numberPlaceholders(source);
@@ -238,6 +244,7 @@ export class PostgresDatabase implements SqlEngine {
       names: numbered.names,
       shape,
       reads: READS.test(source),
+      readCommitted,
     };
     this._statements.set(key, statement as PostgresStatement<unknown>);
     return statement;
@@ -265,6 +272,11 @@ export class PostgresDatabase implements SqlEngine {
 
   transaction<T>(work: (tx: Tx) => Promise<T>): Promise<T> {
     return this._transaction(work, false);
+  }
+
+  /** The pool's connections are already off the service's thread: the reads run as `atomic` does. */
+  readSnapshot<T>(h: Handle, work: (snapshot: Tx) => Promise<T>): Promise<T> {
+    return this.atomic(h, work);
   }
 
   async close(): Promise<void> {
@@ -320,7 +332,9 @@ export class PostgresDatabase implements SqlEngine {
     return this._counted(async () => {
       for (let attempt = 1; ; attempt += 1) {
         try {
-          return await this._withClient((client) => client.query(config));
+          return await this._withClient((client) =>
+            statement.readCommitted ? readCommittedAlone(client, config) : client.query(config),
+          );
         } catch (error) {
           if (isRetryable(error) && attempt < MAX_ATTEMPTS) {
             await backoff(attempt);
@@ -500,6 +514,24 @@ export class PostgresDatabase implements SqlEngine {
     if (failure instanceof DatabaseUnavailable && this._closed) return new Error("the database is closed");
     return failure;
   }
+}
+
+/**
+ * One statement as a READ COMMITTED transaction of its own. The connection pipelines (the pool's
+ * `pipeline`), so its BEGIN and COMMIT go out with it and cost no round trip of their own; a failed
+ * statement leaves the COMMIT to roll back.
+ */
+async function readCommittedAlone(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> {
+  const [begin, result, commit] = await Promise.allSettled([
+    client.query("BEGIN ISOLATION LEVEL READ COMMITTED"),
+    client.query(config),
+    client.query("COMMIT"),
+  ]);
+  if (begin.status === "rejected") throw begin.reason;
+  if (result.status === "rejected") throw result.reason;
+  if (commit.status === "rejected") throw commit.reason;
+  if (commit.value.command === "ROLLBACK") throw new Error("the statement was rolled back at commit");
+  return result.value;
 }
 
 function valuesOf(statement: PostgresStatement<unknown>, params: Params | undefined): unknown[] {

@@ -35,6 +35,23 @@ export interface SqlEngine extends Database {
    * does nothing but calls through `tx` before it returns.
    */
   atomic<T>(h: Handle, work: (tx: Tx) => Promise<T>): Promise<T>;
+  /**
+   * Runs the reads of `work` on one snapshot of the data, where the engine may run them away from
+   * the service's thread: for the long reads of the admin's screens, which must not hold up the
+   * couriers' requests. On SQLite, given the database, they run on a read-only connection of a
+   * worker thread (sqlite_readers.ts); on PostgreSQL on the pool, as `atomic`. Given a transaction,
+   * they run inside it, as `atomic`.
+   *
+   *   readTable: (h, filter) => sql.readSnapshot(h, async (snapshot) => {
+   *     const [total, rows] = await Promise.all([sql.get(snapshot, count), sql.all(snapshot, page, filter)]);
+   *     return { total, rows };
+   *   }),
+   *
+   * `work` only reads (`run` rejects), through the handle it is given; reads issued together run
+   * one after another. A reader that fails or stops fails its reads with `DatabaseUnavailable`, and
+   * readers all busy with too many waiting refuse with `DatabaseBusy` (both answered 503).
+   */
+  readSnapshot<T>(h: Handle, work: (snapshot: Tx) => Promise<T>): Promise<T>;
 }
 
 export type EngineKind = "sqlite" | "postgres";
@@ -48,6 +65,14 @@ export interface StatementOptions {
    * column order (cheaper for many rows); "first": each row its first column's value.
    */
   shape?: "rows" | "arrays" | "first";
+  /**
+   * How the statement runs on its own (given the database): "serializable" (the default), as a
+   * transaction is; "read committed" for a write whose every decision is taken on a row it locks (an
+   * ON CONFLICT upsert guarded by the row it updates), where a concurrent write of that row is then
+   * waited for instead of failing the statement to be run again. In a transaction, the
+   * transaction's level holds. SQLite writes one statement at a time and needs neither.
+   */
+  isolation?: "serializable" | "read committed";
 }
 
 /** Values for `?` in order, or for `@name` by name. */

@@ -15,6 +15,13 @@ import {
   type StatementOptions,
   textFor,
 } from "./sql.js";
+import {
+  DEFAULT_READERS,
+  type ReaderOptions,
+  ReaderSnapshot,
+  readerParams,
+  SqliteReaders,
+} from "./sqlite_readers.js";
 import { type Handle, type Tx, UniqueViolation } from "./store.js";
 
 class SqliteTx implements Tx {
@@ -42,6 +49,7 @@ function settle<T>(step: () => T): Promise<T> {
 /** A statement of this engine: the connection's prepared statement, shaped as declared. */
 interface SqliteStatement<Row> extends Statement<Row> {
   readonly prepared: Sqlite.Statement;
+  readonly shape: "rows" | "arrays" | "first";
 }
 
 function bound(params: Params | undefined): unknown[] {
@@ -69,6 +77,8 @@ export class SqliteDatabase implements SqlEngine {
   private _current: SqliteTx | null = null;
   private _closed = false;
   private _checkpointer: Checkpointer | null = null;
+  /** The reader threads of `readSnapshot`; null for a database in memory, which only this connection sees. */
+  private readonly _readers: SqliteReaders | null;
   private readonly _begin: Sqlite.Statement;
   private readonly _commit: Sqlite.Statement;
   private readonly _rollback: Sqlite.Statement;
@@ -76,8 +86,9 @@ export class SqliteDatabase implements SqlEngine {
   private readonly _release: Sqlite.Statement;
   private readonly _rollbackTo: Sqlite.Statement;
 
-  private constructor(connection: Db) {
+  private constructor(connection: Db, readers: ReaderOptions) {
     this.connection = connection;
+    this._readers = connection.memory ? null : new SqliteReaders(connection.name, readers);
     // IMMEDIATE takes the write lock at once: a transaction that reads and then writes cannot fail
     // halfway because another process wrote in between.
     this._begin = connection.prepare("BEGIN IMMEDIATE");
@@ -88,8 +99,11 @@ export class SqliteDatabase implements SqlEngine {
     this._rollbackTo = connection.prepare("ROLLBACK TO atomic");
   }
 
-  /** Opens the file (created when missing) and brings its schema up to date. */
-  static open(file: string): SqliteDatabase {
+  /**
+   * Opens the file (created when missing) and brings its schema up to date; `readers` bounds the
+   * reader threads of `readSnapshot`, which start when first needed.
+   */
+  static open(file: string, readers: Partial<ReaderOptions> = {}): SqliteDatabase {
     const connection = openDatabase(file);
     try {
       runMigrations(connection);
@@ -97,7 +111,7 @@ export class SqliteDatabase implements SqlEngine {
       connection.close();
       throw error;
     }
-    return new SqliteDatabase(connection);
+    return new SqliteDatabase(connection, { ...DEFAULT_READERS, ...readers });
   }
 
   /**
@@ -152,26 +166,44 @@ export class SqliteDatabase implements SqlEngine {
     const prepared = this.connection.prepare(sql);
     if (options.shape === "arrays") prepared.raw(true);
     else if (options.shape === "first") prepared.pluck(true);
-    const statement: SqliteStatement<Row> = { text: sql, prepared };
+    const statement: SqliteStatement<Row> = { text: sql, prepared, shape: options.shape ?? "rows" };
     return statement;
   }
 
   all<Row>(h: Handle, statement: Statement<Row>, params?: Params): Promise<Row[]> {
-    const { prepared } = statement as SqliteStatement<Row>;
-    return this.runStep(h, () => prepared.all(...bound(params)) as Row[]);
+    const sqlite = statement as SqliteStatement<Row>;
+    if (h instanceof ReaderSnapshot) return h.read(sqlite, readerParams(params), false) as Promise<Row[]>;
+    return this.runStep(h, () => sqlite.prepared.all(...bound(params)) as Row[]);
   }
 
-  get<Row>(h: Handle, statement: Statement<Row>, params?: Params): Promise<Row | undefined> {
-    const { prepared } = statement as SqliteStatement<Row>;
-    return this.runStep(h, () => prepared.get(...bound(params)) as Row | undefined);
+  async get<Row>(h: Handle, statement: Statement<Row>, params?: Params): Promise<Row | undefined> {
+    const sqlite = statement as SqliteStatement<Row>;
+    if (h instanceof ReaderSnapshot)
+      return (await h.read(sqlite, readerParams(params), true))[0] as Row | undefined;
+    return this.runStep(h, () => sqlite.prepared.get(...bound(params)) as Row | undefined);
   }
 
   run(h: Handle, statement: Statement<unknown>, params?: Params): Promise<number> {
+    if (h instanceof ReaderSnapshot) return Promise.reject(new Error("a read snapshot cannot write"));
     const { prepared } = statement as SqliteStatement<unknown>;
     return this.runWriteStep(h, () => prepared.run(...bound(params)).changes);
   }
 
+  /**
+   * On the database: `work` on a snapshot of a reader thread (sqlite_readers.ts), off the event
+   * loop, beside the writes of this connection, which never wait for it. In a transaction: inside
+   * it, on this connection, as `atomic`.
+   */
+  readSnapshot<T>(h: Handle, work: (snapshot: Tx) => Promise<T>): Promise<T> {
+    if (h === this && this._readers) {
+      if (this._closed) return Promise.reject(new Error("the database is closed"));
+      return this._readers.snapshot(work);
+    }
+    return this.atomic(h, work);
+  }
+
   async atomic<T>(h: Handle, work: (tx: Tx) => Promise<T>): Promise<T> {
+    if (h instanceof ReaderSnapshot) return work(h);
     if (h === this) return this.transaction(work);
     if (h !== this._current || !this._current.active) {
       throw new Error("a transaction handle was used outside its transaction");
@@ -228,6 +260,7 @@ export class SqliteDatabase implements SqlEngine {
     if (this._closed) return;
     while (this._queued > 0) await this._tail;
     this._closed = true;
+    await this._readers?.close();
     await this._checkpointer?.stop();
     this.connection.close();
   }

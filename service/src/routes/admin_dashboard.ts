@@ -1,8 +1,8 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
-import type { RecentDelivery as RecentRow } from "../db/dashboard.js";
+import type { DashboardData as DashboardRead, RecentDelivery as RecentRow } from "../db/dashboard.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
 import {
@@ -14,6 +14,7 @@ import {
   parseDay,
   ulaanbaatarDay,
 } from "./calendar_days.js";
+import { KeptBody } from "./kept_body.js";
 
 /** Days before today that an empty start date means, as the admin's screen counts them. */
 const DEFAULT_PERIOD_DAYS = 90;
@@ -21,6 +22,8 @@ const DEFAULT_PERIOD_DAYS = 90;
 const MAX_PERIOD_DAYS = 3660;
 /** Newest deliveries listed under the charts. */
 const RECENT_DELIVERIES = 30;
+// A year's answer is some 30 KB with its gzip; the bound holds a few hundred periods and filters.
+const KEPT_BYTES = 16 * 1024 * 1024;
 
 const dashboardQuery = Type.Object({
   start_date: Type.Optional(Type.String({ maxLength: 40 })),
@@ -88,6 +91,84 @@ function recentToJson(row: RecentRow): Static<typeof RecentDelivery> {
   };
 }
 
+type DashboardAnswer = Static<(typeof dashboardSchema.response)[200]>;
+
+function answerOf(data: DashboardRead, first: Day, last: Day): DashboardAnswer {
+  const { figures } = data;
+  const perDay = new Map(data.perDay.map((entry) => [entry.day, entry.deliveries]));
+  return {
+    success: true,
+    data: {
+      total_deliveries: figures.total,
+      new_deliveries: figures.registered,
+      active_deliveries: figures.underway,
+      success_deliveries: figures.delivered,
+      declined_deliveries: figures.declined,
+      item_count: figures.quantity,
+      total_delivery_price: figures.deliveryPrice,
+      total_price: figures.price,
+      customer_count: figures.merchants,
+      driver_rating: figures.rating === null ? 0 : Math.round(figures.rating * 100) / 100,
+      chart_data: eachDay(first, last).map((day) => ({
+        label: day.slice(5),
+        date: day,
+        value: perDay.get(day) ?? 0,
+      })),
+      recent_deliveries: data.recent.map(recentToJson),
+      merchants: data.merchants,
+      date_range: { start_date: first, end_date: last },
+    },
+  };
+}
+
+/**
+ * The dashboard's answers kept between requests, by period and filter, each as the bytes sent,
+ * all read at one dashboard version (migration 12): an answer is served again only while the
+ * database is still at that version, so it is never older than the data, whichever instance
+ * wrote. The least recently used go once their bytes pass the bound.
+ */
+class KeptDashboards {
+  private _version = -1;
+  private readonly _bodies = new Map<string, KeptBody>();
+  private _bytes = 0;
+
+  constructor(private readonly _maxBytes: number) {}
+
+  /** The answer kept for `key` when it was read at `version`, the database's version now. */
+  get(key: string, version: number): KeptBody | undefined {
+    if (version !== this._version) return undefined;
+    const body = this._bodies.get(key);
+    if (body === undefined) return undefined;
+    // Map order is the order of use: the most recent last.
+    this._bodies.delete(key);
+    this._bodies.set(key, body);
+    return body;
+  }
+
+  /** Keeps `body`, read at `version`; answers of an older version go, one of a newer stays. */
+  set(key: string, version: number, body: KeptBody): void {
+    if (version < this._version) return;
+    if (version > this._version) {
+      this._bodies.clear();
+      this._bytes = 0;
+      this._version = version;
+    }
+    const previous = this._bodies.get(key);
+    if (previous !== undefined) {
+      this._bodies.delete(key);
+      this._bytes -= previous.bytes;
+    }
+    if (body.bytes > this._maxBytes) return;
+    this._bodies.set(key, body);
+    this._bytes += body.bytes;
+    for (const [oldestKey, oldest] of this._bodies) {
+      if (this._bytes <= this._maxBytes) break;
+      this._bodies.delete(oldestKey);
+      this._bytes -= oldest.bytes;
+    }
+  }
+}
+
 /** The period a request asks for, or what is wrong with it. */
 function readPeriod(
   startText: string | undefined,
@@ -109,45 +190,30 @@ function readPeriod(
 export async function adminDashboardRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, repos, now } = app.services;
+  // Written by the route's own response serializer: a kept answer is the very text a fresh one is.
+  const answers = new KeptDashboards(KEPT_BYTES);
+  const serialized = (reply: FastifyReply, answer: DashboardAnswer): KeptBody => {
+    const serialize = reply.getSerializationFunction("200");
+    if (!serialize) throw new Error("dashboard route without its response schema");
+    return new KeptBody(Buffer.from(serialize(answer)));
+  };
 
   app.get("/dashboard", { schema: dashboardSchema, onRequest: requireAdmin }, async (request, reply) => {
     const period = readPeriod(request.query.start_date, request.query.end_date, ulaanbaatarDay(now()));
     if ("problem" in period) return fail(reply, 422, `Invalid request: ${period.problem}`);
     const merchantName = request.query.merchant_id?.trim() || null;
-    const [data, merchants] = await Promise.all([
-      repos.dashboard.readDashboard(db, {
-        firstDay: period.first,
-        lastDay: period.last,
-        ...dayBounds(period.first, period.last),
-        merchantName,
-        recent: RECENT_DELIVERIES,
-      }),
-      repos.merchants.listMerchants(db),
-    ]);
-    const { figures } = data;
-    const perDay = new Map(data.perDay.map((entry) => [entry.day, entry.deliveries]));
-    return {
-      success: true,
-      data: {
-        total_deliveries: figures.total,
-        new_deliveries: figures.registered,
-        active_deliveries: figures.underway,
-        success_deliveries: figures.delivered,
-        declined_deliveries: figures.declined,
-        item_count: figures.quantity,
-        total_delivery_price: figures.deliveryPrice,
-        total_price: figures.price,
-        customer_count: figures.merchants,
-        driver_rating: figures.rating === null ? 0 : Math.round(figures.rating * 100) / 100,
-        chart_data: eachDay(period.first, period.last).map((day) => ({
-          label: day.slice(5),
-          date: day,
-          value: perDay.get(day) ?? 0,
-        })),
-        recent_deliveries: data.recent.map(recentToJson),
-        merchants: merchants.map((merchant) => ({ id: merchant.id, name: merchant.name })),
-        date_range: { start_date: period.first, end_date: period.last },
-      },
-    };
+    const key = JSON.stringify([period.first, period.last, merchantName]);
+    const kept = answers.get(key, await repos.dashboard.readDashboardVersion(db));
+    if (kept) return kept.send(request, reply);
+    const data = await repos.dashboard.readDashboard(db, {
+      firstDay: period.first,
+      lastDay: period.last,
+      ...dayBounds(period.first, period.last),
+      merchantName,
+      recent: RECENT_DELIVERIES,
+    });
+    const body = serialized(reply, answerOf(data, period.first, period.last));
+    answers.set(key, data.version, body);
+    return body.send(request, reply);
   });
 }

@@ -10,6 +10,7 @@ import { signatureLookup } from "./008_signature_lookup.js";
 import { idempotencyKeys } from "./009_idempotency_keys.js";
 import { dashboardDayTotals } from "./010_dashboard_day_totals.js";
 import { sharedInstanceState } from "./011_shared_instance_state.js";
+import { dashboardVersion } from "./012_dashboard_version.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -24,4 +25,5 @@ export const migrations: readonly Migration[] = [
   idempotencyKeys,
   dashboardDayTotals,
   sharedInstanceState,
+  dashboardVersion,
 ];

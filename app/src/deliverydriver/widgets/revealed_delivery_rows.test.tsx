@@ -128,7 +128,8 @@ function reorderEnd(from: number, to: number) {
 function fakeLayout(height: number, heightOf: (id: number) => number = () => unmeasuredRowHeight) {
   const scroller = document.createElement("div");
   let top = 0;
-  Object.defineProperty(scroller, "clientHeight", { get: () => height });
+  let shownHeight = height;
+  Object.defineProperty(scroller, "clientHeight", { get: () => shownHeight });
   Object.defineProperty(scroller, "scrollTop", {
     get: () => top,
     set: (y: number) => {
@@ -136,6 +137,7 @@ function fakeLayout(height: number, heightOf: (id: number) => number = () => unm
     },
   });
   vi.spyOn(HTMLElement.prototype, "offsetHeight", "get").mockImplementation(function (this: HTMLElement) {
+    if (shownHeight === 0) return 0;
     if (this.classList.contains("dl-row-stand-in")) return Number.parseFloat(this.style.height);
     const id = this.getAttribute("data-delivery-id");
     return this.classList.contains("dl-row") && id ? heightOf(Number(id)) : 0;
@@ -162,6 +164,10 @@ function fakeLayout(height: number, heightOf: (id: number) => number = () => unm
   return {
     scroller,
     top: () => top,
+    /** The screen is covered by another (no layout, 0 high) or shows again. */
+    hide: (hidden: boolean) => {
+      shownHeight = hidden ? 0 : height;
+    },
     scrollTo: (y: number) =>
       act(() => {
         top = y;
@@ -320,6 +326,25 @@ describe("the band of rows around the view", () => {
     const measured = [...heights.values()];
     expect(measured.reduce((a, b) => a + b, 0) / measured.length).toBeLessThan(300);
     expect(topRow()).toEqual(before);
+  });
+
+  it("keeps its rows and its place while another screen covers it", async () => {
+    const layout = fakeLayout(400);
+    const ui = showRows(records(300), { scroller: layout.scroller });
+    await layout.scrollTo(20_000);
+    await ui.settle();
+    const rows = shownIds();
+    const held = spacers();
+    // Covered: the rows measure 0 and the view nothing, and frames pass (a row unfolded).
+    layout.hide(true);
+    const toggle = rowOf(rows[5] as number)?.querySelector<HTMLElement>(".dl-toggle");
+    await act(() => toggle?.click());
+    await ui.settle();
+    expect(shownIds()).toEqual(rows);
+    expect(spacers()).toEqual(held);
+    layout.hide(false);
+    await ui.settle();
+    expect(shownIds()).toEqual(rows);
   });
 });
 

@@ -261,6 +261,9 @@ export function RevealedDeliveryRows({
   const measure = useCallback((): { band: Band | null; changed: boolean } => {
     const list = displayedRef.current;
     const current = bandRef.current;
+    // A screen hidden under another (a delivery's detail) has no layout: it keeps its rows and
+    // its last view, and is placed again when it shows (the resize observer below).
+    if (scrollElement && scrollElement.clientHeight <= 0) return { band: null, changed: false };
     if (scrollElement && aboveRef.current) view.current = measureListView(scrollElement, aboveRef.current);
     let changed = false;
     for (let i = Math.max(0, current.first); i <= current.last && i < list.length; i++) {
@@ -343,11 +346,13 @@ export function RevealedDeliveryRows({
     if (!scrollElement) return;
     scrollElement.addEventListener("scroll", placeInFrame, { passive: true });
     scrollElement.addEventListener("focusin", place);
-    window.addEventListener("resize", placeInFrame);
+    // Also when the screen shows again after another one covered it.
+    const resized = new ResizeObserver(placeInFrame);
+    resized.observe(scrollElement);
     return () => {
       scrollElement.removeEventListener("scroll", placeInFrame);
       scrollElement.removeEventListener("focusin", place);
-      window.removeEventListener("resize", placeInFrame);
+      resized.disconnect();
       cancelAnimationFrame(frame.current);
       frame.current = 0;
     };

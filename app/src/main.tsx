@@ -58,7 +58,10 @@ function replaceStack(factory: ScreenFactory): Promise<void> {
   return Promise.resolve(navigator.replaceAll(factory));
 }
 
-async function onSessionStarted({ user, name, firstScreenData }: SessionStart): Promise<void> {
+async function onSessionStarted(
+  { user, name, firstScreenData }: SessionStart,
+  target: Session,
+): Promise<void> {
   // The first screen opens once its data asked for ahead is here (its first render then shows it,
   // instead of a spinner and a render after it), the driver's id saved beside that wait.
   const driverId = driverIdOf(user);
@@ -67,9 +70,12 @@ async function onSessionStarted({ user, name, firstScreenData }: SessionStart): 
     firstScreenData,
   ]);
   if (user.isAdmin) {
+    // Its code may come after the session has ended, or another has begun: then it is not his.
     notificationCode
       .load()
-      .then(({ NotificationService }) => NotificationService.reinitialize())
+      .then(({ NotificationService }) =>
+        target.user === user ? NotificationService.reinitialize() : undefined,
+      )
       .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
   }
   startTracking("at sign-in");
@@ -105,9 +111,9 @@ let stopFollowingSession: (() => void) | null = null;
 
 /**
  * The driver's outbox follows the session from its first sign-in (or a resumed start) on. Its
- * code, the driver's data layer with it, loads only then: the login screen's first download does
- * not carry it. Once loaded it reads the session's state itself, so nothing that happened before
- * is missed.
+ * code, the driver's data layer with it, loads only then, once the first screen is drawn: neither
+ * the login screen's first download nor the first signed-in frame waits for it. Once loaded it
+ * reads the session's state itself, so nothing that happened before is missed.
  */
 function followSessionWithOutbox(target: Session): () => void {
   let stop: (() => void) | null = null;
@@ -116,14 +122,16 @@ function followSessionWithOutbox(target: Session): () => void {
   const unsubscribe = target.subscribe((signedIn) => {
     if (!signedIn || loading) return;
     loading = true;
-    import("./services/outbox_session").then(
-      ({ followSession }) => {
-        if (!stopped) stop = followSession(target);
-      },
-      (error: unknown) => {
-        loading = false;
-        log.error(tag, `Loading the outbox failed: ${errorText(error)}`);
-      },
+    whenIdle(() =>
+      import("./services/outbox_session").then(
+        ({ followSession }) => {
+          if (!stopped) stop = followSession(target);
+        },
+        (error: unknown) => {
+          loading = false;
+          log.error(tag, `Loading the outbox failed: ${errorText(error)}`);
+        },
+      ),
     );
   });
   return () => {
@@ -148,7 +156,7 @@ export function wireApp(target: Session = session): void {
     deliveryDetail: (delivery) => () => <DeliveryDetailLazy {...delivery} />,
   });
   target.setReactions({
-    started: onSessionStarted,
+    started: (start) => onSessionStarted(start, target),
     // A token given up by the user's choice (or his long absence) is revoked on the service too;
     // one the service already rejected needs no revocation.
     ending: (reason) => (reason === "unauthorized" ? undefined : revokeStoredToken()),

@@ -9,7 +9,6 @@ import {
   checkmarkCircle,
   closeCircle,
   cube,
-  filter,
   grid,
   list,
   map,
@@ -26,13 +25,13 @@ import { useSignedInUser } from "../services/session";
 import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonHeader } from "../ui/ionic/ion_header";
-import { IonIcon } from "../ui/ionic/ion_icon";
 import { IonRefresher } from "../ui/ionic/ion_refresher";
 import { IonRefresherContent } from "../ui/ionic/ion_refresher_content";
 import { IonSpinner } from "../ui/ionic/ion_spinner";
 import { IonTitle } from "../ui/ionic/ion_title";
 import { IonToolbar } from "../ui/ionic/ion_toolbar";
 import { LoadView } from "../ui/load_view";
+import { MaskIcon } from "../ui/mask_icon";
 import { useLoad } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { ActiveDriversList } from "../widgets/active_drivers_list";
@@ -65,24 +64,10 @@ const tabs: readonly IconTab[] = [
 ];
 
 /**
- * The icons of the dashboard's first frame (its bar, filter and figures): the login screen has
- * them parsed while it waits (`warmIcons`).
+ * The `ion-icon`s of the dashboard's first frame (its bar and the filter's buttons and dates; the
+ * figures' icons are masks): the login screen has them parsed while it waits (`warmIcons`).
  */
-export const firstFrameIcons: readonly string[] = [
-  ...tabs.map((tab) => tab.icon),
-  bus,
-  star,
-  checkmarkCircle,
-  closeCircle,
-  cube,
-  cash,
-  calculator,
-  people,
-  filter,
-  refresh,
-  search,
-  calendar,
-];
+export const firstFrameIcons: readonly string[] = [...tabs.map((tab) => tab.icon), refresh, search, calendar];
 
 function dashboardFailureText(error: unknown): string {
   return error instanceof ApiError ? error.message : `Алдаа: ${errorText(error)}`;
@@ -116,7 +101,7 @@ function statCards(model: DashboardModel): { title: string; value: string; icon:
 function FigureCard({ icon, label, value }: { icon: string; label: string; value: string }) {
   return (
     <section className="adm-figure" aria-label={label}>
-      <IonIcon className="adm-figure-icon" icon={icon} aria-hidden="true" />
+      <MaskIcon className="adm-figure-icon" icon={icon} />
       <span className="adm-figure-label">{label}</span>
       <span className="adm-figure-value">{value}</span>
     </section>

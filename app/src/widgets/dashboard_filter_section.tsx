@@ -3,6 +3,7 @@ import { useId, useState } from "react";
 import type { DateRange, MerchantOption } from "../models/dashboard_model";
 import { IonButton } from "../ui/ionic/ion_button";
 import { IonIcon } from "../ui/ionic/ion_icon";
+import { MaskIcon } from "../ui/mask_icon";
 import { parseCreatedAt } from "../utils/delivery_date_formatter";
 import { DateField, dayText, parseDay } from "./date_field";
 import "./dashboard.css";
@@ -93,7 +94,7 @@ export function DashboardFilterSection({
   return (
     <section className="dash-card dash-filter" aria-label="Шүүлт">
       <h2 className="dash-card-title">
-        <IonIcon icon={filter} aria-hidden="true" />
+        <MaskIcon icon={filter} />
         Шүүлт
       </h2>
       <div className="dash-filter-controls">

@@ -1,4 +1,4 @@
-import { IonIcon } from "../ui/ionic/ion_icon";
+import { MaskIcon } from "../ui/mask_icon";
 import { type Tone, toneClass } from "./admin_tones";
 import "./dashboard.css";
 
@@ -33,7 +33,7 @@ export function DashboardStatCard({
         <span className="dash-stat-value">{formatMoney(value)}</span>
         <span className="dash-stat-title">{title}</span>
       </div>
-      <IonIcon className="dash-stat-icon" icon={icon} aria-hidden="true" />
+      <MaskIcon className="dash-stat-icon" icon={icon} />
     </section>
   );
 }

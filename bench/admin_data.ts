@@ -18,6 +18,8 @@ type Size = (typeof SIZES)[number];
 const DRIVERS = 200;
 const MERCHANTS = 50;
 const DAY_MS = 86_400_000;
+/** Phones are "9" and 7 digits below 0200000: this start is 10,000 of the 200,000 numbers. */
+const SHORT_PREFIX = "9001";
 
 /**
  * Fills the database. The deliveries spread evenly over the year before `nowMs` (a 90-day
@@ -114,7 +116,8 @@ function generate(
   return { phone, driver: "bench-driver-100", phases: phases.join(", ") };
 }
 
-async function token(url: string): Promise<string> {
+/** An admin's bearer token on the service at `url`. */
+export async function adminToken(url: string): Promise<string> {
   const response = await fetch(`${url}/api/v1/login`, {
     method: "POST",
     headers: { "content-type": "application/x-www-form-urlencoded" },
@@ -163,15 +166,26 @@ export async function adminDataBench(bareUrl: string, line: Line): Promise<void>
   }
 }
 
-/** The figures of one size; answers the 365-day dashboard's most requests a second (median of its rounds). */
-async function sizeBench(size: Size, bareUrl: string, line: Line): Promise<number> {
-  const data = await cachedDatabase(size.name, ADMIN_DATA_VERSION, async (file, dayMs) => {
+/** The database of one size, generated once a day and kept (cached_database.ts). */
+function adminData(size: Size) {
+  return cachedDatabase(size.name, ADMIN_DATA_VERSION, async (file, dayMs) => {
     const db = await seededDatabase(file, dayMs);
     const info = generate(db.connection, dayMs, size);
     db.connection.pragma("wal_checkpoint(TRUNCATE)");
     await db.close();
     return info;
   });
+}
+
+/** The largest service's database: 1,000,000 deliveries and 5,000,000 positions. */
+export async function largestAdminData(): Promise<{ file: string; deliveries: number }> {
+  const size = SIZES[SIZES.length - 1] as Size;
+  return { file: (await adminData(size)).file, deliveries: size.deliveries };
+}
+
+/** The figures of one size; answers the 365-day dashboard's most requests a second (median of its rounds). */
+async function sizeBench(size: Size, bareUrl: string, line: Line): Promise<number> {
+  const data = await adminData(size);
   const { phone, driver, phases } = data.info;
   const of = `${count(size.deliveries)} deliveries`;
   line(
@@ -181,7 +195,7 @@ async function sizeBench(size: Size, bareUrl: string, line: Line): Promise<numbe
   );
   const service: ServiceHandle = await startServiceOn(data.file);
   try {
-    const auth = { authorization: `Bearer ${await token(service.url)}` };
+    const auth = { authorization: `Bearer ${await adminToken(service.url)}` };
     const api = `${service.url}/api/v1`;
     const bareLoad = { url: `${bareUrl}/bare` };
     const bare = await sequentialMs(bareLoad.url, {});
@@ -268,6 +282,9 @@ async function pacedTable(
     ["status", table(0, "&status=3")],
     ["status, page 51", table(5000, "&status=3")],
     ["phone", table(0, `&phone=${known.phone}`)],
+    // A short start of a number: 50,000 deliveries match it, of every day of the year.
+    [`phone starting ${SHORT_PREFIX}`, table(0, `&phone=${SHORT_PREFIX}`)],
+    [`phone starting ${SHORT_PREFIX}, page 51`, table(5000, `&phone=${SHORT_PREFIX}`)],
     ["creation days", table(0, days)],
     ["creation days, page 51", table(5000, days)],
     ["status and days", table(0, `&status=2${days}`)],

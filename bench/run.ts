@@ -6,7 +6,7 @@
 // shows beside the server's, and each paced line shows how late its senders were.
 //   npm run bench -- [row ...] [--clients=N]
 // runs only the rows named (all when none is): active-list, finished-list, home-figures, upload,
-// app, backlog, completion, outbox, abuse, admin, db-copy, postgres, or throughput for every
+// app, backlog, completion, outbox, abuse, admin, admin-mixed, db-copy, postgres, or throughput for every
 // throughput row; --clients sets how many client processes drive each throughput run (a second
 // count should give the same figure).
 import { availableParallelism, cpus, loadavg, totalmem } from "node:os";
@@ -15,6 +15,7 @@ import { chromiumPath } from "../e2e/chromium_path.js";
 import { DEMO_ADMIN_PASSWORD, DEMO_DRIVER_PASSWORD } from "../e2e/service_process.js";
 import { abuseFigures } from "./abuse.js";
 import { adminDataBench } from "./admin_data.js";
+import { adminMixedBench } from "./admin_mixed.js";
 import { signInScriptGzipBytes } from "./bundle_size.js";
 import { startServiceOn } from "./cached_database.js";
 import { LoadClients } from "./clients.js";
@@ -58,6 +59,7 @@ const ROWS = [
   "outbox",
   "abuse",
   "admin",
+  "admin-mixed",
   "db-copy",
   "postgres",
 ] as const;
@@ -608,6 +610,7 @@ try {
   }
   if (runs("abuse")) await abuseFigures(line);
   if (runs("admin")) await adminDataBench(bare.url, line);
+  if (runs("admin-mixed")) await adminMixedBench(line);
   if (runs("postgres")) await postgresRows();
   if (runs("db-copy")) await dbCopyBench(fleet.file, line);
 } finally {

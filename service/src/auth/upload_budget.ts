@@ -1,5 +1,5 @@
 import type { Database } from "../db/store.js";
-import type { UploadBudgetsRepository } from "../db/upload_budgets.js";
+import type { BudgetRule, UploadBudgetsRepository } from "../db/upload_budgets.js";
 import type { Admission, BucketLimit, TokenBuckets } from "./rate_limiter.js";
 
 /** A driver's budget of position fixes: spends `units` when it holds them, otherwise nothing. */
@@ -30,15 +30,28 @@ export class SharedUploadBudget implements UploadBudget {
   ) {}
 
   async take(driverId: number, units: number): Promise<Admission> {
-    const now = this._now();
-    const { burst, perMinute } = this._limit;
-    const perMs = perMinute / 60_000;
-    if (await this._repo.spend(this._db, { driverId, units, now, burst, perMs })) {
+    const rule = this.rule();
+    if (await this._repo.spend(this._db, { ...rule, driverId, units })) {
       return { allowed: true, retryAfterSeconds: 0 };
     }
+    return this.refusal(driverId, units, rule);
+  }
+
+  /** The refill as of now, for a statement that spends the budget itself (positions.recordPositionsPaid). */
+  rule(): BudgetRule {
+    const { burst, perMinute } = this._limit;
+    return { now: this._now(), burst, perMs: perMinute / 60_000 };
+  }
+
+  /** The answer to a driver refused `units` under `rule`: when his bucket will hold them. */
+  async refusal(driverId: number, units: number, rule: BudgetRule): Promise<Admission> {
+    const { now, burst, perMs } = rule;
     const row = await this._repo.find(this._db, driverId);
     const held = row ? Math.min(burst, row.tokens + Math.max(0, now - row.at) * perMs) : burst;
     const missing = Math.min(units, burst) - held;
-    return { allowed: false, retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / perMinute)) };
+    return {
+      allowed: false,
+      retryAfterSeconds: Math.max(1, Math.ceil((missing * 60) / this._limit.perMinute)),
+    };
   }
 }

@@ -1,6 +1,10 @@
-interface Pending<T> {
+/** A batch's outcomes, one per item in order; none when its writes answer nothing. */
+// biome-ignore lint/suspicious/noConfusingVoidType: a writer whose items answer nothing returns nothing (a Promise<void>)
+type BatchOutcomes<R> = readonly R[] | void;
+
+interface Pending<T, R> {
   item: T;
-  resolve: () => void;
+  resolve: (outcome: R) => void;
   reject: (error: unknown) => void;
 }
 
@@ -9,23 +13,27 @@ interface Pending<T> {
  * more than a row (the WAL frames of every page it touches), so under load many uploads pay for one
  * commit; alone, a write waits only for the end of the current turn. Each caller's promise settles
  * once its row is committed, so a success is never answered for a row that is not stored.
+ *
+ * A batch may answer an outcome for each of its items (a write that the database refused for one
+ * caller and stored for the others, in the same statement); `R` is then what each caller gets.
  */
-export class GroupCommit<T> {
-  private _pending: Pending<T>[] = [];
+export class GroupCommit<T, R = void> {
+  private _pending: Pending<T, R>[] = [];
   private _scheduled: NodeJS.Immediate | null = null;
 
   /**
-   * @param writeBatch writes every item in one transaction, or rejects and writes none
+   * @param writeBatch writes every item in one transaction, or rejects and writes none; answers the
+   *   items' outcomes in their order (or nothing, when `R` is void)
    * @param writeOne writes one item in its own transaction; used when a batch fails, so that one
    *   bad item fails only its own caller
    */
   constructor(
-    private readonly _writeBatch: (items: T[]) => Promise<void> | void,
-    private readonly _writeOne: (item: T) => Promise<void> | void,
+    private readonly _writeBatch: (items: T[]) => Promise<BatchOutcomes<R>> | BatchOutcomes<R>,
+    private readonly _writeOne: (item: T) => Promise<R> | R,
   ) {}
 
-  write(item: T): Promise<void> {
-    return new Promise<void>((resolve, reject) => {
+  write(item: T): Promise<R> {
+    return new Promise<R>((resolve, reject) => {
       this._pending.push({ item, resolve, reject });
       this._scheduled ??= setImmediate(() => {
         void this.flush();
@@ -44,19 +52,21 @@ export class GroupCommit<T> {
     const batch = this._pending;
     if (batch.length === 0) return;
     this._pending = [];
+    let outcomes: BatchOutcomes<R>;
     try {
-      await this._writeBatch(batch.map((entry) => entry.item));
+      outcomes = await this._writeBatch(batch.map((entry) => entry.item));
     } catch {
       for (const entry of batch) {
         try {
-          await this._writeOne(entry.item);
-          entry.resolve();
+          entry.resolve(await this._writeOne(entry.item));
         } catch (error) {
           entry.reject(error);
         }
       }
       return;
     }
-    for (const entry of batch) entry.resolve();
+    batch.forEach((entry, index) => {
+      entry.resolve(outcomes?.[index] as R);
+    });
   }
 }

@@ -1,5 +1,6 @@
 import type { SqlEngine } from "./sql.js";
 import type { Handle } from "./store.js";
+import { BUDGET_SPEND, type BudgetRule } from "./upload_budgets.js";
 
 export interface NewPosition {
   driver_id: number;
@@ -29,7 +30,61 @@ export interface LastPositionView {
   received_at: string | null;
 }
 
+/**
+ * The columns of a fix given as arrays, one per column, each as long as the batch: PostgreSQL reads
+ * them with unnest, so that a batch is one statement however long it is.
+ */
+function fixColumns(batch: readonly NewPosition[]) {
+  return {
+    drivers: batch.map((p) => p.driver_id),
+    latitudes: batch.map((p) => p.latitude),
+    longitudes: batch.map((p) => p.longitude),
+    accuracies: batch.map((p) => p.accuracy),
+    speeds: batch.map((p) => p.speed),
+    headings: batch.map((p) => p.heading),
+    recordedAt: batch.map((p) => p.recorded_at),
+    receivedAt: batch.map((p) => p.received_at),
+  };
+}
+
+// The fixes of a batch in the order given (n), each with the id it is stored under, taken from the
+// table's identity here so that the latest position can name its fix in the same statement.
+const FIXES = `SELECT nextval(pg_get_serial_sequence('driver_positions', 'id')) AS id, f.driver_id, f.latitude,
+         f.longitude, f.accuracy, f.speed, f.heading, f.recorded_at COLLATE "C" AS recorded_at,
+         f.received_at COLLATE "C" AS received_at, f.n
+    FROM unnest(@drivers::bigint[], @latitudes::float8[], @longitudes::float8[], @accuracies::float8[],
+                @speeds::float8[], @headings::float8[], @recordedAt::text[], @receivedAt::text[])
+         WITH ORDINALITY AS f(driver_id, latitude, longitude, accuracy, speed, heading, recorded_at,
+                              received_at, n)`;
+
+/**
+ * Stores the fixes of `source` and moves each driver's latest to his newest of them, as storing them
+ * one after another would: of a driver's fixes the one with the greatest time (the later given on a
+ * tie) is the only one that can end as his latest. ON CONFLICT locks the driver's row and compares
+ * with the version it locked, the newest committed, so the latest never moves back, whatever
+ * statement ran meanwhile, at any isolation level.
+ */
+const STORE_FIXES = (source: string) => `stored AS (
+  INSERT INTO driver_positions (id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at,
+                                received_at)
+  SELECT id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at
+    FROM ${source} ORDER BY n
+),
+latest AS (
+  INSERT INTO driver_last_positions AS l
+         (position_id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+  SELECT DISTINCT ON (driver_id) id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at,
+         received_at
+    FROM ${source} ORDER BY driver_id, LEAST(recorded_at, received_at) DESC, n DESC
+  ON CONFLICT (driver_id) DO UPDATE SET
+    position_id = excluded.position_id, latitude = excluded.latitude, longitude = excluded.longitude,
+    accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
+    recorded_at = excluded.recorded_at, received_at = excluded.received_at
+  WHERE LEAST(excluded.recorded_at, excluded.received_at) >= LEAST(l.recorded_at, l.received_at)
+)`;
+
 export function positionsRepository(sql: SqlEngine) {
+  const postgres = sql.kind === "postgres";
   // Positional parameters: binding by name costs a property lookup per value on the busiest write.
   const insert = sql.statement<{ id: number }>(
     `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
@@ -58,6 +113,7 @@ export function positionsRepository(sql: SqlEngine) {
      WHERE LEAST(excluded.recorded_at, excluded.received_at)
            >= LEAST(driver_last_positions.recorded_at, driver_last_positions.received_at)`,
   });
+  const spendOne = sql.statement<number>(BUDGET_SPEND, { shape: "first" });
   const store = async (h: Handle, p: NewPosition): Promise<number> => {
     const values = [
       p.driver_id,
@@ -73,6 +129,56 @@ export function positionsRepository(sql: SqlEngine) {
     if (!row) throw new Error("the fix was not stored");
     await sql.run(h, upsertLast, [row.id, ...values]);
     return row.id;
+  };
+  // On PostgreSQL a batch, a single fix included, is one statement: atomic on its own, so it needs
+  // no transaction around it (no BEGIN and COMMIT to wait for), and every decision in it is taken on
+  // a row it locks, so it runs at READ COMMITTED, where a concurrent write waits for the row instead
+  // of failing the statement with a serialization failure to be run again.
+  const storeFixes = postgres
+    ? sql.statement<number>(
+        `WITH fixes AS MATERIALIZED (${FIXES}), ${STORE_FIXES("fixes")}
+       SELECT id FROM fixes ORDER BY n`,
+        { shape: "first", isolation: "read committed" },
+      )
+    : null;
+  // The drivers' upload budgets (upload_budgets.ts) spent in the same statement: a driver's fixes
+  // are stored only when his bucket, refilled to now, holds one unit for each of them, so a refused
+  // driver has nothing stored and nothing spent. The rows are spent in the order of the drivers, as
+  // the latest positions are written, so that two such statements lock them in one order.
+  const spendAndStore = postgres
+    ? sql.statement<number>(
+        `WITH fixes AS MATERIALIZED (${FIXES}),
+       spent AS (
+         INSERT INTO upload_budgets AS b (driver_id, tokens, at)
+         SELECT driver_id, @burst::float8 - COUNT(*), @now::bigint FROM fixes
+          GROUP BY driver_id HAVING COUNT(*) <= @burst::float8 ORDER BY driver_id
+         ON CONFLICT (driver_id) DO UPDATE SET
+           tokens = LEAST(@burst::float8, b.tokens + GREATEST(0, @now::bigint - b.at) * @perMs::float8)
+                    - (@burst::float8 - excluded.tokens),
+           at = GREATEST(@now::bigint, b.at)
+         WHERE LEAST(@burst::float8, b.tokens + GREATEST(0, @now::bigint - b.at) * @perMs::float8)
+               >= @burst::float8 - excluded.tokens
+         RETURNING driver_id
+       ),
+       paid AS MATERIALIZED (SELECT * FROM fixes WHERE driver_id IN (SELECT driver_id FROM spent)),
+       ${STORE_FIXES("paid")}
+       SELECT DISTINCT driver_id FROM fixes WHERE driver_id NOT IN (SELECT driver_id FROM spent)`,
+        {
+          shape: "first",
+          isolation: "read committed",
+        },
+      )
+    : null;
+  /** SQLite: the batch's drivers refused, spending each one's units as upload_budgets.ts does. */
+  const spendEach = async (h: Handle, batch: readonly NewPosition[], rule: BudgetRule): Promise<number[]> => {
+    const units = new Map<number, number>();
+    for (const p of batch) units.set(p.driver_id, (units.get(p.driver_id) ?? 0) + 1);
+    const refused: number[] = [];
+    for (const [driverId, count] of [...units].sort(([a], [b]) => a - b)) {
+      const paid = await sql.get(h, spendOne, { ...rule, driverId, units: count });
+      if (paid === undefined) refused.push(driverId);
+    }
+    return refused;
   };
   const latestAll = sql.statement<LastPositionView>(
     `SELECT u.id AS driver_id, u.name, u.phone, p.latitude, p.longitude, p.accuracy, p.speed, p.heading,
@@ -103,16 +209,43 @@ export function positionsRepository(sql: SqlEngine) {
 
   return {
     /** Stores a fix and, when it is the driver's newest, makes it his latest. */
-    recordPosition(h: Handle, position: NewPosition): Promise<number> {
-      return sql.atomic(h, (tx) => store(tx, position));
+    async recordPosition(h: Handle, position: NewPosition): Promise<number> {
+      if (storeFixes === null) return sql.atomic(h, (tx) => store(tx, position));
+      const [id] = await sql.all(h, storeFixes, fixColumns([position]));
+      if (id === undefined) throw new Error("the fix was not stored");
+      return id;
     },
     /**
      * Stores fixes as `recordPosition` does, in the order given, all or none. Each is stored with
      * its own time; the latest moves only to a fix at least as new as the one it holds.
      */
-    recordPositions(h: Handle, batch: readonly NewPosition[]): Promise<void> {
-      return sql.atomic(h, async (tx) => {
+    async recordPositions(h: Handle, batch: readonly NewPosition[]): Promise<void> {
+      if (batch.length === 0) return;
+      if (storeFixes !== null) {
+        await sql.all(h, storeFixes, fixColumns(batch));
+        return;
+      }
+      await sql.atomic(h, async (tx) => {
         for (const position of batch) await store(tx, position);
+      });
+    },
+    /**
+     * Stores fixes as `recordPositions` does, paying for them from the drivers' upload budgets
+     * (upload_budgets.ts): one unit a fix, all of a driver's fixes here or none. Answers the drivers
+     * refused, in order of their ids: their fixes are not stored and their budgets not spent; the
+     * others' fixes are stored and paid for, together.
+     */
+    async recordPositionsPaid(h: Handle, batch: readonly NewPosition[], rule: BudgetRule): Promise<number[]> {
+      if (batch.length === 0) return [];
+      if (spendAndStore !== null) {
+        const refused = await sql.all(h, spendAndStore, { ...fixColumns(batch), ...rule });
+        return refused.sort((a, b) => a - b);
+      }
+      return sql.atomic(h, async (tx) => {
+        const refused = await spendEach(tx, batch, rule);
+        const paid = refused.length === 0 ? batch : batch.filter((p) => !refused.includes(p.driver_id));
+        for (const position of paid) await store(tx, position);
+        return refused;
       });
     },
     /** Every active driver with his latest fix (the position fields are null when he has none). */

@@ -154,8 +154,9 @@ class PostgresTx implements Tx {
  * The PostgreSQL engine: a pool of connections (node-postgres). A call on the database runs on any
  * free connection as a transaction of its own; a transaction holds one connection from BEGIN to
  * COMMIT. Every transaction is SERIALIZABLE (the connections' default, so a statement on its own is
- * one too) and is run again from the start when PostgreSQL reports a serialization failure or a
- * deadlock: its work does nothing but database calls, so a second run is as good as the first.
+ * one too, unless it is declared READ COMMITTED: store.ts) and is run again from the start when
+ * PostgreSQL reports a serialization failure or a deadlock: its work does nothing but database
+ * calls, so a second run is as good as the first.
  */
 export class PostgresDatabase implements SqlEngine {
   readonly kind = "postgres";

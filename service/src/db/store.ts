@@ -18,6 +18,13 @@
  *   work again after a serialization failure or a deadlock, so `work` may run more than once and
  *   must do nothing but database calls through `tx` (no replies, no files, no pushes) before it
  *   returns.
+ * - A repository call on its own is such a transaction too, with one exception: a statement whose
+ *   every decision is taken on a row it locks (an ON CONFLICT upsert guarded by the row it updates,
+ *   as the upload budget and the latest position are) may be declared to run at READ COMMITTED
+ *   (sql.ts, `isolation`). Its outcome is the one SERIALIZABLE would give, since the lock makes it
+ *   decide on the row's newest version; a concurrent write of the row is waited for instead of
+ *   failing the statement to be run again. Statements that decide on rows they only read (an
+ *   UPDATE … WHERE NOT EXISTS of another table) keep SERIALIZABLE, the connections' default.
  * - A database out of reach (stopped, its connections cut, every pooled connection busy) rejects
  *   with `DatabaseUnavailable` or `DatabaseBusy` (unavailable.ts), which the service answers 503.
  * - A duplicate of a unique value rejects with `UniqueViolation`, whatever the engine's own code.

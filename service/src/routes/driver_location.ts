@@ -3,13 +3,13 @@ import type { FastifyInstance, FastifyReply, onRequestAsyncHookHandler } from "f
 import { type Static, Type } from "typebox";
 import { Compile } from "typebox/compile";
 import { requireUser } from "../auth/access.js";
-import { GroupCommit } from "../db/group_commit.js";
 import type { NewPosition } from "../db/positions.js";
 import { fail } from "../http/replies.js";
 import { Nullable } from "../http/schema.js";
 import { normaliseRecordedAt } from "./calendar_days.js";
 import { signedInUser } from "./driver_access.js";
 import { startRetention } from "./position_retention.js";
+import { positionUploads } from "./position_uploads.js";
 
 const REQUIRED_NUMBERS = ["latitude", "longitude"] as const;
 // A browser reports no speed or heading while standing still; the app then sends null.
@@ -120,20 +120,13 @@ const STORED = JSON.stringify({ success: true, message: "Location updated" });
 export async function driverLocationRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, repos, now, limiters } = app.services;
-  const positions = repos.positions;
-  const budget = limiters.positionUploads;
+  const uploads = positionUploads(db, repos.positions, limiters.positionUploads);
   const latestAllowed = (at: Date) => new Date(at.getTime() + MAX_FIX_AHEAD_MS).toISOString();
   const tooMany = (reply: FastifyReply, retryAfterSeconds: number) => {
     reply.header("retry-after", String(retryAfterSeconds));
     return fail(reply, 429, TOO_MANY_FIXES);
   };
   startRetention(app);
-  const writer = new GroupCommit<NewPosition>(
-    (batch) => positions.recordPositions(db, batch),
-    async (position) => {
-      await positions.recordPosition(db, position);
-    },
-  );
 
   app.post(
     "/driver/location/update",
@@ -155,9 +148,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         return fail(reply, 422, "Invalid request: recorded_at must be an ISO 8601 date and time");
       }
       if (recordedAt > latestAllowed(at)) return fail(reply, 422, `Invalid request: ${AHEAD_OF_CLOCK}`);
-      const admission = await budget.take(user.id, 1);
-      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
-      await writer.write({
+      const admission = await uploads.one({
         driver_id: user.id,
         latitude: body.latitude,
         longitude: body.longitude,
@@ -167,6 +158,7 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         recorded_at: recordedAt,
         received_at: at.toISOString(),
       });
+      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       return reply.type("application/json; charset=utf-8").send(STORED);
     },
   );
@@ -206,11 +198,10 @@ export async function driverLocationRoutes(fastify: FastifyInstance): Promise<vo
         });
       }
       // Counted in fixes, with room for a whole backlog at once: the app sends nothing else here.
-      const admission = await budget.take(user.id, batch.length);
-      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       // One transaction, apart from the single uploads' shared commits: a batch is already many
       // rows for one commit, and its failure must not fail other drivers' fixes.
-      await positions.recordPositions(db, batch);
+      const admission = await uploads.batch(user.id, batch);
+      if (!admission.allowed) return tooMany(reply, admission.retryAfterSeconds);
       return { success: true, message: "Locations updated", accepted: batch.length };
     },
   );

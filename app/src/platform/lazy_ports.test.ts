@@ -5,9 +5,11 @@ import { FakeBarcodeScanner } from "./fakes/barcode_scanner";
 import { FakeBluetoothPrinter } from "./fakes/bluetooth_printer";
 import { FakeLocalNotifications } from "./fakes/local_notifications";
 import { FakeLocation } from "./fakes/location";
+import { FakeOutboxStore } from "./fakes/outbox_store";
 import type { LocalNotificationsPort } from "./local_notifications";
 import { LazyLocalNotifications } from "./local_notifications_lazy";
 import { LazyLocation } from "./location_lazy";
+import { LazyOutboxStore } from "./outbox_store_lazy";
 
 /** A load that the test answers itself, counting how often it was asked for. */
 function heldLoad<T>() {
@@ -107,6 +109,33 @@ describe("listeners of a port loaded on first use", () => {
 
     expect(states).toEqual(["connecting", "connected"]);
     expect([...printer.bytes]).toEqual([27, 64]);
+  });
+});
+
+describe("the outbox's store loaded on first use", () => {
+  it("tells a listener that subscribed before the load of another tab's change, and keeps entries whole", async () => {
+    const shared = new FakeOutboxStore();
+    const { load, waiting } = heldLoad<FakeOutboxStore>();
+    const store = new LazyOutboxStore(load);
+    let changes = 0;
+    store.onChange(() => {
+      changes++;
+    });
+    waiting[0]?.resolve(shared);
+
+    // Another tab over the same database writes an entry.
+    await new LazyOutboxStore(async () => shared).put({
+      id: "j1",
+      owner: "driver1",
+      seq: 1,
+      job: { step: 1 },
+    });
+    await vi.waitFor(() => expect(changes).toBe(1));
+    expect(await store.list("driver1")).toEqual([{ id: "j1", owner: "driver1", seq: 1, job: { step: 1 } }]);
+    await expect(store.exclusive("send:driver1", async () => "sent")).resolves.toEqual({
+      ran: true,
+      value: "sent",
+    });
   });
 });
 

@@ -199,6 +199,23 @@ function clausesFor(keys: readonly Key[], kind: EngineKind): Record<Key, string>
   return keys.includes("phone") ? WITH_PHONE[kind] : CLAUSES;
 }
 
+// A short start of a number ("9001") may match tens of thousands of deliveries: through the phone
+// index, a page's rows are only found once all of them are sorted by time. Their ids alone are
+// sorted from the index (it holds the time and the id), and only the page's rows are then read; or,
+// when the matches are so many that the page's rows come soon on the way, the other filters' index
+// (or the time's) is walked in the table's order and each row's phone checked on the way, the
+// unary plus keeping SQLite off the phone's index.
+const WALKED_PHONE = "+d.phone >= @phone AND +d.phone < @phoneEnd";
+
+/**
+ * Whether a page of a phone filter is found sooner by walking the table's order than through the
+ * phone index: a walk reads about (start + length) × all / matches rows; the index reads every
+ * match, each entry several times cheaper than a row.
+ */
+function walkSooner(request: PageRequest, matches: number, all: number): boolean {
+  return matches > 0 && ((request.offset + request.limit) * all) / matches < matches / 4;
+}
+
 // The table's totals without a phone or a driver come from the counts per status (and per day)
 // that the triggers of migration 3 keep, rather than from counting up to every delivery.
 const COUNT_CLAUSES: Partial<Record<Key, string>> = {
@@ -232,7 +249,15 @@ export function tableSql(
   newestFirst: boolean,
   form: TableForm = "records",
   kind: EngineKind = "sqlite",
-): { page: string; key: string; fromKey: string; count: string } {
+): {
+  page: string;
+  key: string;
+  fromKey: string;
+  count: string;
+  ids: string;
+  walkIds: string;
+  byIds: string;
+} {
   const dir = newestFirst ? "DESC" : "ASC";
   const select = form === "entries" ? TABLE_ROW : RECORD_ROW;
   const clauses = clausesFor(keys, kind);
@@ -243,8 +268,12 @@ export function tableSql(
   const time = keys.includes("phone") && kind === "sqlite" ? "+d.created_at" : "d.created_at";
   const from = `${time} ${side} @atKey AND (d.created_at, d.id) ${side} (@atKey, @idKey)`;
   const filters = where(keys, clauses);
+  const walk = where(keys, kind === "sqlite" ? { ...CLAUSES, phone: WALKED_PHONE } : clauses);
   return {
     page: `${select} ${filters} ${order} LIMIT @limit`,
+    ids: `SELECT d.id FROM deliveries d ${filters} ${order} LIMIT @limit OFFSET @offset`,
+    walkIds: `SELECT d.id FROM deliveries d ${walk} ${order} LIMIT @limit OFFSET @offset`,
+    byIds: `${select} WHERE d.id ${kind === "sqlite" ? "IN (SELECT value FROM json_each(@ids))" : "= ANY(@ids::bigint[])"} ${order}`,
     key: `SELECT d.created_at, d.id FROM deliveries d ${filters} ${order} LIMIT 1 OFFSET @offset`,
     fromKey: `${select} ${filters === "" ? "WHERE" : `${filters} AND`} ${from} ${order} LIMIT @limit`,
     count: !countsFromDays(keys)
@@ -264,6 +293,9 @@ interface PageStatements {
   first: Statement<unknown[]>;
   key: Statement<[string, number]>;
   fromKey: Statement<unknown[]>;
+  ids: Statement<number>;
+  walkIds: Statement<number>;
+  byIds: Statement<unknown[]>;
   rows: (raw: unknown[][]) => unknown[];
 }
 
@@ -290,6 +322,18 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
         ),
         fromKey: sql.statement<unknown[]>(
           bothEngines((kind) => text(kind).fromKey),
+          { shape: "arrays" },
+        ),
+        ids: sql.statement<number>(
+          bothEngines((kind) => text(kind).ids),
+          { shape: "first" },
+        ),
+        walkIds: sql.statement<number>(
+          bothEngines((kind) => text(kind).walkIds),
+          { shape: "first" },
+        ),
+        byIds: sql.statement<unknown[]>(
+          bothEngines((kind) => text(kind).byIds),
           { shape: "arrays" },
         ),
         rows: (raw) => raw.map(row),
@@ -331,6 +375,20 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
       Object.assign(countParams, countsFromDays(keys) ? { first, last } : { from, until });
     }
     const statements = pageStatements(keys, filter.newestFirst ?? true, form);
+    if (filter.phone !== undefined) {
+      const [all, counted] = await Promise.all([
+        sql.get(tx, allCount),
+        sql.get(tx, countStatement(keys), countParams),
+      ]);
+      const total = all ?? 0;
+      const filtered = counted ?? 0;
+      if (filtered === 0) return { rows: [], filtered, total };
+      const chosen = walkSooner(request, filtered, total) ? statements.walkIds : statements.ids;
+      const ids = await sql.all(tx, chosen, { ...params, limit: request.limit, offset: request.offset });
+      if (ids.length === 0) return { rows: [], filtered, total };
+      const raw = await sql.all(tx, statements.byIds, { ids: listParameter(sql, ids) });
+      return { rows: statements.rows(raw), filtered, total };
+    }
     // Issued together: on a reader thread they run one after another in one go.
     const [all, counted, firstRows, start] = await Promise.all([
       sql.get(tx, allCount),

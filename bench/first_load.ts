@@ -8,11 +8,29 @@ async function loginInteractive(page: Page): Promise<void> {
   await page.getByRole("textbox", { name: "Нэвтрэх нэр", disabled: false }).waitFor();
 }
 
+// Installed before the app loads: the wall-clock time (ms since the epoch) at which the login's
+// name field is first enabled beside its sign-in button, as the page itself sees it.
+const loginUsableProbe = () => {
+  const w = window as unknown as { __loginUsableAt?: number };
+  const observer = new MutationObserver(() => {
+    const field = document.querySelector<HTMLInputElement>("ion-input input");
+    const button = Array.from(document.querySelectorAll("ion-button, button")).some((element) =>
+      element.textContent?.includes("НЭВТРЭХ"),
+    );
+    if (!field || field.disabled || !button) return;
+    w.__loginUsableAt = performance.timeOrigin + performance.now();
+    observer.disconnect();
+  });
+  observer.observe(document, { subtree: true, childList: true, attributes: true });
+};
+
 /**
  * Bytes the browser received for the app until the login screen can be used, as Chromium's
  * network layer counts them (`encodedDataLength`: headers and the body as sent, so compressed when
  * the service compresses), for scripts and for everything; a fresh profile each time, so nothing
- * comes from a cache.
+ * comes from a cache. Only requests sent before the page had the form usable count: what the
+ * login loads ahead once it is idle (the snack bars, the next screens) may finish before the
+ * test's own polling sees the form, on a loaded machine.
  */
 export async function firstLoadBytes(
   browser: Browser,
@@ -20,18 +38,24 @@ export async function firstLoadBytes(
 ): Promise<{ scripts: number; all: number; scriptFiles: number }> {
   const context = await browser.newContext(phone);
   const page = await context.newPage();
+  await page.addInitScript(loginUsableProbe);
   const cdp = await context.newCDPSession(page);
   await cdp.send("Network.enable");
   const types = new Map<string, string>();
   const sizes = new Map<string, number>();
+  const sentAt = new Map<string, number>();
+  cdp.on("Network.requestWillBeSent", (event) => sentAt.set(event.requestId, event.wallTime * 1000));
   cdp.on("Network.responseReceived", (event) => types.set(event.requestId, event.type));
   cdp.on("Network.loadingFinished", (event) => sizes.set(event.requestId, event.encodedDataLength));
   await page.goto(url);
   await loginInteractive(page);
+  const usableAt = await page.evaluate(() => (window as { __loginUsableAt?: number }).__loginUsableAt);
+  if (usableAt === undefined) throw new Error("the login never had its name field enabled beside its button");
   let scripts = 0;
   let all = 0;
   let scriptFiles = 0;
   for (const [id, size] of sizes) {
+    if ((sentAt.get(id) ?? 0) > usableAt) continue;
     all += size;
     if (types.get(id) === "Script") {
       scripts += size;

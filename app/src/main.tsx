@@ -4,13 +4,11 @@ import { type ReactElement, useEffect, useState } from "react";
 import { createRoot } from "react-dom/client";
 import { DriverPreferences } from "./deliverydriver/utils/driver_preferences";
 import { apiClient } from "./network/api_client";
-import { revokeStoredToken } from "./network/token_revocation";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
 import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
-import { InactivityWatcher } from "./ui/inactivity_watcher";
 import { IonApp } from "./ui/ionic/ion_app";
 import { ionicConfig, setupIonic } from "./ui/ionic_config";
 import { NavigatorHost, navigatorKey, type ScreenFactory } from "./ui/navigator";
@@ -159,7 +157,10 @@ export function wireApp(target: Session = session): void {
     started: (start) => onSessionStarted(start, target),
     // A token given up by the user's choice (or his long absence) is revoked on the service too;
     // one the service already rejected needs no revocation.
-    ending: (reason) => (reason === "unauthorized" ? undefined : revokeStoredToken()),
+    ending: (reason) =>
+      reason === "unauthorized"
+        ? undefined
+        : import("./network/token_revocation").then(({ revokeStoredToken }) => revokeStoredToken()),
     ended: onSessionEnded,
   });
   // The driver's outbox sends for the signed-in driver only, from a resumed start on.
@@ -174,22 +175,45 @@ export function wireApp(target: Session = session): void {
 
 /**
  * The inactivity watcher of the running process. It lives under both roots and follows the
- * session, so a user who signs in without restarting the app is watched too.
+ * session, so a user who signs in without restarting the app is watched too. Its code loads with
+ * the first session: a signed-out start has nothing to watch.
  */
 function InactivityGuard() {
   useEffect(() => {
-    const watcher = new InactivityWatcher(ports().appLifecycle, document, {
-      onAppFocusTimeout: () => {
-        log.info(tag, "App focus timeout: ending the session");
-        void session.end("appFocusTimeout");
-      },
-      // Inactivity in the foreground keeps the session open.
-      onUserInactivity: () => log.info(tag, "No touch for a while; the session stays open"),
+    let watcher: { arm(): void; disarm(): void } | null = null;
+    let loading = false;
+    let closed = false;
+    const unsubscribe = session.subscribe((signedIn) => {
+      if (watcher) {
+        if (signedIn) watcher.arm();
+        else watcher.disarm();
+        return;
+      }
+      if (!signedIn || loading) return;
+      loading = true;
+      import("./ui/inactivity_watcher").then(
+        ({ InactivityWatcher }) => {
+          if (closed) return;
+          watcher = new InactivityWatcher(ports().appLifecycle, document, {
+            onAppFocusTimeout: () => {
+              log.info(tag, "App focus timeout: ending the session");
+              void session.end("appFocusTimeout");
+            },
+            // Inactivity in the foreground keeps the session open.
+            onUserInactivity: () => log.info(tag, "No touch for a while; the session stays open"),
+          });
+          if (session.signedIn) watcher.arm();
+        },
+        (error: unknown) => {
+          loading = false;
+          log.error(tag, `The inactivity watcher is unavailable: ${errorText(error)}`);
+        },
+      );
     });
-    const unsubscribe = session.subscribe((signedIn) => (signedIn ? watcher.arm() : watcher.disarm()));
     return () => {
+      closed = true;
       unsubscribe();
-      watcher.disarm();
+      watcher?.disarm();
     };
   }, []);
   return null;

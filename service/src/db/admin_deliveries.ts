@@ -16,6 +16,8 @@ export interface DeliveryTableFilter {
 }
 
 export interface DeliveryTablePage<Row> {
+  /** The table version (migration 13) the page was read at, in the same snapshot. */
+  version: number;
   rows: Row[];
   /** Deliveries that match the filter. */
   filtered: number;
@@ -223,6 +225,7 @@ const COUNT_CLAUSES: Partial<Record<Key, string>> = {
   days: "day BETWEEN @first AND @last",
 };
 const ALL_DELIVERIES = "SELECT SUM(deliveries) AS n FROM delivery_status_counts";
+const VERSION = "SELECT COALESCE((SELECT version FROM answer_versions WHERE answers = 'delivery_table'), 0)";
 
 const ACTIVE = `(${ACTIVE_STATUSES.join(", ")})`;
 
@@ -304,6 +307,7 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
   const pages = new Map<string, PageStatements>();
   const counts = new Map<string, Statement<number | null>>();
   const allCount = sql.statement<number | null>(ALL_DELIVERIES, { shape: "first" });
+  const version = sql.statement<number>(VERSION, { shape: "first" });
 
   function pageStatements(keys: readonly Key[], newestFirst: boolean, form: TableForm): PageStatements {
     const cacheKey = `${keys.join(",")}:${newestFirst ? "desc" : "asc"}:${form}`;
@@ -356,12 +360,23 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
     return statement;
   }
 
+  // The version is read with the page, in its snapshot: the page is the table at that version.
   async function page(
     tx: Tx,
     filter: DeliveryTableFilter,
     request: PageRequest,
     form: TableForm,
   ): Promise<DeliveryTablePage<unknown>> {
+    const [at, read] = await Promise.all([sql.get(tx, version), pageRows(tx, filter, request, form)]);
+    return { version: at ?? 0, ...read };
+  }
+
+  async function pageRows(
+    tx: Tx,
+    filter: DeliveryTableFilter,
+    request: PageRequest,
+    form: TableForm,
+  ): Promise<Omit<DeliveryTablePage<unknown>, "version">> {
     const keys = TABLE_FILTER_KEYS.filter((key) => filter[key] !== undefined);
     const params: Record<string, unknown> = {};
     if (filter.status !== undefined) params.status = filter.status;
@@ -454,6 +469,13 @@ export function adminDeliveriesRepository(sql: SqlEngine) {
       return sql.readSnapshot(h, (tx) => page(tx, filter, request, "records")) as Promise<
         DeliveryTablePage<DeliveryView>
       >;
+    },
+    /**
+     * The table version now: a page read at it is still the page. It moves with every write that
+     * changes a page of the table (migration 13).
+     */
+    async readTableVersion(h: Handle): Promise<number> {
+      return (await sql.get(h, version)) ?? 0;
     },
     /** The deliveries of these ids that exist, in no particular order. */
     findAllocationTargets(h: Handle, ids: readonly number[]): Promise<AllocationTarget[]> {

@@ -15,6 +15,7 @@ import {
   ulaanbaatarDay,
 } from "./calendar_days.js";
 import { KeptBody } from "./kept_body.js";
+import { VersionedAnswers } from "./versioned_answers.js";
 
 /** Days before today that an empty start date means, as the admin's screen counts them. */
 const DEFAULT_PERIOD_DAYS = 90;
@@ -121,54 +122,6 @@ function answerOf(data: DashboardRead, first: Day, last: Day): DashboardAnswer {
   };
 }
 
-/**
- * The dashboard's answers kept between requests, by period and filter, each as the bytes sent,
- * all read at one dashboard version (migration 12): an answer is served again only while the
- * database is still at that version, so it is never older than the data, whichever instance
- * wrote. The least recently used go once their bytes pass the bound.
- */
-class KeptDashboards {
-  private _version = -1;
-  private readonly _bodies = new Map<string, KeptBody>();
-  private _bytes = 0;
-
-  constructor(private readonly _maxBytes: number) {}
-
-  /** The answer kept for `key` when it was read at `version`, the database's version now. */
-  get(key: string, version: number): KeptBody | undefined {
-    if (version !== this._version) return undefined;
-    const body = this._bodies.get(key);
-    if (body === undefined) return undefined;
-    // Map order is the order of use: the most recent last.
-    this._bodies.delete(key);
-    this._bodies.set(key, body);
-    return body;
-  }
-
-  /** Keeps `body`, read at `version`; answers of an older version go, one of a newer stays. */
-  set(key: string, version: number, body: KeptBody): void {
-    if (version < this._version) return;
-    if (version > this._version) {
-      this._bodies.clear();
-      this._bytes = 0;
-      this._version = version;
-    }
-    const previous = this._bodies.get(key);
-    if (previous !== undefined) {
-      this._bodies.delete(key);
-      this._bytes -= previous.bytes;
-    }
-    if (body.bytes > this._maxBytes) return;
-    this._bodies.set(key, body);
-    this._bytes += body.bytes;
-    for (const [oldestKey, oldest] of this._bodies) {
-      if (this._bytes <= this._maxBytes) break;
-      this._bodies.delete(oldestKey);
-      this._bytes -= oldest.bytes;
-    }
-  }
-}
-
 /** The period a request asks for, or what is wrong with it. */
 function readPeriod(
   startText: string | undefined,
@@ -190,8 +143,9 @@ function readPeriod(
 export async function adminDashboardRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, repos, now } = app.services;
-  // Written by the route's own response serializer: a kept answer is the very text a fresh one is.
-  const answers = new KeptDashboards(KEPT_BYTES);
+  // Each answer kept by period and filter at the dashboard version (migration 12), written by the
+  // route's own response serializer: a kept answer is the very text a fresh one is.
+  const answers = new VersionedAnswers<KeptBody>(KEPT_BYTES, (body) => body.bytes);
   const serialized = (reply: FastifyReply, answer: DashboardAnswer): KeptBody => {
     const serialize = reply.getSerializationFunction("200");
     if (!serialize) throw new Error("dashboard route without its response schema");

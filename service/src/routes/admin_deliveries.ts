@@ -1,5 +1,5 @@
 import type { TypeBoxTypeProvider } from "@fastify/type-provider-typebox";
-import type { FastifyInstance } from "fastify";
+import type { FastifyInstance, FastifyReply } from "fastify";
 import { type Static, Type } from "typebox";
 import { requireAdmin } from "../auth/access.js";
 import type { DeliveryTableFilter, DeliveryTableRow } from "../db/admin_deliveries.js";
@@ -9,6 +9,7 @@ import { Nullable } from "../http/schema.js";
 import { allocateDeliveries } from "../rules/allocation.js";
 import { dayBounds, parseDay } from "./calendar_days.js";
 import { completionTimes, DeliveryJson, deliveryToJson } from "./delivery_json.js";
+import { VersionedAnswers } from "./versioned_answers.js";
 
 /** Largest page of the table; the admin's list asks for 100, a driver's for 10. */
 const MAX_PAGE_LENGTH = 100;
@@ -99,6 +100,22 @@ const allocationSchema = {
   },
 };
 
+type TableAnswer = Static<(typeof tableSchema.response)[200]>;
+
+// Kept pages, as the bytes of their answer after `draw`, which is each request's own: 100 entries
+// are some 50 KB, so the bound holds a few hundred pages.
+const KEPT_PAGE_BYTES = 16 * 1024 * 1024;
+
+/** How an answer starts, up to the fields a kept page holds. */
+const answerStart = (draw: number) => `{"success":true,"draw":${draw},`;
+
+/** Sends a kept page as the answer to the request of this `draw`. */
+function sendPage(reply: FastifyReply, draw: number, rest: Buffer): FastifyReply {
+  return reply
+    .type("application/json; charset=utf-8")
+    .send(Buffer.concat([Buffer.from(answerStart(draw)), rest]));
+}
+
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
 
 const NEEDS_ESCAPE = /[&<>"]/;
@@ -155,6 +172,42 @@ function parseIds(text: string): { ids: number[] } | { problem: string } {
 export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<void> {
   const app = fastify.withTypeProvider<TypeBoxTypeProvider>();
   const { db, repos, now } = app.services;
+  // Each page kept by its filter and slice at the table version (migration 13), written by the
+  // route's own response serializer: a kept page is the very text a fresh one is.
+  const pages = new VersionedAnswers<Buffer>(KEPT_PAGE_BYTES, (rest) => rest.length);
+
+  async function readPage(
+    filter: DeliveryTableFilter,
+    slice: { limit: number; offset: number },
+    draw: number,
+  ): Promise<{ version: number; answer: TableAnswer }> {
+    if (filter.driverId === undefined) {
+      const page = await repos.adminDeliveries.listDeliveryTable(db, filter, slice);
+      return {
+        version: page.version,
+        answer: {
+          success: true,
+          draw,
+          recordsTotal: page.total,
+          recordsFiltered: page.filtered,
+          data: page.rows.map(listEntry),
+        },
+      };
+    }
+    // A driver's list is the whole table of its form: its total is his count, which his screen
+    // turns into pages.
+    const page = await repos.adminDeliveries.listDeliveryRecords(db, filter, slice);
+    return {
+      version: page.version,
+      answer: {
+        success: true,
+        draw,
+        recordsTotal: page.filtered,
+        recordsFiltered: page.filtered,
+        data: page.rows.map((row) => deliveryToJson(row)),
+      },
+    };
+  }
 
   app.get("/datatable-delivery", { schema: tableSchema, onRequest: requireAdmin }, async (request, reply) => {
     const query = request.query;
@@ -195,26 +248,28 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
     }
 
     const slice = { limit: query.length, offset: query.start };
-    if (filter.driverId === undefined) {
-      const page = await repos.adminDeliveries.listDeliveryTable(db, filter, slice);
-      return {
-        success: true,
-        draw: query.draw,
-        recordsTotal: page.total,
-        recordsFiltered: page.filtered,
-        data: page.rows.map(listEntry),
-      };
-    }
-    // A driver's list is the whole table of its form: its total is his count, which his screen
-    // turns into pages.
-    const page = await repos.adminDeliveries.listDeliveryRecords(db, filter, slice);
-    return {
-      success: true,
-      draw: query.draw,
-      recordsTotal: page.filtered,
-      recordsFiltered: page.filtered,
-      data: page.rows.map((row) => deliveryToJson(row)),
-    };
+    const key = JSON.stringify([
+      filter.status,
+      filter.phone,
+      filter.driverId,
+      filter.days?.first,
+      filter.days?.last,
+      filter.newestFirst,
+      slice.limit,
+      slice.offset,
+    ]);
+    const kept = pages.get(key, await repos.adminDeliveries.readTableVersion(db));
+    if (kept) return sendPage(reply, query.draw, kept);
+    const { version, answer } = await readPage(filter, slice, query.draw);
+    const serialize = reply.getSerializationFunction("200");
+    if (!serialize) throw new Error("table route without its response schema");
+    const text = serialize(answer);
+    const start = answerStart(query.draw);
+    // Written otherwise than expected: answered as it is, not kept.
+    if (!text.startsWith(start)) return answer;
+    const rest = Buffer.from(text.slice(start.length));
+    pages.set(key, version, rest);
+    return sendPage(reply, query.draw, rest);
   });
 
   app.post(

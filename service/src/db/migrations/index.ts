@@ -11,6 +11,7 @@ import { idempotencyKeys } from "./009_idempotency_keys.js";
 import { dashboardDayTotals } from "./010_dashboard_day_totals.js";
 import { sharedInstanceState } from "./011_shared_instance_state.js";
 import { dashboardVersion } from "./012_dashboard_version.js";
+import { deliveryTableVersion } from "./013_delivery_table_version.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -26,4 +27,5 @@ export const migrations: readonly Migration[] = [
   dashboardDayTotals,
   sharedInstanceState,
   dashboardVersion,
+  deliveryTableVersion,
 ];

@@ -1,9 +1,18 @@
+import { gunzipSync } from "node:zlib";
 import type { FastifyInstance } from "fastify";
 import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import type { Store } from "../src/db/index.js";
 import { addMerchant, complete, getAs } from "./admin_fixtures.js";
 import { addDelivery } from "./driver_fixtures.js";
-import { buildTestApp, loginAs, openSecondStore, queryOf, type TestApp, TestClock } from "./helpers.js";
+import {
+  bearer,
+  buildTestApp,
+  loginAs,
+  openSecondStore,
+  queryOf,
+  type TestApp,
+  TestClock,
+} from "./helpers.js";
 
 // Noon in Ulaanbaatar on 15 March 2026; the deliveries below lie in the days before it.
 const NOW = Date.parse("2026-03-15T04:00:00.000Z");
@@ -67,6 +76,20 @@ describe("the dashboard's kept answers", () => {
     } finally {
       read.mockRestore();
     }
+  });
+
+  it("go out compressed to a client that takes gzip once compressed, the same answer either way", async () => {
+    const url = `/api/v1/dashboard?${PERIOD}&merchant_id=${encodeURIComponent("Дэлгүүр Kept")}`;
+    const headers = { ...bearer(admin), "accept-encoding": "gzip" };
+    const first = await app.inject({ method: "GET", url, headers });
+    expect(first.statusCode).toBe(200);
+    expect(first.headers.vary).toMatch(/Accept-Encoding/i);
+    const plain = (await app.inject({ method: "GET", url, headers: bearer(admin) })).rawPayload;
+    await vi.waitFor(async () => {
+      const again = await app.inject({ method: "GET", url, headers });
+      expect(again.headers["content-encoding"]).toBe("gzip");
+      expect(gunzipSync(again.rawPayload).equals(plain)).toBe(true);
+    });
   });
 
   // Each write changes something the dashboard shows; the next answer must show it.

@@ -14,7 +14,7 @@ import {
   parseDay,
   ulaanbaatarDay,
 } from "./calendar_days.js";
-import { KeptBody } from "./kept_body.js";
+import { KeptJson } from "./kept_json.js";
 import { VersionedAnswers } from "./versioned_answers.js";
 
 /** Days before today that an empty start date means, as the admin's screen counts them. */
@@ -145,11 +145,11 @@ export async function adminDashboardRoutes(fastify: FastifyInstance): Promise<vo
   const { db, repos, now } = app.services;
   // Each answer kept by period and filter at the dashboard version (migration 12), written by the
   // route's own response serializer: a kept answer is the very text a fresh one is.
-  const answers = new VersionedAnswers<KeptBody>(KEPT_BYTES, (body) => body.bytes);
-  const serialized = (reply: FastifyReply, answer: DashboardAnswer): KeptBody => {
+  const answers = new VersionedAnswers<KeptJson>(KEPT_BYTES, (body) => body.bytes);
+  const serialized = (reply: FastifyReply, answer: DashboardAnswer): KeptJson => {
     const serialize = reply.getSerializationFunction("200");
     if (!serialize) throw new Error("dashboard route without its response schema");
-    return new KeptBody(Buffer.from(serialize(answer)));
+    return new KeptJson(Buffer.from(serialize(answer)));
   };
 
   app.get("/dashboard", { schema: dashboardSchema, onRequest: requireAdmin }, async (request, reply) => {

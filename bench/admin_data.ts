@@ -143,6 +143,19 @@ async function sequentialMs(url: string, headers: Record<string, string>, rounds
   return { median: median(times), max: Math.max(...times) };
 }
 
+/** As `sequentialMs`, each request to the next of `urls`: none of them asked before. */
+async function eachOnceMs(urls: readonly string[], headers: Record<string, string>) {
+  const times: number[] = [];
+  for (const url of urls) {
+    const start = performance.now();
+    const response = await fetch(url, { headers });
+    await response.arrayBuffer();
+    if (response.status !== 200) throw new Error(`${url} answered ${response.status}`);
+    times.push(performance.now() - start);
+  }
+  return { median: median(times), max: Math.max(...times) };
+}
+
 type Line = (figure: string, value: string, note?: string) => void;
 
 const ADMIN_DATA_VERSION = 2;
@@ -253,6 +266,33 @@ async function sizeBench(size: Size, bareUrl: string, line: Line): Promise<numbe
         `${drivers.median.toFixed(1)} ms`,
         `slowest ${drivers.max.toFixed(1)} ms; bare Fastify ${bare.median.toFixed(2)} ms; goal under 20 ms`,
       );
+      // The service keeps answers: these ask for ones it has not, each read and written anew.
+      const years = Array.from(
+        { length: 33 },
+        (_, i) =>
+          `${api}/dashboard?start_date=${ulaanbaatarDay((365 + i) * DAY_MS)}&end_date=${ulaanbaatarDay(i * DAY_MS)}`,
+      );
+      const freshYear = await eachOnceMs(years, auth);
+      const pages = (extra: string, from: number) =>
+        Array.from({ length: 33 }, (_, i) => table(from + i * 100, extra));
+      const freshDeep = await eachOnceMs(pages("", 5000), auth);
+      const freshPrefix = await eachOnceMs(
+        Array.from({ length: 33 }, (_, i) =>
+          table(0, `&phone=${SHORT_PREFIX}`).replace("length=100", `length=${100 - i}`),
+        ),
+        auth,
+      );
+      const freshPrefixDeep = await eachOnceMs(pages(`&phone=${SHORT_PREFIX}`, 5000), auth);
+      line(
+        `dashboard, 365 days of ${of}, a period not asked before: p50 one at a time`,
+        `${freshYear.median.toFixed(2)} ms`,
+        `slowest ${freshYear.max.toFixed(1)} ms; read on a reader thread and written anew`,
+      );
+      line(
+        `datatable pages not read before of ${of}, one at a time: page 51 and on / phone starting ${SHORT_PREFIX} page 1 / its page 51 and on`,
+        `${freshDeep.median.toFixed(2)} / ${freshPrefix.median.toFixed(2)} / ${freshPrefixDeep.median.toFixed(2)} ms`,
+        `p50s; slowest ${freshDeep.max.toFixed(1)} / ${freshPrefix.max.toFixed(1)} / ${freshPrefixDeep.max.toFixed(1)} ms`,
+      );
       await pacedTable(bareLoad.url, table, auth, { phone, driver, today }, of, line);
     }
     return yearLoad.load.median;
@@ -298,7 +338,7 @@ async function pacedTable(
     line(
       `datatable of ${of}, ${what}: p99 at 1,000 req/s`,
       `${measured.p99.toFixed(1)} ms`,
-      `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors${measured.unanswered > 0 ? `, ${measured.unanswered} of them unanswered within 3 s` : ""}; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; goal under 5 ms`,
+      `p50 ${measured.p50.toFixed(1)} ms, answered at ${measured.achievedRate.toFixed(0)} req/s, ${measured.errors} errors${measured.unanswered > 0 ? `, ${measured.unanswered} of them unanswered within 3 s` : ""}; bare Fastify p99 ${baseline.p99.toFixed(1)} ms; the page kept after its first read; goal under 5 ms`,
     );
   }
 }

@@ -2,14 +2,17 @@ import { test as base, expect, type Page } from "@playwright/test";
 import {
   DEMO_ADMIN_PASSWORD,
   DEMO_DRIVER_PASSWORD,
-  type ServiceHandle,
+  type RestartableService,
   startService,
 } from "./service_process.js";
 
 export { expect };
 
-/** Each test gets its own service with a fresh database, and the page opens the app it serves. */
-export const test = base.extend<{ service: ServiceHandle }>({
+/**
+ * Each test gets its own service with a fresh database, and the page opens the app it serves; a
+ * test may stop the service's process and start it again on the same address.
+ */
+export const test = base.extend<{ service: RestartableService }>({
   // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it has none
   service: async ({}, use) => {
     const service = await startService();
@@ -34,6 +37,32 @@ export function screenWith(page: Page, buttonName: string) {
     .locator(".ion-page")
     .filter({ has: page.getByRole("button", { name: buttonName, exact: true }) })
     .last();
+}
+
+/** The texts of the snack bars shown, in the order they were opened. */
+export function snackBars(page: Page): Promise<string[]> {
+  return page
+    .locator("ion-toast")
+    .evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message: unknown }).message)));
+}
+
+/**
+ * Scrolls the driver's list down as his thumb would until the delivery's row is on screen: a new
+ * allocation comes last, and the list draws only the rows near the view.
+ */
+export async function scrollToRow(page: Page, id: number): Promise<void> {
+  const row = page.locator(`[data-delivery-id="${id}"]`);
+  const list = page.locator("ion-content:visible").last();
+  const box = await list.boundingBox();
+  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
+  await expect
+    .poll(async () => {
+      if (await row.isVisible()) return true;
+      await page.mouse.wheel(0, 300);
+      return false;
+    })
+    .toBe(true);
+  await expect(row).toBeVisible();
 }
 
 /** The login screen's steps, as a user takes them. */

@@ -21,6 +21,14 @@ export interface ServiceHandle {
   stop(): Promise<void>;
 }
 
+/** A service whose process can be stopped and started again on the same address and database. */
+export interface RestartableService extends ServiceHandle {
+  /** Ends the process; the database and the address stay for `start`. */
+  halt(): Promise<void>;
+  /** Starts the process again, resolving once it answers. */
+  start(): Promise<void>;
+}
+
 function freePort(): Promise<number> {
   return new Promise((resolve, reject) => {
     const probe = createServer();
@@ -32,63 +40,84 @@ function freePort(): Promise<number> {
   });
 }
 
+/** Ends the process: SIGTERM for its graceful close, SIGKILL when that takes more than 5 s. */
+async function end(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null) return;
+  const exited = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
+  if (child.exitCode === null) child.kill("SIGKILL");
+}
+
 /** Starts the real service on a free port with a fresh data folder and the built app. */
-export async function startService(extraEnv: Record<string, string> = {}): Promise<ServiceHandle> {
+export async function startService(extraEnv: Record<string, string> = {}): Promise<RestartableService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "delivery-e2e-"));
   const port = await freePort();
-  const child: ChildProcess = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-    cwd: path.join(repo, "service"),
-    env: {
-      ...process.env,
-      // A contributor's own settings file must not reach the tests' service.
-      SETTINGS_FILE: "",
-      HOST: "127.0.0.1",
-      PORT: String(port),
-      DATA_DIR: dataDir,
-      APP_DIR: path.join(repo, "app", "dist"),
-      DEMO_ADMIN_PASSWORD,
-      DEMO_DRIVER_PASSWORD,
-      ...extraEnv,
-    },
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  // The tail of what the service printed, for failure messages; a benchmark's request logs would
-  // otherwise pile up here without bound.
+  const url = `http://127.0.0.1:${port}`;
+  // The tail of what the service printed, across its restarts, for failure messages; a benchmark's
+  // request logs would otherwise pile up here without bound.
   let output = "";
   const keep = (chunk: Buffer) => {
     output = (output + chunk).slice(-64 * 1024);
   };
-  child.stdout?.on("data", keep);
-  child.stderr?.on("data", keep);
-  const url = `http://127.0.0.1:${port}`;
-  const deadline = Date.now() + 30_000;
-  for (;;) {
-    if (child.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-    try {
-      const response = await fetch(`${url}/api/v1/city`);
-      if (response.status < 500) break;
-    } catch {
-      // not listening yet
+  let child: ChildProcess | null = null;
+  const halt = async () => {
+    const running = child;
+    child = null;
+    if (running) await end(running);
+  };
+  const start = async () => {
+    const started = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
+      cwd: path.join(repo, "service"),
+      env: {
+        ...process.env,
+        // A contributor's own settings file must not reach the tests' service.
+        SETTINGS_FILE: "",
+        HOST: "127.0.0.1",
+        PORT: String(port),
+        DATA_DIR: dataDir,
+        APP_DIR: path.join(repo, "app", "dist"),
+        DEMO_ADMIN_PASSWORD,
+        DEMO_DRIVER_PASSWORD,
+        ...extraEnv,
+      },
+      stdio: ["ignore", "pipe", "pipe"],
+    });
+    child = started;
+    started.stdout?.on("data", keep);
+    started.stderr?.on("data", keep);
+    const deadline = Date.now() + 30_000;
+    for (;;) {
+      if (started.exitCode !== null) throw new Error(`service exited early:\n${output}`);
+      try {
+        if ((await fetch(`${url}/api/v1/city`)).status < 500) return;
+      } catch {
+        // not listening yet
+      }
+      if (Date.now() > deadline) {
+        started.kill("SIGKILL");
+        throw new Error(`service did not start within 30 s:\n${output}`);
+      }
+      await new Promise((r) => setTimeout(r, 100));
     }
-    if (Date.now() > deadline) {
-      child.kill("SIGKILL");
-      throw new Error(`service did not start within 30 s:\n${output}`);
-    }
-    await new Promise((r) => setTimeout(r, 100));
+  };
+  const stop = async () => {
+    await halt();
+    rmSync(dataDir, { recursive: true, force: true });
+  };
+  try {
+    await start();
+  } catch (error) {
+    await stop();
+    throw error;
   }
   return {
     url,
     dataDir,
     databaseFile: path.join(dataDir, "service.db"),
     output: () => output,
-    async stop() {
-      if (child.exitCode === null) {
-        const exited = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
-      rmSync(dataDir, { recursive: true, force: true });
-    },
+    halt,
+    start,
+    stop,
   };
 }

@@ -3,7 +3,7 @@ import type { Page } from "@playwright/test";
 import { CompletionUI, completableDeliveries, type Provider } from "../completion_ui.js";
 import { withFakeCamera } from "../fake_camera.js";
 import { test as base, expect, LoginUI, screenWith } from "../fixtures.js";
-import { type ServiceHandle, startService } from "../service_process.js";
+import { type RestartableService, type ServiceHandle, startService } from "../service_process.js";
 
 /*
  * Every screen of the day, reached as its user reaches it and checked by axe while it is shown
@@ -334,7 +334,7 @@ const adminScreens: Screen[] = [
  * The screens that only read share one service per worker; a screen that writes gets a fresh one,
  * as every other test does.
  */
-const test = base.extend<{ writes: boolean }, { sharedService: ServiceHandle }>({
+const test = base.extend<{ writes: boolean }, { sharedService: RestartableService }>({
   writes: [false, { option: true }],
   sharedService: [
     // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it has none

@@ -1,108 +1,11 @@
-import { type ChildProcess, spawn } from "node:child_process";
-import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
-import { tmpdir } from "node:os";
 import path from "node:path";
-import { fileURLToPath } from "node:url";
 import type { Page } from "@playwright/test";
 import { CompletionUI, completableDeliveries, type DemoDelivery, deductionsOf } from "../completion_ui.js";
 import { withDatabase } from "../database.js";
 import { withFakeCamera, writeQrVideo } from "../fake_camera.js";
-import { test as base, expect, LoginUI } from "../fixtures.js";
+import { expect, LoginUI, test } from "../fixtures.js";
 import { receiptQrPayload } from "../receipt_qr.js";
-import { DEMO_ADMIN_PASSWORD, DEMO_DRIVER_PASSWORD, type ServiceHandle } from "../service_process.js";
-
-const repo = path.resolve(path.dirname(fileURLToPath(import.meta.url)), "..", "..");
-
-/** A service whose process can be stopped and started again on the same address and database. */
-interface RestartableService extends ServiceHandle {
-  /** Ends the process; the database and the address stay for `start`. */
-  halt(): Promise<void>;
-  start(): Promise<void>;
-}
-
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
-async function restartableService(): Promise<RestartableService> {
-  const dataDir = mkdtempSync(path.join(tmpdir(), "delivery-e2e-outbox-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
-  let child: ChildProcess | null = null;
-  let output = "";
-  const halt = async () => {
-    const running = child;
-    child = null;
-    if (!running || running.exitCode !== null) return;
-    const exited = new Promise((r) => running.once("exit", r));
-    running.kill("SIGTERM");
-    await Promise.race([exited, new Promise((r) => setTimeout(r, 5_000))]);
-    if (running.exitCode === null) running.kill("SIGKILL");
-  };
-  const start = async () => {
-    const started = spawn(process.execPath, ["--import", "tsx", "src/server.ts"], {
-      cwd: path.join(repo, "service"),
-      env: {
-        ...process.env,
-        SETTINGS_FILE: "",
-        HOST: "127.0.0.1",
-        PORT: String(port),
-        DATA_DIR: dataDir,
-        APP_DIR: path.join(repo, "app", "dist"),
-        DEMO_ADMIN_PASSWORD,
-        DEMO_DRIVER_PASSWORD,
-      },
-      stdio: ["ignore", "pipe", "pipe"],
-    });
-    child = started;
-    const keep = (chunk: Buffer) => {
-      output = (output + chunk).slice(-64 * 1024);
-    };
-    started.stdout?.on("data", keep);
-    started.stderr?.on("data", keep);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-      try {
-        if ((await fetch(`${url}/api/v1/city`)).status < 500) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) throw new Error(`service did not start within 30 s:\n${output}`);
-      await new Promise((r) => setTimeout(r, 100));
-    }
-  };
-  await start();
-  return {
-    url,
-    dataDir,
-    databaseFile: path.join(dataDir, "service.db"),
-    output: () => output,
-    halt,
-    start,
-    async stop() {
-      await halt();
-      rmSync(dataDir, { recursive: true, force: true });
-    },
-  };
-}
-
-const test = base.extend<{ service: RestartableService }>({
-  // biome-ignore lint/correctness/noEmptyPattern: Playwright reads a fixture's dependencies from this pattern; it has none
-  service: async ({}, use) => {
-    const service = await restartableService();
-    await use(service);
-    await service.stop();
-  },
-});
+import type { RestartableService, ServiceHandle } from "../service_process.js";
 
 // The completion asks for a position; the driver stands in central Ulaanbaatar.
 test.use({ geolocation: { latitude: 47.9184, longitude: 106.9177 }, permissions: ["geolocation"] });
@@ -175,6 +78,20 @@ async function signedOffline(page: Page, delivery: DemoDelivery) {
   await expect(page.getByRole("tab", { name: "Идэвхтэй" })).toBeVisible();
 }
 
+/**
+ * The first of driver1's GOLOMT deliveries, opened while the service answers, then signed for
+ * with its process stopped; `before` and `after` bracket the courier's completion.
+ */
+async function signedWhileStopped(page: Page, service: RestartableService) {
+  const [signed] = completableDeliveries(service, "driver1", "GOLOMT");
+  if (!signed) throw new Error("the demo data has no GOLOMT delivery to complete");
+  await openedOnce(page, [{ provider: "GOLOMT", id: signed.id }]);
+  await service.halt();
+  const before = new Date().toISOString();
+  await signedOffline(page, signed);
+  return { signed, before, after: new Date().toISOString() };
+}
+
 test.describe("completions without the service", () => {
   test("a delivery signed for and one paid by QR with the service stopped reach it once each, with their own times", async ({
     service,
@@ -243,13 +160,7 @@ test.describe("completions without the service", () => {
     page,
     service,
   }) => {
-    const [signed] = completableDeliveries(service, "driver1", "GOLOMT");
-    if (!signed) throw new Error("the demo data has no GOLOMT delivery to complete");
-    await openedOnce(page, [{ provider: "GOLOMT", id: signed.id }]);
-    await service.halt();
-    const before = new Date().toISOString();
-    await signedOffline(page, signed);
-    const after = new Date().toISOString();
+    const { signed, before, after } = await signedWhileStopped(page, service);
 
     // The app is closed, and opened again once the service is back.
     const context = page.context();
@@ -271,11 +182,7 @@ test.describe("completions without the service", () => {
     page,
     service,
   }) => {
-    const [signed] = completableDeliveries(service, "driver1", "GOLOMT");
-    if (!signed) throw new Error("the demo data has no GOLOMT delivery to complete");
-    await openedOnce(page, [{ provider: "GOLOMT", id: signed.id }]);
-    await service.halt();
-    await signedOffline(page, signed);
+    const { signed } = await signedWhileStopped(page, service);
 
     // Meanwhile his stock was taken back: it no longer covers the delivery's items.
     withDatabase(service, (db) =>

@@ -1,6 +1,6 @@
 import type { Page } from "@playwright/test";
 import { apiAs } from "../api.js";
-import { expect, LoginUI, passwordOf, test } from "../fixtures.js";
+import { expect, LoginUI, passwordOf, scrollToRow, test } from "../fixtures.js";
 
 interface WireDelivery {
   id: number;
@@ -27,25 +27,6 @@ async function openDeliveryList(page: Page) {
   await LoginUI.signIn(page, "admin");
   await page.getByRole("tab", { name: "Хүргэлтийн жагсаалт" }).click();
   await expect(page.locator(".dls-rows [data-delivery-id]").first()).toBeVisible();
-}
-
-/**
- * Scrolls the driver's list down as his thumb would until the row is on screen: a new allocation
- * comes last, and the list draws only the rows near the view.
- */
-async function scrollToRow(page: Page, id: number): Promise<void> {
-  const row = page.locator(`[data-delivery-id="${id}"]`);
-  const list = page.locator("ion-content:visible").last();
-  const box = await list.boundingBox();
-  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect
-    .poll(async () => {
-      if (await row.isVisible()) return true;
-      await page.mouse.wheel(0, 300);
-      return false;
-    })
-    .toBe(true);
-  await expect(row).toBeVisible();
 }
 
 test.describe("every delivery of the service, for the admin", () => {

@@ -1,32 +1,6 @@
-import type { Page } from "@playwright/test";
-import { expect, LoginUI, passwordOf, test } from "../fixtures.js";
+import { newDelivery, tokenOf } from "../api.js";
+import { expect, LoginUI, snackBars, test } from "../fixtures.js";
 import type { ServiceHandle } from "../service_process.js";
-
-async function tokenOf(service: ServiceHandle, name: string): Promise<string> {
-  const response = await fetch(`${service.url}/api/v1/login`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ name, password: passwordOf(name) }),
-  });
-  return ((await response.json()) as { token: string }).token;
-}
-
-/** Registers a delivery the way a merchant's system would, through the admin's API. */
-async function newDelivery(service: ServiceHandle, token: string, orderCode: string): Promise<void> {
-  const response = await fetch(`${service.url}/api/v1/admin/deliveries`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      merchant_id: 47,
-      order_code: orderCode,
-      receiver_name: "Бат",
-      phone: "99112233",
-      address: "БЗД 3-р хороо",
-      price: 15000,
-    }),
-  });
-  expect(response.status).toBe(200);
-}
 
 /** The service's own stream as the test's admin reads it, resolving once it has sent that delivery. */
 async function streamSees(
@@ -52,11 +26,6 @@ async function streamSees(
     abort.abort();
   };
 }
-
-const snackBars = (page: Page) =>
-  page
-    .locator("ion-toast")
-    .evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message: unknown }).message)));
 
 test.describe("new deliveries for the admin in a browser without push", () => {
   test("an open admin screen is told of a new delivery, and a driver signed in after him is not", async ({

@@ -1,39 +1,12 @@
 import { type Browser, devices, type Page } from "@playwright/test";
-import { expect, LoginUI, passwordOf, test } from "../fixtures.js";
+import { newDelivery, tokenOf } from "../api.js";
+import { expect, LoginUI, scrollToRow, snackBars, test } from "../fixtures.js";
 import { startPostgresServices } from "../postgres_services.js";
 import type { ServiceHandle } from "../service_process.js";
 
 // The one path on PostgreSQL: two instances of the service on one database, as behind a load
 // balancer, with the driver's phone on one and the admin's on the other. Everything either phone
 // sees of the other's work crossed from one process to the other through the database.
-
-async function tokenOf(service: ServiceHandle, name: string): Promise<string> {
-  const response = await fetch(`${service.url}/api/v1/login`, {
-    method: "POST",
-    headers: { "content-type": "application/x-www-form-urlencoded" },
-    body: new URLSearchParams({ name, password: passwordOf(name) }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { token: string }).token;
-}
-
-/** Registers an EZPAY delivery the way a merchant's system would, through the admin's API. */
-async function newDelivery(service: ServiceHandle, token: string, orderCode: string): Promise<number> {
-  const response = await fetch(`${service.url}/api/v1/admin/deliveries`, {
-    method: "POST",
-    headers: { authorization: `Bearer ${token}`, "content-type": "application/json" },
-    body: JSON.stringify({
-      merchant_id: 47,
-      order_code: orderCode,
-      receiver_name: "Бат",
-      phone: "99112233",
-      address: "БЗД 3-р хороо",
-      price: 15000,
-    }),
-  });
-  expect(response.status).toBe(200);
-  return ((await response.json()) as { data: { id: number } }).data.id;
-}
 
 /** A phone of its own (a browser context) that opens the app served by `service`. */
 async function phoneOn(browser: Browser, service: ServiceHandle): Promise<Page> {
@@ -44,26 +17,6 @@ async function phoneOn(browser: Browser, service: ServiceHandle): Promise<Page> 
     baseURL: service.url,
   });
   return context.newPage();
-}
-
-const snackBars = (page: Page) =>
-  page
-    .locator("ion-toast")
-    .evaluateAll((toasts) => toasts.map((t) => String((t as unknown as { message: unknown }).message)));
-
-/** Scrolls the driver's list down as his thumb would until the row is on screen. */
-async function scrollToRow(page: Page, id: number): Promise<void> {
-  const row = page.locator(`[data-delivery-id="${id}"]`);
-  const list = page.locator("ion-content:visible").last();
-  const box = await list.boundingBox();
-  if (box) await page.mouse.move(box.x + box.width / 2, box.y + box.height / 2);
-  await expect
-    .poll(async () => {
-      if (await row.isVisible()) return true;
-      await page.mouse.wheel(0, 300);
-      return false;
-    })
-    .toBe(true);
 }
 
 test.describe("two instances of the service on one PostgreSQL database", () => {

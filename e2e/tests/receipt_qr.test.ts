@@ -1,7 +1,8 @@
 import { readFile } from "node:fs/promises";
 import path from "node:path";
+import { tokenOf } from "../api.js";
 import { withDatabase } from "../database.js";
-import { expect, passwordOf, test } from "../fixtures.js";
+import { expect, test } from "../fixtures.js";
 import { receiptQrPayload, receiptQrPng } from "../receipt_qr.js";
 
 /** Sends a scanned code as the driver's phone does, and returns the outcome code. */
@@ -27,12 +28,7 @@ test.describe("demo payment receipts", () => {
         .all(),
     ) as { id: number }[];
     if (!mine || !another) throw new Error("the demo data lost driver1's EZPAY deliveries");
-    const login = await fetch(`${service.url}/api/v1/login`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded" },
-      body: new URLSearchParams({ name: "driver1", password: passwordOf("driver1") }),
-    });
-    const { token } = (await login.json()) as { token: string };
+    const token = await tokenOf(service, "driver1");
 
     const code = await receiptQrPayload(service, mine.id);
     expect(code).toMatch(/^EZPAY1\./);

@@ -54,6 +54,31 @@ export interface ProofWrite {
   completedAt: string;
 }
 
+/** A payment QR code read from the receiver's phone, with where the driver stood (each value may be unknown). */
+export interface ReceiptProof {
+  deliveryId: number;
+  qrcode: string;
+  /** metres */
+  accuracy: number | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** When the position was fixed: ISO 8601 in UTC. */
+  recordedAt: string | null;
+}
+
+/** The receiver's signature with the rating he gave, and where the driver stood when known. */
+export interface SignatureProof {
+  deliveryId: number;
+  /** Only when an EZPAY delivery is completed by signature instead of its QR code. */
+  fallbackReason: string | null;
+  fallbackReasonOther: string | null;
+  latitude: number | null;
+  longitude: number | null;
+  /** PNG bytes */
+  signature: Uint8Array;
+  rating: number;
+}
+
 /** The answer of a completion call: `httpStatus` first, then the members of a JSON object body. */
 export type CompletionAnswerMap = Record<string, unknown>;
 
@@ -175,44 +200,16 @@ export class Network extends ServiceCalls {
   }
 
   /** POSTs the payment QR code read from the receiver's phone, with the driver's position when known. */
-  async submitDeliveryReceipt(
-    accuracy: number | null,
-    deliveryId: number,
-    latitude: number | null,
-    longitude: number | null,
-    qrcode: string,
-    recordedAt: string | null,
-    write?: ProofWrite,
-  ): Promise<CompletionAnswerMap> {
-    const request = receiptRequest(accuracy, deliveryId, latitude, longitude, qrcode, recordedAt, write);
-    return this.sendProof(request, write?.key);
+  async submitDeliveryReceipt(proof: ReceiptProof, write?: ProofWrite): Promise<CompletionAnswerMap> {
+    return this.sendProof(receiptRequest(proof, write), write?.key);
   }
 
   /**
    * POSTs the receiver's signature as multipart form data. The delivery id travels in the part
    * named `phone`, which is where the service reads it.
    */
-  async submitSignatureCompletion(
-    deliveryId: number,
-    fallbackReason: string | null,
-    fallbackReasonOther: string | null,
-    latitude: number | null,
-    longitude: number | null,
-    signature: Uint8Array,
-    rating: number,
-    write?: ProofWrite,
-  ): Promise<CompletionAnswerMap> {
-    const request = signatureRequest(
-      deliveryId,
-      fallbackReason,
-      fallbackReasonOther,
-      latitude,
-      longitude,
-      signature,
-      rating,
-      write,
-    );
-    return this.sendProof(request, write?.key);
+  async submitSignatureCompletion(proof: SignatureProof, write?: ProofWrite): Promise<CompletionAnswerMap> {
+    return this.sendProof(signatureRequest(proof, write), write?.key);
   }
 
   /** Sends a proof request (under its key, when it has one) and maps the answer, whatever its status. */
@@ -222,16 +219,9 @@ export class Network extends ServiceCalls {
 }
 
 /** The QR completion's request: the JSON body's members in the service's order. */
-export function receiptRequest(
-  accuracy: number | null,
-  deliveryId: number,
-  latitude: number | null,
-  longitude: number | null,
-  qrcode: string,
-  recordedAt: string | null,
-  write?: ProofWrite,
-): WriteRequest {
-  const body: Json = { delivery_id: deliveryId, qrcode: qrcode.trim() };
+export function receiptRequest(proof: ReceiptProof, write?: ProofWrite): WriteRequest {
+  const { accuracy, latitude, longitude, recordedAt } = proof;
+  const body: Json = { delivery_id: proof.deliveryId, qrcode: proof.qrcode.trim() };
   if (latitude !== null && longitude !== null) {
     body.latitude = latitude;
     body.longitude = longitude;
@@ -248,17 +238,12 @@ export function receiptRequest(
 }
 
 /** The signature completion's multipart request; the rating is sent as the service reads a decimal. */
-export function signatureRequest(
-  deliveryId: number,
-  fallbackReason: string | null,
-  fallbackReasonOther: string | null,
-  latitude: number | null,
-  longitude: number | null,
-  signature: Uint8Array,
-  rating: number,
-  write?: ProofWrite,
-): WriteRequest {
-  const fields: Record<string, string> = { phone: String(deliveryId), rating: decimalText(rating) };
+export function signatureRequest(proof: SignatureProof, write?: ProofWrite): WriteRequest {
+  const { fallbackReason, fallbackReasonOther, latitude, longitude } = proof;
+  const fields: Record<string, string> = {
+    phone: String(proof.deliveryId),
+    rating: decimalText(proof.rating),
+  };
   if (fallbackReason) fields.fallback_reason = fallbackReason;
   if (fallbackReasonOther) fields.fallback_reason_other = fallbackReasonOther;
   if (latitude !== null && longitude !== null) {
@@ -276,7 +261,7 @@ export function signatureRequest(
           field: "image",
           filename: "signature.png",
           contentType: "application/octet-stream",
-          content: signature,
+          content: proof.signature,
         },
       ],
     },

@@ -104,15 +104,7 @@ export class DeliveryCompletionService {
     return this._submit(deliveryId, "qr", async () => {
       const where = await this._resolveCompletionLocation();
       const write = newProofWrite();
-      const request = receiptRequest(
-        where.accuracy,
-        deliveryId,
-        where.latitude,
-        where.longitude,
-        payload,
-        where.recordedAt,
-        write,
-      );
+      const request = receiptRequest({ ...where, deliveryId, qrcode: payload }, write);
       return this._send(deliveryId, { kind: "qr", request, ...write, position: where });
     });
   }
@@ -133,7 +125,7 @@ export class DeliveryCompletionService {
   ): Promise<DeliveryCompletionResponse> {
     return this._submit(deliveryId, "signature", async () => {
       const write = newProofWrite();
-      const request = signatureRequest(
+      const proof = {
         deliveryId,
         fallbackReason,
         fallbackReasonOther,
@@ -141,8 +133,8 @@ export class DeliveryCompletionService {
         longitude,
         signature,
         rating,
-        write,
-      );
+      };
+      const request = signatureRequest(proof, write);
       const position = { ...noLocation, latitude, longitude };
       return this._send(deliveryId, { kind: "signature", request, ...write, position });
     });

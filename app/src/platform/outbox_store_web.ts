@@ -1,4 +1,4 @@
-import { inTransaction, openDatabase } from "./indexed_db";
+import { LazyDatabase } from "./indexed_db";
 import type { ExclusiveOutcome, OutboxEntry, OutboxStorePort } from "./outbox_store";
 
 const entryStore = "entries";
@@ -19,31 +19,32 @@ interface Lease {
  * API where the browser has it, else through a lease record that the holder renews.
  */
 export class IndexedDbOutboxStore implements OutboxStorePort {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: LazyDatabase;
   private readonly _tab = crypto.randomUUID();
   private readonly _channel: BroadcastChannel | null;
 
   constructor(
     private readonly _dbName = "outbox",
-    private readonly _idb: IDBFactory = indexedDB,
+    idb: IDBFactory = indexedDB,
     private readonly _locks: LockManager | undefined = globalThis.navigator?.locks,
   ) {
+    this._db = new LazyDatabase(idb, _dbName, [entryStore, leaseStore]);
     this._channel =
       typeof BroadcastChannel === "function" ? new BroadcastChannel(`${_dbName}-changes`) : null;
   }
 
   async list(owner: string): Promise<OutboxEntry[]> {
-    const all = await this._request<OutboxEntry[]>(entryStore, "readonly", (s) => s.getAll());
+    const all = await this._db.request<OutboxEntry[]>(entryStore, "readonly", (s) => s.getAll());
     return all.filter((entry) => entry.owner === owner).sort((a, b) => a.seq - b.seq);
   }
 
   async put(entry: OutboxEntry): Promise<void> {
-    await this._request(entryStore, "readwrite", (s) => s.put(entry, entry.id));
+    await this._db.request(entryStore, "readwrite", (s) => s.put(entry, entry.id));
     this._channel?.postMessage("changed");
   }
 
   async delete(id: string): Promise<void> {
-    await this._request(entryStore, "readwrite", (s) => s.delete(id));
+    await this._db.request(entryStore, "readwrite", (s) => s.delete(id));
     this._channel?.postMessage("changed");
   }
 
@@ -78,11 +79,8 @@ export class IndexedDbOutboxStore implements OutboxStorePort {
    * Takes or renews the lease in one read-write transaction, which IndexedDB runs alone among the
    * transactions on its store, whichever tab started them: of two tabs trying at once, one wins.
    */
-  private async _takeLease(name: string): Promise<boolean> {
-    const db = await this._open();
-    return new Promise<boolean>((resolve, reject) => {
-      const transaction = db.transaction(leaseStore, "readwrite");
-      const store = transaction.objectStore(leaseStore);
+  private _takeLease(name: string): Promise<boolean> {
+    return this._db.transaction(leaseStore, "readwrite", (store) => {
       let taken = false;
       const read = store.get(name);
       read.onsuccess = () => {
@@ -92,41 +90,17 @@ export class IndexedDbOutboxStore implements OutboxStorePort {
         taken = true;
         store.put({ holder: this._tab, until: now + leaseMs } satisfies Lease, name);
       };
-      transaction.oncomplete = () => resolve(taken);
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error("Transaction aborted"));
+      return () => taken;
     });
   }
 
-  private async _releaseLease(name: string): Promise<void> {
-    const db = await this._open();
-    await new Promise<void>((resolve, reject) => {
-      const transaction = db.transaction(leaseStore, "readwrite");
-      const store = transaction.objectStore(leaseStore);
+  private _releaseLease(name: string): Promise<void> {
+    return this._db.transaction(leaseStore, "readwrite", (store) => {
       const read = store.get(name);
       read.onsuccess = () => {
         if ((read.result as Lease | undefined)?.holder === this._tab) store.delete(name);
       };
-      transaction.oncomplete = () => resolve();
-      transaction.onerror = () => reject(transaction.error);
-      transaction.onabort = () => reject(transaction.error ?? new Error("Transaction aborted"));
+      return () => undefined;
     });
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (this._db) return this._db;
-    const opening = openDatabase(this._idb, this._dbName, [entryStore, leaseStore], () => {
-      if (this._db === opening) this._db = null;
-    });
-    this._db = opening;
-    return opening;
-  }
-
-  private async _request<T>(
-    store: string,
-    mode: IDBTransactionMode,
-    operation: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<T> {
-    return inTransaction<T>(await this._open(), store, mode, operation);
   }
 }

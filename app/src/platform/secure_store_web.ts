@@ -1,4 +1,4 @@
-import { inTransaction, openDatabase } from "./indexed_db";
+import { LazyDatabase } from "./indexed_db";
 import type { SecureStorePort } from "./secure_store";
 
 interface SealedEntry {
@@ -17,17 +17,19 @@ const masterKeyId = "master";
  * profile that made them. The entry's name is bound to its ciphertext, so records cannot be swapped.
  */
 export class WebSecureStore implements SecureStorePort {
-  private _db: Promise<IDBDatabase> | null = null;
+  private readonly _db: LazyDatabase;
   private _key: Promise<CryptoKey> | null = null;
 
   constructor(
-    private readonly _dbName = "secure_store",
-    private readonly _idb: IDBFactory = indexedDB,
+    dbName = "secure_store",
+    idb: IDBFactory = indexedDB,
     private readonly _subtle: SubtleCrypto = crypto.subtle,
-  ) {}
+  ) {
+    this._db = new LazyDatabase(idb, dbName, [keyStore, entryStore]);
+  }
 
   async read(key: string): Promise<string | null> {
-    const entry = await this._request<SealedEntry | undefined>(entryStore, "readonly", (s) => s.get(key));
+    const entry = await this._db.request<SealedEntry | undefined>(entryStore, "readonly", (s) => s.get(key));
     if (!entry) return null;
     const plain = await this._subtle.decrypt(
       { name: "AES-GCM", iv: entry.iv as BufferSource, additionalData: new TextEncoder().encode(key) },
@@ -45,20 +47,11 @@ export class WebSecureStore implements SecureStorePort {
       new TextEncoder().encode(value),
     );
     const entry: SealedEntry = { iv, data };
-    await this._request(entryStore, "readwrite", (s) => s.put(entry, key));
+    await this._db.request(entryStore, "readwrite", (s) => s.put(entry, key));
   }
 
   async delete(key: string): Promise<void> {
-    await this._request(entryStore, "readwrite", (s) => s.delete(key));
-  }
-
-  private _open(): Promise<IDBDatabase> {
-    if (this._db) return this._db;
-    const opening = openDatabase(this._idb, this._dbName, [keyStore, entryStore], () => {
-      if (this._db === opening) this._db = null;
-    });
-    this._db = opening;
-    return opening;
+    await this._db.request(entryStore, "readwrite", (s) => s.delete(key));
   }
 
   private _masterKey(): Promise<CryptoKey> {
@@ -71,7 +64,7 @@ export class WebSecureStore implements SecureStorePort {
   }
 
   private async _loadOrCreateKey(): Promise<CryptoKey> {
-    const stored = await this._request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
+    const stored = await this._db.request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
       s.get(masterKeyId),
     );
     if (stored) return stored;
@@ -80,25 +73,17 @@ export class WebSecureStore implements SecureStorePort {
       "decrypt",
     ]);
     try {
-      await this._request(keyStore, "readwrite", (s) => s.add(made, masterKeyId));
+      await this._db.request(keyStore, "readwrite", (s) => s.add(made, masterKeyId));
       return made;
     } catch (error) {
       // Another tab stored its key first; every tab must use that one.
       if ((error as { name?: unknown } | null)?.name === "ConstraintError") {
-        const winner = await this._request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
+        const winner = await this._db.request<CryptoKey | undefined>(keyStore, "readonly", (s) =>
           s.get(masterKeyId),
         );
         if (winner) return winner;
       }
       throw error;
     }
-  }
-
-  private async _request<T>(
-    store: string,
-    mode: IDBTransactionMode,
-    operation: (store: IDBObjectStore) => IDBRequest,
-  ): Promise<T> {
-    return inTransaction<T>(await this._open(), store, mode, operation);
   }
 }

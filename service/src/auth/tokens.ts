@@ -1,7 +1,9 @@
 import { hash, randomBytes } from "node:crypto";
+import { ForeignCommits } from "../db/foreign_commits.js";
 import type { Database } from "../db/store.js";
 import type { TokensRepository } from "../db/tokens.js";
 import type { Role } from "../db/users.js";
+import { TokenCache } from "./token_cache.js";
 
 export interface AuthUser {
   id: number;
@@ -12,6 +14,9 @@ export interface AuthUser {
 }
 
 const DAY_MS = 86_400_000;
+
+// Tokens whose users are kept: far more phones than a company has, at a few hundred bytes each.
+const KEPT_TOKENS = 20_000;
 
 /** A revoked token (by its stored hash), or every token of a user. */
 export type Revocation = { tokenHash: string } | { userId: number };
@@ -24,16 +29,29 @@ export function hashToken(token: string): string {
 /**
  * Issues and checks bearer tokens: 256 random bits, handed out once and kept only as a SHA-256
  * hash (a fast hash is enough for a random secret of this size) with an expiry.
+ *
+ * Every request checks its token, so the users of checked tokens are kept (token_cache.ts) where
+ * the engine tells of every change that could alter a check: on SQLite the service's own writes to
+ * tokens and users as they happen (own_writes.ts), another process's commits by the database's
+ * stamp, read for every check (foreign_commits.ts). A revocation, an expiry, a disabled or renamed
+ * user, here or by another process, so counts from the next request, as when each check read the
+ * database. On PostgreSQL, where other instances write unheard, each check reads the database.
  */
 export class TokenService {
   private readonly _revocationListeners = new Set<(revocation: Revocation) => void>();
+  private readonly _kept = new TokenCache(KEPT_TOKENS);
+  /** Null where checks are not kept: each reads the database. */
+  private readonly _commits: ForeignCommits | null;
 
   constructor(
     private readonly _db: Database,
     private readonly _repo: TokensRepository,
     private readonly _ttlDays: number,
     private readonly _now: () => Date,
-  ) {}
+  ) {
+    const heard = _repo.onWrite(() => this._kept.dropAll());
+    this._commits = heard ? ForeignCommits.of(_db) : null;
+  }
 
   async issue(userId: number): Promise<{ token: string; expiresAt: string }> {
     const token = randomBytes(32).toString("base64url");
@@ -46,9 +64,20 @@ export class TokenService {
   /** The user a token belongs to, or null when it is unknown, expired or its user is disabled. */
   async authenticate(token: string): Promise<AuthUser | null> {
     if (token.length === 0 || token.length > 512) return null;
-    const row = await this._repo.findActiveTokenUser(this._db, hashToken(token), this._now().toISOString());
+    const tokenHash = hashToken(token);
+    const now = this._now().toISOString();
+    // Read before the lookup: a commit of another process during it moves the stamp again.
+    const stamp = this._commits ? await this._commits.stamp() : null;
+    if (stamp !== null) {
+      const kept = this._kept.get(tokenHash, stamp, now);
+      if (kept) return kept;
+    }
+    const generation = this._kept.generation;
+    const row = await this._repo.findActiveTokenUser(this._db, tokenHash, now);
     if (!row) return null;
-    return { id: row.user_id, name: row.name, role: row.role, image: row.image, phone: row.phone };
+    const user = { id: row.user_id, name: row.name, role: row.role, image: row.image, phone: row.phone };
+    if (stamp !== null) this._kept.set(tokenHash, stamp, generation, user, row.expires_at);
+    return user;
   }
 
   /**
@@ -62,12 +91,14 @@ export class TokenService {
   async revoke(token: string): Promise<void> {
     const tokenHash = hashToken(token);
     await this._repo.deleteToken(this._db, tokenHash);
+    this._kept.drop(tokenHash);
     this._revoked({ tokenHash });
   }
 
   /** Revokes every token of the user; answers how many there were. */
   async revokeUser(userId: number): Promise<number> {
     const revoked = await this._repo.deleteTokensForUser(this._db, userId);
+    this._kept.dropUser(userId);
     this._revoked({ userId });
     return revoked;
   }

@@ -1,4 +1,6 @@
+import { hearOwnWrites } from "./own_writes.js";
 import type { SqlEngine } from "./sql.js";
+import { SqliteDatabase } from "./sqlite.js";
 import type { Handle } from "./store.js";
 import type { Role } from "./users.js";
 
@@ -11,6 +13,15 @@ export interface TokenUserRow {
   image: string;
   phone: string;
 }
+
+// What a token lookup answers changes only with these writes: a token deleted or changed, or its
+// user's name, role, picture, phone or active flag, or the user gone. A new token changes no other.
+const SIGN_IN_WRITES = [
+  { event: "AFTER UPDATE ON main.auth_tokens" },
+  { event: "AFTER DELETE ON main.auth_tokens" },
+  { event: "AFTER UPDATE OF id, name, role, image, phone, active ON main.users" },
+  { event: "AFTER DELETE ON main.users" },
+];
 
 export function tokensRepository(sql: SqlEngine) {
   const insert = sql.statement(
@@ -38,6 +49,16 @@ export function tokensRepository(sql: SqlEngine) {
     /** The user of a token that has not expired at `now`; undefined for unknown or expired tokens. */
     findActiveTokenUser(h: Handle, tokenHash: string, now: string): Promise<TokenUserRow | undefined> {
       return sql.get(h, lookup, [tokenHash, now]);
+    },
+    /**
+     * Calls `listener` after each write of the service's own connection that could change what a
+     * lookup answers (SQLite; foreign_commits.ts tells of other processes' commits). False where
+     * the engine cannot tell (PostgreSQL): there, nothing read may be taken as still standing.
+     */
+    onWrite(listener: () => void): boolean {
+      if (!(sql instanceof SqliteDatabase)) return false;
+      hearOwnWrites(sql.connection, "sign_ins_written", SIGN_IN_WRITES, listener);
+      return true;
     },
     async deleteToken(h: Handle, tokenHash: string): Promise<void> {
       await sql.run(h, remove, [tokenHash]);

@@ -1,4 +1,5 @@
 import { createRequire } from "node:module";
+import { availableParallelism } from "node:os";
 import { Worker } from "node:worker_threads";
 import type { Params } from "./sql.js";
 import type { Tx } from "./store.js";
@@ -16,7 +17,13 @@ export interface ReaderOptions {
   timeoutMs: number;
 }
 
-export const DEFAULT_READERS: ReaderOptions = { threads: 4, queue: 64, timeoutMs: 30_000 };
+// A few threads: the admins' long reads are few at a time, and the service's own thread, the WAL's
+// checkpointer and the password hashing want their cores too.
+export const DEFAULT_READERS: ReaderOptions = {
+  threads: Math.max(1, Math.min(4, availableParallelism() - 1)),
+  queue: 64,
+  timeoutMs: 30_000,
+};
 
 /** How a reader answers a statement's rows: as SqliteDatabase's statements do (sql.ts). */
 type ReadShape = "rows" | "arrays" | "first";

@@ -109,11 +109,24 @@ const KEPT_PAGE_BYTES = 16 * 1024 * 1024;
 /** How an answer starts, up to the fields a kept page holds. */
 const answerStart = (draw: number) => `{"success":true,"draw":${draw},`;
 
+/**
+ * A kept page: the bytes after `draw`, and the whole answer to the last `draw` asked for, which a
+ * client repeating its request is sent again as it is (no copy of 50 KB per answer).
+ */
+interface KeptPage {
+  rest: Buffer;
+  draw: number;
+  body: Buffer;
+}
+
+function keptPage(rest: Buffer, draw: number): KeptPage {
+  return { rest, draw, body: Buffer.concat([Buffer.from(answerStart(draw)), rest]) };
+}
+
 /** Sends a kept page as the answer to the request of this `draw`. */
-function sendPage(reply: FastifyReply, draw: number, rest: Buffer): FastifyReply {
-  return reply
-    .type("application/json; charset=utf-8")
-    .send(Buffer.concat([Buffer.from(answerStart(draw)), rest]));
+function sendPage(reply: FastifyReply, draw: number, page: KeptPage): FastifyReply {
+  if (page.draw !== draw) Object.assign(page, keptPage(page.rest, draw));
+  return reply.type("application/json; charset=utf-8").send(page.body);
 }
 
 const HTML_ESCAPES: Record<string, string> = { "&": "&amp;", "<": "&lt;", ">": "&gt;", '"': "&quot;" };
@@ -174,7 +187,7 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
   const { db, repos, now } = app.services;
   // Each page kept by its filter and slice at the table version (migration 13), written by the
   // route's own response serializer: a kept page is the very text a fresh one is.
-  const pages = new VersionedAnswers<Buffer>(KEPT_PAGE_BYTES, (rest) => rest.length);
+  const pages = new VersionedAnswers<KeptPage>(KEPT_PAGE_BYTES, (page) => 2 * page.rest.length);
 
   async function readPage(
     filter: DeliveryTableFilter,
@@ -267,9 +280,9 @@ export async function adminDeliveryRoutes(fastify: FastifyInstance): Promise<voi
     const start = answerStart(query.draw);
     // Written otherwise than expected: answered as it is, not kept.
     if (!text.startsWith(start)) return answer;
-    const rest = Buffer.from(text.slice(start.length));
-    pages.set(key, version, rest);
-    return sendPage(reply, query.draw, rest);
+    const page = keptPage(Buffer.from(text.slice(start.length)), query.draw);
+    pages.set(key, version, page);
+    return sendPage(reply, query.draw, page);
   });
 
   app.post(

@@ -1,18 +1,16 @@
 import { fireEvent, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { DeliveryCompletionResponse } from "../models/delivery_completion_response";
-import { User } from "../models/user";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
 import { type FakePorts, installFakePorts } from "../platform/fakes/index";
-import { session } from "../services/session";
 import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { IonContent } from "../ui/ionic/ion_content";
 import { navigatorKey, useNavigator } from "../ui/navigator";
-import { registerRoutes } from "../ui/routes";
 import { setCompletionScreens } from "./completion_screens";
 import { ionButton } from "./completion_test_helpers";
 import { Detaildelivery } from "./detaildelivery";
+import { carriedItems, detailRecord, openDetailScreen } from "./detaildelivery_fixtures";
 
 setUpScreenTests();
 
@@ -23,24 +21,7 @@ afterEach(async () => {
   await navigatorKey.current?.replaceAll(() => <IonContent />);
 });
 
-const record = {
-  id: 41,
-  order_code: "ORD-41",
-  parcel_info: "Гутал",
-  image: "parcels/41.png",
-  shop: "golomt",
-  phone: "99112233",
-  address: "Баянгол, 3-р хороо",
-  status: "2",
-  receivername: "Сараа",
-  price: "45000",
-  number: "2",
-  type: "42",
-  terminal: "",
-  size: "",
-  comment: "",
-  merchant_id: 12,
-};
+const record = detailRecord;
 
 const merchant = {
   merchantName: "Номин дэлгүүр",
@@ -48,10 +29,6 @@ const merchant = {
   merchantPhone1: "77001122",
   merchantPhone2: "",
 };
-
-const items = [
-  { id: 1, driver_id: 5, item_id: 11, item_name: "Цүнх", available_quantity: 9, selected_quantity: 4 },
-];
 
 type Answer = (request: SentRequest) => Response | Promise<Response> | undefined;
 
@@ -63,7 +40,7 @@ function serviceWith(delivery: Record<string, unknown> = record, answer: Answer 
     const path = request.url.pathname;
     if (path === `/api/v1/deliverydetail/${delivery.id}`)
       return jsonResponse({ success: true, data: [delivery] });
-    if (path === "/api/v1/driver-items/5") return jsonResponse({ success: true, data: items });
+    if (path === "/api/v1/driver-items/5") return jsonResponse({ success: true, data: carriedItems });
     if (path === "/api/v1/items/deduct") return jsonResponse({ success: true });
     if (path === `/api/v1/delivered_delivery/${delivery.id}`) return jsonResponse({ success: true });
     if (path === "/api/v1/decline_delivery") return jsonResponse({ success: true });
@@ -120,29 +97,15 @@ async function openDetail(
     merchant?: typeof merchant;
   } = {},
 ) {
-  fakes = installFakePorts({
-    preferences: { role: options.role ?? "driver", name: "driver1", driver_id: 5 },
-  });
-  session.resume(new User(5, "driver1", "", options.role ?? "driver"));
   const fetch = serviceWith(options.delivery, options.answer);
-  const rendered = await renderScreen(<IonContent />);
-  const mainScreens: string[] = [];
-  registerRoutes({
-    login: () => () => <IonContent />,
-    signedIn: () => () => <IonContent />,
-    driverMain: (name) => {
-      mainScreens.push(name);
-      return () => <IonContent>{`Жолоочийн нүүр ${name}`}</IonContent>;
-    },
-    deliveryDetail: () => () => <IonContent />,
-  });
   const id = Number((options.delivery ?? record).id);
-  const closed = rendered.navigator.push(() => (
-    <Detaildelivery id={id} status="2" driver="driver1" {...(options.merchant ?? merchant)} />
-  ));
-  await screen.findByRole("heading", { name: "Хүлээн авагч" });
+  const opened = await openDetailScreen(
+    () => <Detaildelivery id={id} status="2" driver="driver1" {...(options.merchant ?? merchant)} />,
+    options.role,
+  );
+  fakes = opened.fakes;
   if (options.role === undefined) await screen.findByRole("button", { name: "Тэмдэглэл бичих" });
-  return { ...rendered, fetch, closed, mainScreens };
+  return { ...opened, fetch };
 }
 
 function noteField(): HTMLElement | null {

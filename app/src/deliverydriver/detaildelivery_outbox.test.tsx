@@ -2,16 +2,15 @@ import { screen, waitFor } from "@testing-library/react";
 import { afterEach, describe, expect, it } from "vitest";
 import { User } from "../models/user";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
-import { type FakePorts, installFakePorts } from "../platform/fakes/index";
-import { session } from "../services/session";
-import { findSnackBar, renderScreen } from "../test/render";
+import type { FakePorts } from "../platform/fakes/index";
+import { findSnackBar } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { IonContent } from "../ui/ionic/ion_content";
 import { navigatorKey, useNavigator } from "../ui/navigator";
-import { registerRoutes } from "../ui/routes";
 import { setCompletionScreens } from "./completion_screens";
 import { ionButton } from "./completion_test_helpers";
 import { Detaildelivery } from "./detaildelivery";
+import { carriedItems, detailRecord, openDetailScreen } from "./detaildelivery_fixtures";
 import { completionJob, driverOutbox, outboxOwnerOf } from "./outbox/driver_outbox";
 import type { OutboxJob } from "./outbox/outbox_jobs";
 import { DeliveryCompletionService } from "./service/delivery_completion_service";
@@ -27,37 +26,14 @@ afterEach(async () => {
 
 const driver = new User(5, "driver1", "", "driver");
 
-const record = {
-  id: 41,
-  order_code: "ORD-41",
-  parcel_info: "Гутал",
-  image: "",
-  shop: "golomt",
-  phone: "99112233",
-  address: "Баянгол, 3-р хороо",
-  status: "2",
-  receivername: "Сараа",
-  price: "45000",
-  number: "2",
-  type: "1",
-  terminal: "",
-  size: "",
-  comment: "",
-  merchant_id: 12,
-};
-
-const items = [
-  { id: 1, driver_id: 5, item_id: 11, item_name: "Цүнх", available_quantity: 9, selected_quantity: 4 },
-];
-
 /** The service before the network goes: the detail and the carried items answer. */
 function online(answer?: (request: SentRequest) => Response | Promise<Response> | undefined) {
   return installFakeFetch((request) => {
     const own = answer?.(request);
     if (own) return own;
     const path = request.url.pathname;
-    if (path === "/api/v1/deliverydetail/41") return jsonResponse({ success: true, data: [record] });
-    if (path === "/api/v1/driver-items/5") return jsonResponse({ success: true, data: items });
+    if (path === "/api/v1/deliverydetail/41") return jsonResponse({ success: true, data: [detailRecord] });
+    if (path === "/api/v1/driver-items/5") return jsonResponse({ success: true, data: carriedItems });
     return Promise.reject(new TypeError("Failed to fetch"));
   });
 }
@@ -65,22 +41,9 @@ function online(answer?: (request: SentRequest) => Response | Promise<Response> 
 let fakes: FakePorts;
 
 async function openDetail() {
-  fakes = installFakePorts({ preferences: { role: "driver", name: "driver1", driver_id: 5 } });
-  session.resume(driver);
-  const rendered = await renderScreen(<IonContent />);
-  const mainScreens: string[] = [];
-  registerRoutes({
-    login: () => () => <IonContent />,
-    signedIn: () => () => <IonContent />,
-    driverMain: (name) => {
-      mainScreens.push(name);
-      return () => <IonContent>{`Жолоочийн нүүр ${name}`}</IonContent>;
-    },
-    deliveryDetail: () => () => <IonContent />,
-  });
-  rendered.navigator.push(() => <Detaildelivery id={41} status="2" driver="driver1" />);
-  await screen.findByRole("heading", { name: "Хүлээн авагч" });
-  return { ...rendered, mainScreens };
+  const opened = await openDetailScreen(() => <Detaildelivery id={41} status="2" driver="driver1" />);
+  fakes = opened.fakes;
+  return opened;
 }
 
 /** A stand-in for the signature screens: it submits a signature, as the rating screen does. */

@@ -189,15 +189,6 @@ export class SqliteReaders {
     private readonly _options: ReaderOptions,
   ) {}
 
-  /** Threads started (free or reading) and snapshots waiting for one. */
-  get load(): { threads: number; reading: number; waiting: number } {
-    return {
-      threads: this._threads.length,
-      reading: this._threads.filter((thread) => thread.current !== null).length,
-      waiting: this._waiting.length,
-    };
-  }
-
   /**
    * Runs `work` on one snapshot of a reader thread; `work` reads only through the snapshot it is
    * given, and its reads see the data as it was committed when the first of them ran.

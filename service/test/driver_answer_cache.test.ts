@@ -80,6 +80,31 @@ describe("a kept driver answer", () => {
     expect(cache.size).toEqual({ entries: 2, weight: 8 });
   });
 
+  it("keeps the order of use through repeated asks and answers dropped and kept again", () => {
+    const cache = new DriverAnswerCache<string>(12, (value) => value.length);
+    for (const driver of [1, 2, 3]) cache.set(driver, 1, "xxxx");
+    // 1, 3, 2 after these, then 3, 2, 1.
+    for (const driver of [2, 2, 1, 1]) expect(cache.get(driver, 1)).toBe("xxxx");
+    cache.set(4, 1, "xxxx");
+    expect([1, 2, 3, 4].map((driver) => cache.get(driver, 1) !== undefined)).toEqual([
+      true,
+      true,
+      false,
+      true,
+    ]);
+    // Now 1, 2, 4: 4 asked last. An answer of a moved version goes, and comes back as the newest.
+    expect(cache.get(4, 2)).toBeUndefined();
+    cache.set(4, 2, "xxxx");
+    expect(cache.get(1, 1)).toBe("xxxx");
+    cache.set(5, 1, "xxxx");
+    expect([1, 2, 4, 5].map((driver) => cache.get(driver, driver === 4 ? 2 : 1) !== undefined)).toEqual([
+      true,
+      false,
+      true,
+      true,
+    ]);
+  });
+
   it("is not replaced by an answer of an older version, which a slow read may bring", () => {
     const cache = new DriverAnswerCache<string>(100, () => 1);
     cache.set(1, 6, "newer");

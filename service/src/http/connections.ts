@@ -1,6 +1,6 @@
 import { STATUS_CODES } from "node:http";
 import type { Socket } from "node:net";
-import type { FastifyInstance, FastifyServerOptions } from "fastify";
+import type { FastifyInstance, FastifyReply, FastifyRequest, FastifyServerOptions } from "fastify";
 import type { TrustProxy } from "../settings.js";
 
 export interface ConnectionLimits {
@@ -146,18 +146,28 @@ function limitBodyTime(app: FastifyInstance, ms: number): void {
       done();
       return;
     }
-    const timer = setTimeout(() => {
-      if (raw.complete || raw.socket.destroyed) return;
-      request.log.info(`body not received within ${ms} ms; connection closed`);
-      clientErrorHandler(
-        Object.assign(new Error("body timeout"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }),
-        raw.socket,
-      );
-    }, ms);
-    const clear = () => clearTimeout(timer);
-    raw.once("end", clear);
-    raw.once("close", clear);
-    reply.raw.once("finish", clear);
+    // A small body comes in the packet of its headers: the parser has read it by the next tick,
+    // and the request needs no timer (nor the listeners that end it) at all.
+    process.nextTick(() => {
+      if (!raw.complete && !raw.destroyed && !reply.raw.writableEnded) watchBody(request, reply, ms);
+    });
     done();
   });
+}
+
+/** Closes the connection of a request whose body has not arrived `ms` from now. */
+function watchBody(request: FastifyRequest, reply: FastifyReply, ms: number): void {
+  const raw = request.raw;
+  const timer = setTimeout(() => {
+    if (raw.complete || raw.socket.destroyed) return;
+    request.log.info(`body not received within ${ms} ms; connection closed`);
+    clientErrorHandler(
+      Object.assign(new Error("body timeout"), { code: "ERR_HTTP_REQUEST_TIMEOUT" }),
+      raw.socket,
+    );
+  }, ms);
+  const clear = () => clearTimeout(timer);
+  raw.once("end", clear);
+  raw.once("close", clear);
+  reply.raw.once("finish", clear);
 }

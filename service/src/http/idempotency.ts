@@ -176,6 +176,31 @@ function isFinal(reply: FastifyReply): boolean {
   return reply.statusCode < 500 && reply.statusCode !== 429 && !reply.hasHeader("retry-after");
 }
 
+async function claimKeyOfRequest(request: FastifyRequest, reply: FastifyReply): Promise<void> {
+  const hash = requestHash(request, { params: request.params, body: request.body ?? null });
+  await claimIdempotencyKey(request, reply, hash);
+}
+
+/** Keeps the answer with the request's key (a final one) or lets the key go; never fails. */
+async function keepAnswer(request: FastifyRequest, reply: FastifyReply, payload: unknown): Promise<void> {
+  const key = request.idempotencyKey;
+  const user = request.user;
+  if (key === null || user === null) return;
+  request.idempotencyKey = null;
+  const { db, repos } = request.server.services;
+  try {
+    if (isFinal(reply) && typeof payload === "string") {
+      await repos.idempotency.answerKey(db, user.id, key, reply.statusCode, payload);
+    } else {
+      await repos.idempotency.releaseKey(db, user.id, key);
+    }
+  } catch (error) {
+    // The write is done; its answer still goes out. The claim stays, and is taken over as
+    // abandoned when the phone repeats the request later.
+    request.log.error({ err: error }, "the answer of an idempotency key was not kept");
+  }
+}
+
 /**
  * Honours `Idempotency-Key` on the routes that say so (`config.idempotent`): claims it before the
  * handler, and keeps the answer with it as the answer goes out.
@@ -183,29 +208,22 @@ function isFinal(reply: FastifyReply): boolean {
 export const idempotency = appWide("idempotency", async (app) => {
   app.decorateRequest("idempotencyKey", null);
 
-  app.addHook("preHandler", async (request, reply) => {
-    if (request.routeOptions.config.idempotent !== "request") return;
-    const hash = requestHash(request, { params: request.params, body: request.body ?? null });
-    if (await claimIdempotencyKey(request, reply, hash)) return reply;
+  // Callback hooks: they run for every request, and most routes take no key; a promise for each
+  // answer is measurable on the busiest routes.
+  app.addHook("preHandler", (request, reply, done) => {
+    if (request.routeOptions.config.idempotent !== "request") {
+      done();
+      return;
+    }
+    // Once the key's answer is sent, Fastify runs neither the later hooks nor the handler.
+    claimKeyOfRequest(request, reply).then(() => done(), done);
   });
 
-  app.addHook("onSend", async (request, reply, payload) => {
-    const key = request.idempotencyKey;
-    const user = request.user;
-    if (key === null || user === null) return payload;
-    request.idempotencyKey = null;
-    const { db, repos } = request.server.services;
-    try {
-      if (isFinal(reply) && typeof payload === "string") {
-        await repos.idempotency.answerKey(db, user.id, key, reply.statusCode, payload);
-      } else {
-        await repos.idempotency.releaseKey(db, user.id, key);
-      }
-    } catch (error) {
-      // The write is done; its answer still goes out. The claim stays, and is taken over as
-      // abandoned when the phone repeats the request later.
-      request.log.error({ err: error }, "the answer of an idempotency key was not kept");
+  app.addHook("onSend", (request, reply, payload, done) => {
+    if (request.idempotencyKey === null || request.user === null) {
+      done(null, payload);
+      return;
     }
-    return payload;
+    keepAnswer(request, reply, payload).then(() => done(null, payload));
   });
 });

@@ -66,14 +66,23 @@ function storagePath(url: string): string | null {
 export const staticFiles = appWide<StaticFilesOptions>("static-files", async (app, options) => {
   const guarded = Object.entries(options.guarded ?? {});
   if (guarded.length > 0) {
-    app.addHook("onRequest", async (request, reply) => {
-      const file = storagePath(request.url);
-      if (file === null) return;
-      const guard = guarded.find(([folder]) => file === folder || file.startsWith(`${folder}/`));
-      if (!guard) return;
+    // A callback hook: it runs before every request, and all but a few are no file at all.
+    app.addHook("onRequest", (request, reply, done) => {
+      const file = request.url.startsWith("/storage/") ? storagePath(request.url) : null;
+      const guard =
+        file === null
+          ? undefined
+          : guarded.find(([folder]) => file === folder || file.startsWith(`${folder}/`));
+      if (file === null || !guard) {
+        done();
+        return;
+      }
       // Whoever may read it, it is nobody else's to keep: no shared cache holds it.
       reply.header("cache-control", "private, no-store");
-      await guard[1](request, file);
+      guard[1](request, file).then(
+        () => done(),
+        (error: unknown) => done(error instanceof Error ? error : new Error(String(error))),
+      );
     });
   }
 

@@ -44,6 +44,8 @@ function holdsAt(window: WindowRange | null, start: string | undefined): boolean
 export class DriverAnswerCache<T> {
   private readonly _entries = new Map<number, Entry<T>>();
   private _weight = 0;
+  /** The driver whose entry is last in the map's order, if any. */
+  private _newest: number | null = null;
 
   /**
    * @param maxWeight the bound of the weights of all kept answers together
@@ -65,9 +67,12 @@ export class DriverAnswerCache<T> {
       this._drop(driverId, entry);
       return undefined;
     }
-    // Map order is the order of use: the most recent last.
-    this._entries.delete(driverId);
-    this._entries.set(driverId, entry);
+    // Map order is the order of use: the most recent last (already so for a driver asking again).
+    if (driverId !== this._newest) {
+      this._entries.delete(driverId);
+      this._entries.set(driverId, entry);
+      this._newest = driverId;
+    }
     return entry.value;
   }
 
@@ -84,6 +89,7 @@ export class DriverAnswerCache<T> {
     const weight = this._weigh(value);
     if (weight > this._maxWeight) return;
     this._entries.set(driverId, { version, value, weight, window });
+    this._newest = driverId;
     this._weight += weight;
     for (const [oldestId, oldest] of this._entries) {
       if (this._weight <= this._maxWeight) break;
@@ -98,6 +104,7 @@ export class DriverAnswerCache<T> {
 
   private _drop(driverId: number, entry: Entry<T>): void {
     this._entries.delete(driverId);
+    if (driverId === this._newest) this._newest = null;
     this._weight -= entry.weight;
   }
 }

@@ -273,8 +273,10 @@ describe("login screen: signing in", () => {
     expect(fakes.preferences.values.get("isLogin")).toBe(true);
     expect(fakes.preferences.values.get("role")).toBe(role);
     expect(fakes.secureStore.values.get("api_token")).toBe("t0k");
-    // The notification service's code loads once an admin's session opens.
-    const notified = () => logLines.some((line) => line.includes("NotificationService"));
+    // The notification service starts once an admin's session opens: for this user, since an
+    // earlier test's admin session may still be finishing its own start while this one runs.
+    const notified = () =>
+      logLines.some((line) => line.includes("NotificationService") && line.includes("admin user: Бат"));
     if (notifications) await waitFor(() => expect(notified()).toBe(true));
     else expect(notified()).toBe(false);
   });

@@ -46,7 +46,8 @@ describe.skipIf(ENGINE !== "postgres")("PostgreSQL stopped and started again", (
 
   it("answers 503 meanwhile, serves again without a restart, and keeps every write it acknowledged", async () => {
     const courier = await freshDriver(t.app);
-    const start = Date.parse("2026-03-01T02:00:00.000Z");
+    // Recent fixes, on whole seconds: older ones would be the position pruning's to delete.
+    const start = Math.floor(Date.now() / 1000) * 1000 - 3_600_000;
     const acknowledged: string[] = [];
     const send = async (n: number) => {
       const at = new Date(start + n * 1000);

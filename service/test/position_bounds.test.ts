@@ -123,7 +123,8 @@ describe("the uploads of one driver", () => {
 
 describe("old positions", () => {
   it("are pruned in small steps, each driver's latest kept however old", async () => {
-    const t = await buildTestApp({ limits: { positionRetentionDays: 30 } });
+    // The app's own pruning (run as it gets ready) keeps every fix, so that only this run prunes.
+    const t = await buildTestApp({ limits: { positionRetentionDays: 0 } });
     const { db, repos } = t.app.services;
     const idle = await freshDriver(t.app);
     const busy = await freshDriver(t.app);
@@ -142,7 +143,8 @@ describe("old positions", () => {
       position(busy.id, 10),
       position(busy.id, 1),
     ]);
-    const deleted = await new PositionRetention(t.app.services, { batch: 2 }).runOnce();
+    const services = { ...t.app.services, limits: { ...t.app.services.limits, positionRetentionDays: 30 } };
+    const deleted = await new PositionRetention(services, { batch: 2 }).runOnce();
     expect(deleted).toBe(4);
     const left = await queryOf(t.app).all<{ driver_id: number; recorded_at: string }>(
       "SELECT driver_id, recorded_at FROM driver_positions WHERE driver_id IN (?, ?) ORDER BY id",

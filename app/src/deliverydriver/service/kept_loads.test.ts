@@ -111,6 +111,19 @@ describe.each(loads)("%s, loaded once", (_, load, path, answer, failure) => {
     await expect(load()).rejects.toMatchObject({ kind: "network" });
   });
 
+  it("keeps an answer that came before its sign-in's session opened, for the user it opens with", async () => {
+    await session.end("signOut");
+    installFakeFetch((request) =>
+      request.url.pathname === path ? jsonResponse(answer) : jsonResponse({}, 404),
+    );
+    expect((await load()).kept).toBeNull();
+    expect(fakes.keptStore.entries.size).toBe(0);
+    session.resume(bat);
+    await vi.waitFor(() => expect(fakes.keptStore.entries.size).toBe(1));
+    installFakeFetch(offline);
+    expect((await load()).kept).toMatchObject({ keptAt: expect.any(Date) });
+  });
+
   it("fails as unreachable when nothing is kept, or the copy cannot be read", async () => {
     installFakeFetch(offline);
     await expect(load()).rejects.toMatchObject({ kind: "network", message: failure });

@@ -1,4 +1,5 @@
 import type { Json } from "../../models/lenient_json";
+import type { User } from "../../models/user";
 import { ApiError } from "../../network/api_error";
 import { type KeptKind, keptCopies } from "../../platform/kept_copies";
 import { session } from "../../services/session";
@@ -42,16 +43,47 @@ export async function loadKeeping<T>(load: KeptLoad<T>): Promise<T> {
     answered = answer;
     return record;
   });
+  if (answered === null) return value;
+  const kept: Json = answered;
+  const keep = (user: User) => {
+    keptCopies.keep({ id: user.id, name: user.name }, load.kind, load.id, kept, new Date()).catch((error) => {
+      log.warn(tag, `keeping a ${load.kind} failed: ${errorText(error)}`);
+    });
+  };
   const user = session.user;
   // Signed in, not merely still named: a session end clears the copies before it lets the user go.
-  const owned = user !== null && session.signedIn && (sentFor === null || sentFor === user);
-  if (owned && answered !== null) {
-    const owner = { id: user.id, name: user.name };
-    keptCopies.keep(owner, load.kind, load.id, answered, new Date()).catch((error) => {
-      log.warn(tag, `keeping a ${load.kind} failed: ${errorText(error)}`);
+  if (user !== null && session.signedIn && (sentFor === null || sentFor === user)) keep(user);
+  else if (sentFor === null && !session.signedIn) {
+    // Asked for with the sign-in's answer and answered before the session opened (its record is
+    // still being saved): his, once it opens.
+    void nextSignIn().then((next) => {
+      if (next !== null) keep(next);
     });
   }
   return value;
+}
+
+/** How long an answer that came ahead of its sign-in waits for the session to open. */
+const SIGN_IN_WAIT_MS = 30_000;
+
+/** The user the session opens with next, or null when it does not open within the wait. */
+function nextSignIn(): Promise<User | null> {
+  return new Promise((resolve) => {
+    let settled = false;
+    let stop: () => void = () => {};
+    const finish = (user: User | null) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
+      resolve(user);
+      queueMicrotask(() => stop());
+    };
+    const timer = setTimeout(() => finish(null), SIGN_IN_WAIT_MS);
+    stop = session.subscribe((signedIn) => {
+      if (signedIn) finish(session.user);
+    });
+    if (settled) stop();
+  });
 }
 
 /**

@@ -1,9 +1,9 @@
-import { get, type IncomingMessage } from "node:http";
 import type { FastifyInstance } from "fastify";
 import { afterEach, beforeAll, describe, expect, it, vi } from "vitest";
 import { hashToken } from "../src/auth/tokens.js";
 import { EZPAY_MERCHANT_ID } from "../src/db/merchants.js";
 import { AdminEventStreams, type DeliveryEvent } from "../src/push/event_streams.js";
+import { openEventStream } from "./event_stream_client.js";
 import { bearer, buildTestApp, loginAs } from "./helpers.js";
 
 let app: FastifyInstance;
@@ -16,48 +16,8 @@ beforeAll(async () => {
   admin = await loginAs(app, "admin");
 });
 
-/**
- * An open event stream, read as it arrives. (node:http with a connection of its own, so that
- * closing it closes exactly that connection.)
- */
-async function openStream(token: string, headers: Record<string, string> = {}) {
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = get(
-      `${origin}/api/v1/admin/events`,
-      { agent: false, headers: { ...bearer(token), accept: "text/event-stream", ...headers } },
-      resolve,
-    );
-    request.on("error", reject);
-  });
-  response.setEncoding("utf8");
-  let text = "";
-  let ended = false;
-  const waiting = new Set<() => void>();
-  const wake = () => {
-    for (const resolve of waiting) resolve();
-    waiting.clear();
-  };
-  response.on("data", (chunk: string) => {
-    text += chunk;
-    wake();
-  });
-  response.on("close", () => {
-    ended = true;
-    wake();
-  });
-  return {
-    response,
-    /** Waits until the stream holds `pattern` or ends; returns everything read so far. */
-    async readUntil(pattern: RegExp): Promise<string> {
-      while (!pattern.test(text) && !ended) await new Promise<void>((resolve) => waiting.add(resolve));
-      return text;
-    },
-    get ended() {
-      return ended;
-    },
-    close: () => response.destroy(),
-  };
-}
+const openStream = (token: string, headers: Record<string, string> = {}) =>
+  openEventStream(origin, token, headers);
 
 function events(text: string): { id: string; data: DeliveryEvent }[] {
   return [...text.matchAll(/id: (\d+)\nevent: delivery\ndata: (.*)\n\n/g)].map((match) => ({

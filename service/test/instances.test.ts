@@ -1,6 +1,5 @@
 import { existsSync } from "node:fs";
 import { writeFile } from "node:fs/promises";
-import { get, type IncomingMessage } from "node:http";
 import path from "node:path";
 import type { FastifyInstance } from "fastify";
 import { beforeAll, describe, expect, it, vi } from "vitest";
@@ -21,6 +20,7 @@ import {
   TINY_PNG,
 } from "./completion_fixtures.js";
 import { addDelivery, formWithToken, freshDriver } from "./driver_fixtures.js";
+import { openEventStream } from "./event_stream_client.js";
 import {
   bearer,
   buildTestApp,
@@ -50,41 +50,6 @@ async function twoInstances(
   const a = (await buildTestApp({ ...options, clock, postgres: database })).app;
   const b = (await buildTestApp({ ...options, clock, postgres: database })).app;
   return { a, b, clock, database };
-}
-
-/** An open event stream on a listening instance, read as it arrives. */
-async function openStream(origin: string, token: string, headers: Record<string, string> = {}) {
-  const response = await new Promise<IncomingMessage>((resolve, reject) => {
-    const request = get(
-      `${origin}/api/v1/admin/events`,
-      { agent: false, headers: { ...bearer(token), accept: "text/event-stream", ...headers } },
-      resolve,
-    );
-    request.on("error", reject);
-  });
-  response.setEncoding("utf8");
-  let text = "";
-  let ended = false;
-  response.on("data", (chunk: string) => {
-    text += chunk;
-  });
-  response.on("close", () => {
-    ended = true;
-  });
-  return {
-    response,
-    get text() {
-      return text;
-    },
-    get ended() {
-      return ended;
-    },
-    /** The ids of the delivery events read so far, in order. */
-    get ids(): number[] {
-      return [...text.matchAll(/id: (\d+)\nevent: delivery\n/g)].map((match) => Number(match[1]));
-    },
-    close: () => response.destroy(),
-  };
 }
 
 async function until(condition: () => boolean | Promise<boolean>): Promise<void> {
@@ -183,8 +148,8 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
       ).length;
 
     it("gets a delivery created on the other instance, and each stream gets it once", async () => {
-      const onA = await openStream(originA, admin);
-      const onB = await openStream(originB, admin);
+      const onA = await openEventStream(originA, admin);
+      const onB = await openEventStream(originB, admin);
       await until(() => onA.text.includes(": connected") && onB.text.includes(": connected"));
       const id = await createDelivery(a, admin, "Номин");
       await until(() => onB.ids.includes(id));
@@ -203,7 +168,7 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
     it("gets a delivery too long for a notification by its id, read from the database", async () => {
       // Its name alone is over 8,000 bytes.
       const merchant = await addMerchant(a, "Худалдаа ".repeat(600));
-      const onB = await openStream(originB, admin);
+      const onB = await openEventStream(originB, admin);
       await until(() => onB.text.includes(": connected"));
       const response = await a.inject({
         method: "POST",
@@ -226,7 +191,7 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
 
     it("ends on the other instance when the admin signs out on one", async () => {
       const token = await loginAs(a, "admin");
-      const onB = await openStream(originB, token);
+      const onB = await openEventStream(originB, token);
       await until(() => onB.text.includes(": connected"));
       const out = await a.inject({ method: "POST", url: "/api/v1/logout", headers: bearer(token) });
       expect(out.statusCode).toBe(200);
@@ -235,7 +200,7 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
 
     it("ends when its instance stops hearing the others, and the browser is sent what it missed", async () => {
       const seen = await createDelivery(a, admin, "Өмнөх");
-      const onB = await openStream(originB, admin);
+      const onB = await openEventStream(originB, admin);
       await until(() => onB.text.includes(": connected"));
       expect(await listeners()).toBe(2);
       // The listening sessions are cut, as a network failure or a restarted database would.
@@ -244,12 +209,12 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
       );
       await until(() => onB.ended);
       const missed = await createDelivery(a, admin, "Алдсан");
-      const again = await openStream(originB, admin, { "last-event-id": String(seen) });
+      const again = await openEventStream(originB, admin, { "last-event-id": String(seen) });
       await until(() => again.ids.includes(missed));
       // Both instances listen again by themselves, and the streams are live again.
       await until(async () => (await listeners()) === 2);
       again.close();
-      const live = await openStream(originB, admin);
+      const live = await openEventStream(originB, admin);
       await until(() => live.text.includes(": connected"));
       const next = await createDelivery(a, admin, "Дараах");
       await until(() => live.ids.includes(next));

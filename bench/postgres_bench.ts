@@ -6,7 +6,6 @@ import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
 import { mkdtempSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -41,26 +40,15 @@ export interface Servers {
   stop(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 /** `count` processes of `script` behind one port, started with `env`; resolves once all listen. */
 async function startServers(count: number, script: string, env: Record<string, string>): Promise<Servers> {
-  const port = await freePort();
+  // Port 0: the cluster's workers share the port the system gives the first of them.
   const child: ChildProcess = spawn(
     process.execPath,
     ["--import", "tsx", path.join(here, "instance_cluster.ts"), String(count), script],
     {
       cwd: path.join(repo, "service"),
-      env: { ...process.env, ...env, PORT: String(port), HOST: "127.0.0.1" },
+      env: { ...process.env, ...env, PORT: "0", HOST: "127.0.0.1" },
       stdio: ["ignore", "pipe", "pipe"],
     },
   );
@@ -70,7 +58,7 @@ async function startServers(count: number, script: string, env: Record<string, s
   };
   child.stdout?.on("data", keep);
   child.stderr?.on("data", keep);
-  const pids = await new Promise<number[]>((resolve, reject) => {
+  const started = await new Promise<{ url: string; pids: number[] }>((resolve, reject) => {
     const timer = setTimeout(
       () => reject(new Error(`servers did not start within 60 s:\n${output}`)),
       60_000,
@@ -80,10 +68,10 @@ async function startServers(count: number, script: string, env: Record<string, s
       reject(new Error(`servers exited (${code}):\n${output}`));
     });
     child.stdout?.on("data", () => {
-      const match = /listening \S+ workers ([\d,]+)/.exec(output);
-      if (match?.[1]) {
+      const match = /listening (\S+) workers ([\d,]+)/.exec(output);
+      if (match?.[1] && match[2]) {
         clearTimeout(timer);
-        resolve(match[1].split(",").map(Number));
+        resolve({ url: match[1], pids: match[2].split(",").map(Number) });
       }
     });
   }).catch((error: unknown) => {
@@ -91,8 +79,8 @@ async function startServers(count: number, script: string, env: Record<string, s
     throw error;
   });
   return {
-    url: `http://127.0.0.1:${port}`,
-    pids,
+    url: started.url,
+    pids: started.pids,
     output: () => output,
     async stop() {
       if (child.exitCode !== null) return;

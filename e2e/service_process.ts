@@ -1,6 +1,5 @@
 import { type ChildProcess, spawn } from "node:child_process";
 import { mkdtempSync, rmSync } from "node:fs";
-import { createServer } from "node:net";
 import { tmpdir } from "node:os";
 import path from "node:path";
 import { fileURLToPath } from "node:url";
@@ -29,17 +28,6 @@ export interface RestartableService extends ServiceHandle {
   start(): Promise<void>;
 }
 
-function freePort(): Promise<number> {
-  return new Promise((resolve, reject) => {
-    const probe = createServer();
-    probe.once("error", reject);
-    probe.listen(0, "127.0.0.1", () => {
-      const address = probe.address();
-      probe.close(() => (typeof address === "object" && address ? resolve(address.port) : reject()));
-    });
-  });
-}
-
 /** Ends the process: SIGTERM for its graceful close, SIGKILL when that takes more than 5 s. */
 async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode !== null) return;
@@ -49,11 +37,13 @@ async function end(child: ChildProcess): Promise<void> {
   if (child.exitCode === null) child.kill("SIGKILL");
 }
 
-/** Starts the real service on a free port with a fresh data folder and the built app. */
+/** Starts the real service on a port of its own with a fresh data folder and the built app. */
 export async function startService(extraEnv: Record<string, string> = {}): Promise<RestartableService> {
   const dataDir = mkdtempSync(path.join(tmpdir(), "delivery-e2e-"));
-  const port = await freePort();
-  const url = `http://127.0.0.1:${port}`;
+  // The first start takes a port the system gives it, and later starts take that one again. A port
+  // probed free here and handed over would race every other worker's probe: a service that lost
+  // that race could not listen, while its start-up was answered by the other worker's service.
+  let port = 0;
   // The tail of what the service printed, across its restarts, for failure messages; a benchmark's
   // request logs would otherwise pile up here without bound.
   let output = "";
@@ -86,19 +76,28 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     child = started;
     started.stdout?.on("data", keep);
     started.stderr?.on("data", keep);
-    const deadline = Date.now() + 30_000;
-    for (;;) {
-      if (started.exitCode !== null) throw new Error(`service exited early:\n${output}`);
-      try {
-        if ((await fetch(`${url}/api/v1/city`)).status < 500) return;
-      } catch {
-        // not listening yet
-      }
-      if (Date.now() > deadline) {
-        started.kill("SIGKILL");
-        throw new Error(`service did not start within 30 s:\n${output}`);
-      }
-      await new Promise((r) => setTimeout(r, 100));
+    // The service prints its address once it listens, with its demo data in place.
+    let printed = "";
+    const listening = new Promise<number>((resolve, reject) => {
+      const timer = setTimeout(() => reject(new Error("service did not start within 30 s")), 30_000);
+      started.stdout?.on("data", (chunk: Buffer) => {
+        printed += chunk;
+        const address = /Delivery service listening on http:\/\/[^\s/]+:(\d+)/.exec(printed);
+        if (address) {
+          clearTimeout(timer);
+          resolve(Number(address[1]));
+        }
+      });
+      started.once("exit", () => {
+        clearTimeout(timer);
+        reject(new Error("service exited early"));
+      });
+    });
+    try {
+      port = await listening;
+    } catch (error) {
+      started.kill("SIGKILL");
+      throw new Error(`${(error as Error).message}:\n${output}`);
     }
   };
   const stop = async () => {
@@ -112,7 +111,7 @@ export async function startService(extraEnv: Record<string, string> = {}): Promi
     throw error;
   }
   return {
-    url,
+    url: `http://127.0.0.1:${port}`,
     dataDir,
     databaseFile: path.join(dataDir, "service.db"),
     output: () => output,

@@ -4,16 +4,7 @@ import { requireAdmin, requireDriverAccess, requireUser } from "../src/auth/acce
 import { DeviceTokens } from "../src/auth/device_tokens.js";
 import { hashToken } from "../src/auth/tokens.js";
 import type { Limits } from "../src/services.js";
-import {
-  bearer,
-  buildTestApp,
-  ENGINE,
-  form,
-  loginAs,
-  queryOf,
-  TEST_PASSWORDS,
-  type TestApp,
-} from "./helpers.js";
+import { bearer, buildTestApp, form, loginAs, queryOf, TEST_PASSWORDS, type TestApp } from "./helpers.js";
 
 const DAY_MS = 86_400_000;
 
@@ -415,9 +406,7 @@ describe("a phone's device token", () => {
     await held.releaseUntil(queued[1]);
   });
 
-  // On PostgreSQL this case now and then never sees the owner take the last guesser's place under
-  // the full suite's load (a hang, not a slow answer): SQLite only until that is understood.
-  it.skipIf(ENGINE === "postgres").each([
+  it.each([
     ["no device token", undefined],
     ["a device token of another account", "other-account"],
     ["a forged device token", "forged"],
@@ -432,15 +421,20 @@ describe("a phone's device token", () => {
       "other-key": new DeviceTokens(Buffer.alloc(32, 7)).issue(Number(user)),
     };
     const fields = kind === undefined ? right : { ...right, device_token: tokens[kind] as string };
-    let answered = false;
-    const owner = login(t.app, fields, "10.7.7.7").finally(() => {
-      answered = true;
-    });
-    // It takes the place of the last guesser, who is refused, and waits like any new phone.
-    expect((await queued[1])?.statusCode).toBe(429);
-    expect(answered).toBe(false);
+    const owner = login(t.app, fields, "10.7.7.7");
+    // It takes the place of the last guesser in the line, who is refused, and waits like any new
+    // phone. Which guesser is last is the order their sign-ins reached the line (on PostgreSQL one
+    // may retry its transaction and come second); an owner answered first is a failure to show.
+    const first = await Promise.race([
+      ...queued.map((guess, at) => guess.then((answer) => ({ who: at, answer }))),
+      owner.then((answer) => ({ who: "owner" as const, answer })),
+    ]);
+    if (first.who === "owner") {
+      expect.fail(`the owner was answered first: ${first.answer.statusCode} ${first.answer.body}`);
+    }
+    expect(first.answer.statusCode).toBe(429);
     expect((await held.releaseUntil(owner)).statusCode).toBe(200);
-    await held.releaseUntil(queued[0]);
+    await held.releaseUntil(queued[first.who === 0 ? 1 : 0]);
   });
 
   it("never lifts the lockout of the phone's own failures, from whatever address they come", async () => {

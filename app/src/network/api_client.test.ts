@@ -3,7 +3,14 @@ import { config } from "../config";
 import { installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import type { FakePorts } from "../platform/fakes/index";
-import { ApiClient, apiClient, MultipartRequest, requestJson, requireSuccess } from "./api_client";
+import {
+  ApiClient,
+  apiClient,
+  MultipartRequest,
+  requestJson,
+  requireSuccess,
+  retryAfterMsOf,
+} from "./api_client";
 import { ApiError } from "./api_error";
 import { responseText } from "./json_reader";
 
@@ -481,5 +488,22 @@ describe("the one request of the data layer", () => {
     expect([put?.method, put?.headers.authorization]).toEqual(["PUT", "Bearer tok-123"]);
     expect(multipart?.method).toBe("POST");
     expect((multipart?.body as FormData | undefined)?.get("phone")).toBe("7");
+  });
+});
+
+describe("the wait a Retry-After asks for", () => {
+  const now = Date.parse("2027-01-02T08:00:00Z");
+  it.each([
+    ["seconds", "30", 30_000],
+    ["no wait", "0", 0],
+    ["seconds with spaces", " 5 ", 5000],
+    ["an HTTP date", "Sat, 02 Jan 2027 08:01:30 GMT", 90_000],
+    ["a date already past", "Sat, 02 Jan 2027 07:59:00 GMT", 0],
+    ["no header", null, undefined],
+    ["an empty header", "", undefined],
+    ["a negative number", "-5", undefined],
+    ["neither seconds nor a date", "soon", undefined],
+  ])("%s", (_case, header, expected) => {
+    expect(retryAfterMsOf(header, now)).toBe(expected);
   });
 });

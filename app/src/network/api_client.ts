@@ -268,10 +268,26 @@ export interface ServiceRequest {
   logAs?: string;
 }
 
-/** What the service answered, whatever its status: the body as a JSON object, or why it is none. */
-export type ServiceAnswer =
+/**
+ * What the service answered, whatever its status: the body as a JSON object, or why it is none,
+ * and the wait its `Retry-After` asks for before the same request is tried again.
+ */
+export type ServiceAnswer = (
   | { readonly status: number; readonly object: Json; readonly problem: null }
-  | { readonly status: number; readonly object: null; readonly problem: string };
+  | { readonly status: number; readonly object: null; readonly problem: string }
+) & { readonly retryAfterMs?: number };
+
+/**
+ * The wait a `Retry-After` header asks for, in milliseconds: seconds, or an HTTP date. Nothing for
+ * a header that is missing or unreadable; a date already past asks for no wait.
+ */
+export function retryAfterMsOf(header: string | null, now = Date.now()): number | undefined {
+  const value = header?.trim() ?? "";
+  if (/^\d+$/.test(value)) return Number(value) * 1000;
+  // An HTTP date names its day and zone in letters; a bare number that is not whole seconds is not one.
+  const at = /[a-z]/i.test(value) ? Date.parse(value) : Number.NaN;
+  return Number.isNaN(at) ? undefined : Math.max(0, at - now);
+}
 
 /**
  * Sends a request and reads its answer without judging it, for the calls that read every status
@@ -284,6 +300,7 @@ export async function askService(request: ServiceRequest): Promise<ServiceAnswer
   const timing = { timeoutMs: request.timeoutMs };
   let text: string;
   let status: number;
+  let retryAfterMs: number | undefined;
   if (request.logAs)
     log.info(request.logAs, `${request.multipart ? "POST" : (request.method ?? "GET")} ${url}`);
   if (request.multipart) {
@@ -293,6 +310,7 @@ export async function askService(request: ServiceRequest): Promise<ServiceAnswer
     Object.assign(multipart.headers, request.headers);
     const response = await client.sendMultipart(multipart, timing);
     status = response.status;
+    retryAfterMs = retryAfterMsOf(response.headers.get("retry-after"));
     text = new TextDecoder("utf-8").decode(await response.arrayBuffer());
   } else {
     const method = request.method ?? "GET";
@@ -308,13 +326,16 @@ export async function askService(request: ServiceRequest): Promise<ServiceAnswer
               attachAuth: request.attachAuth,
             });
     status = response.status;
+    retryAfterMs = retryAfterMsOf(response.headers.get("retry-after"));
     text = await responseText(response);
   }
   if (request.logAs) log.info(request.logAs, `answer ${status}: ${text}`);
   const decoded = decodeJsonObject(text);
-  return "object" in decoded
-    ? { status, object: decoded.object, problem: null }
-    : { status, object: null, problem: decoded.problem };
+  const answer: ServiceAnswer =
+    "object" in decoded
+      ? { status, object: decoded.object, problem: null }
+      : { status, object: null, problem: decoded.problem };
+  return retryAfterMs === undefined ? answer : { ...answer, retryAfterMs };
 }
 
 /** How a call judges its answer beyond "200 and a JSON object". */

@@ -56,6 +56,30 @@ describe("what an answer means for a step", () => {
       { kind: "retry", afterMs: 1000 },
     ],
     ["a rejected token", "note", answer(401, { message: "Unauthenticated" }), { kind: "signedOut" }],
+    [
+      "a busy service naming its wait",
+      "proof",
+      { ...answer(503, { code: "SERVICE_BUSY" }), retryAfterMs: 30_000 },
+      { kind: "retry", afterMs: 30_000 },
+    ],
+    [
+      "too many, until the budget refills",
+      "deduction",
+      { ...answer(429, { message: "later" }), retryAfterMs: 4000 },
+      { kind: "retry", afterMs: 4000 },
+    ],
+    [
+      "the same key under way, for the time named",
+      "proof",
+      { ...answer(409, { code: "IDEMPOTENCY_KEY_IN_FLIGHT" }), retryAfterMs: 3000 },
+      { kind: "retry", afterMs: 3000 },
+    ],
+    [
+      "a wait of a day from a proxy, cut to a quarter of an hour",
+      "delivered",
+      { ...answer(503, null), retryAfterMs: 86_400_000 },
+      { kind: "retry", afterMs: 900_000 },
+    ],
   ] as const)("%s", (_case, kind, given, expected) => {
     expect(stepOutcome(kind, given)).toEqual(expected);
   });
@@ -128,6 +152,22 @@ describe("sending a step", () => {
     expect(sent?.url.pathname).toBe("/api/v1/decline_delivery");
     expect(sent?.headers["idempotency-key"]).toBe("0b6f3c1e-8f7d-4a51-9a7e-0c2d4e6f8a10");
     expect(String(sent?.body)).toBe("id=7&status=%D0%A6%D1%83%D1%86%D0%B0%D0%BB%D1%81%D0%B0%D0%BD&comm=");
+  });
+
+  it("waits as long as the service's Retry-After asks", async () => {
+    installFakePorts();
+    installFakeFetch(
+      () =>
+        new Response(JSON.stringify({ message: "busy" }), {
+          status: 503,
+          headers: { "content-type": "application/json", "retry-after": "7" },
+        }),
+    );
+    const outcome = await sendOutboxStep(
+      { kind: "delivered", key: "k", request: { method: "GET", path: "/delivered_delivery/7" }, done: false },
+      job,
+    );
+    expect(outcome).toEqual({ kind: "retry", afterMs: 7000 });
   });
 
   it("tries again later when no network answers", async () => {

@@ -17,6 +17,11 @@ const refusedTexts: Record<OutboxStepKind, string> = {
   note: "Тэмдэглэл хадгалагдсангүй",
 };
 
+/** The wait before a step whose key the service is still answering is sent again, unless it names one. */
+const IN_FLIGHT_WAIT_MS = 1000;
+/** The longest wait a `Retry-After` may set: a header from a proxy cannot park the courier's work. */
+const MAX_ASKED_WAIT_MS = 15 * 60_000;
+
 /**
  * Answers that say "not now" rather than "no": a failure of the service, "too many", a timeout at
  * a proxy, and the same key still under way (409 with `Retry-After`, which the answer's code names).
@@ -43,7 +48,13 @@ function refused(kind: OutboxStepKind, answer: ServiceAnswer, message?: string |
 /** What the service's answer to one step means for the outbox. */
 export function stepOutcome(kind: OutboxStepKind, answer: ServiceAnswer): StepOutcome {
   if (answer.status === 401) return { kind: "signedOut" };
-  if (isTemporary(answer)) return { kind: "retry", afterMs: answer.status === 409 ? 1000 : undefined };
+  if (isTemporary(answer)) {
+    // The service's own wait when it names one (it is busy, or a budget refills then).
+    const asked = answer.retryAfterMs ?? (answer.status === 409 ? IN_FLIGHT_WAIT_MS : undefined);
+    return asked === undefined
+      ? { kind: "retry" }
+      : { kind: "retry", afterMs: Math.min(asked, MAX_ASKED_WAIT_MS) };
+  }
   // An answer that cannot be read says nothing of what the service did: the same key asks again.
   if (answer.object === null) return { kind: "retry" };
   if (kind === "proof") {

@@ -4,6 +4,7 @@ import { afterEach, beforeEach, describe, expect, it, vi } from "vitest";
 import { networkFailureText } from "../network/api_error";
 import { type FakePortsOptions, installFakePorts } from "../platform/fakes";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
+import { session } from "../services/session";
 import { findSnackBar, renderScreen, snackBarTexts } from "../test/render";
 import { captureLog } from "../utils/log";
 import { Login } from "./login";
@@ -312,18 +313,25 @@ describe("login screen: signing in", () => {
     expect(signIns(fetch.requests)).toHaveLength(1);
   });
 
-  it("reports a failure after a successful sign-in", async () => {
-    // A sign-in answer without a token never touches the secure store, so only saving the
-    // record fails.
-    installFakeFetch(() =>
-      jsonResponse({ success: true, data: { id: 3, name: "d", image: "", role: "driver" } }),
+  // Without a token only saving the record fails; with one, storing the token fails first (the
+  // session opened with it in memory ends again): either is the device's failure, not a wrong password.
+  it.each([
+    ["saving the record", undefined],
+    ["storing the token", "t0k"],
+  ])("reports a failure of %s after a successful sign-in, signed out again", async (_, token) => {
+    installFakeFetch((request) =>
+      request.url.pathname === "/api/v1/login"
+        ? jsonResponse({ success: true, data: { id: 3, name: "d", image: "", role: "driver" }, token })
+        : jsonResponse({ success: true, data: [] }),
     );
     const { login, fakes } = await openLogin();
     await login.fill("d", "pw");
     fakes.secureStore.failWith = new Error("keystore locked");
     await login.signIn();
     expect(await findSnackBar("Нэвтрэх явцад алдаа гарлаа.")).toBe("error");
+    expect(snackBarTexts()).not.toContain("Нэвтрэх нэр эсвэл нууц үг буруу байна.");
     expect(await screen.findByText("НЭВТРЭХ")).toBeInTheDocument();
+    await waitFor(() => expect(session.signedIn).toBe(false));
   });
 
   it("never writes the password or the push token to the log", async () => {

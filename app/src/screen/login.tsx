@@ -1,4 +1,5 @@
 import { lazy, Suspense, useEffect, useRef, useState } from "react";
+import type { User } from "../models/user";
 import { Network, readDeviceToken } from "../network/api";
 import { type ApiError, networkFailureText } from "../network/api_error";
 import { ports } from "../platform/ports";
@@ -131,6 +132,11 @@ class DeviceTokenAhead {
     this._held = null;
     return held?.account === name.trim() ? held.token : undefined;
   }
+}
+
+/** Fails for the empty user, which a sign-in whose token could not be stored resolves with. */
+function tokenKept(user: User): void {
+  if (user.id < 1) throw new Error("the sign-in's token could not be stored");
 }
 
 interface FieldErrors {
@@ -268,9 +274,9 @@ export function Login() {
     if (token) fields.fcm_token = token;
 
     // The request goes out before anything is drawn: the busy button and the cleared messages
-    // render while it is on its way, not ahead of it. Once its token is in memory, the first
-    // screen's data is asked for while the token and the user record are stored and the screen's
-    // code loads, instead of after them.
+    // render while it is on its way, not ahead of it. Once its token is in memory the session
+    // opens: the first screen's data is asked for, and the screen opens once it is here, while
+    // the token and the user record are still being stored (a failed write ends the session).
     const failure: { why?: ApiError } = {};
     let firstScreenData: Promise<void> | undefined;
     const askForFirstScreen = (admin: boolean) => {
@@ -278,14 +284,30 @@ export function Login() {
       void (admin ? adminScreenCode : mainScreenCode).load().catch(() => {});
       return firstScreenData;
     };
-    const signedIn = new Network().postLogin(
+    let opening: Promise<void> | undefined;
+    const open = (user: User, stored?: Promise<void>) => {
+      opening ??= session.start({
+        user,
+        password: password.trim(),
+        name: username.trim(),
+        firstScreenData: askForFirstScreen(user.isAdmin),
+        stored,
+      });
+      return opening;
+    };
+    const signedIn: Promise<User> = new Network().postLogin(
       fields,
       (why) => {
         failure.why = why;
       },
       {
         deviceToken: deviceTokens.current.take(username),
-        onTokenHeld: (user) => askForFirstScreen(user.isAdmin),
+        // Called once the answer is read, so `signedIn` is set by then; it settles once the
+        // token is stored, with the empty user when storing it failed. An answer of no user (an
+        // id below 1) opens nothing.
+        onTokenHeld: (user) => {
+          if (user.id >= 1) open(user, signedIn.then(tokenKept)).catch(() => {});
+        },
       },
     );
     setSigningIn(true);
@@ -296,19 +318,14 @@ export function Login() {
 
     const user = await signedIn;
     try {
-      if (user.id < 1) {
+      if (opening === undefined && user.id < 1) {
         setSigningIn(false);
         showFailure(signInFailureText(failure.why));
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
       // would sign in again.
-      await session.start({
-        user,
-        password: password.trim(),
-        name: username.trim(),
-        firstScreenData: askForFirstScreen(user.isAdmin),
-      });
+      await open(user);
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);

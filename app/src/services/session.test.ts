@@ -230,12 +230,23 @@ describe("Session", () => {
     },
   );
 
-  it("fails the sign-in when its record cannot be saved, and stays signed out", async () => {
-    const { calls, record, target } = recorder();
-    record.saveUserShared.mockRejectedValueOnce(new Error("disk full"));
-    await expect(target.start(start)).rejects.toThrow("disk full");
-    expect(calls).toEqual([]);
+  it.each([
+    ["its record cannot be saved", "disk full", false],
+    ["its token cannot be stored", "keystore locked", true],
+  ])("opens beside the writes, and fails the sign-in and ends again when %s", async (_, message, token) => {
+    const { calls, record, target, release } = recorder();
+    const stored = token ? Promise.reject(new Error(message)) : undefined;
+    if (!token) record.saveUserShared.mockRejectedValueOnce(new Error(message));
+    const started = target.start({ ...start, stored });
+    // The first screen opens without waiting for the device's writes.
+    await vi.waitFor(() => expect(calls).toEqual(["started driver1"]));
+    expect(target.user).toBe(start.user);
+    release();
+    await expect(started).rejects.toThrow(message);
+    expect(calls).toEqual(["started driver1", "ended notKept"]);
     expect(target.signedIn).toBe(false);
+    expect(target.user).toBeNull();
+    expect(record.clearUserShared).toHaveBeenCalledTimes(1);
   });
 
   it("tells listeners the state at once and on every change, so a late watcher knows", async () => {

@@ -7,8 +7,11 @@ import { MyUtils } from "../utils/utils";
 
 const tag = "Session";
 
-/** Why a session ended: the service rejected the token, the user signed out, or the app sat too long in the background. */
-export type SessionEndReason = "unauthorized" | "signOut" | "appFocusTimeout";
+/**
+ * Why a session ended: the service rejected the token, the user signed out, the app sat too long
+ * in the background, or the device could not keep the sign-in (its token or record).
+ */
+export type SessionEndReason = "unauthorized" | "signOut" | "appFocusTimeout" | "notKept";
 
 /** A sign-in that the service accepted. */
 export interface SessionStart {
@@ -22,6 +25,11 @@ export interface SessionStart {
    * is here, or when it is not worth waiting for any longer. Never fails.
    */
   firstScreenData?: Promise<void>;
+  /**
+   * The sign-in's own writes still running (its token, held in memory meanwhile): the session
+   * opens beside them, and ends again when one fails.
+   */
+  stored?: Promise<void>;
 }
 
 /**
@@ -29,7 +37,9 @@ export interface SessionStart {
  * session's own (saved before `started`, cleared before `ended`); everything else is a reaction.
  */
 export interface SessionReactions {
-  /** Runs after the record is saved; a failure fails the sign-in. */
+  /**
+   * Runs once the session is open, while its record is being saved; a failure fails the sign-in.
+   */
   started(start: SessionStart): void | Promise<void>;
   /**
    * Runs before the record is cleared, and the end waits for it: it may start work that needs
@@ -139,7 +149,10 @@ export class Session {
     return user;
   }
 
-  /** Saves the record, marks the session open and runs the start reactions. */
+  /**
+   * Marks the session open and runs the start reactions while the record is saved. A save that
+   * fails (or the sign-in's own `stored`) ends the session again, and the start fails with it.
+   */
   start(start: SessionStart): Promise<void> {
     this._starting ??= this._start(start).finally(() => {
       this._starting = null;
@@ -157,10 +170,19 @@ export class Session {
   }
 
   private async _start(start: SessionStart): Promise<void> {
-    await this._record.saveUserShared(start.user, start.password);
+    // The first screen does not wait for the device's writes: the token is in memory already, and
+    // the screen is this user's whatever the writes do. One that fails closes it again.
+    const kept = Promise.all([start.stored, this._record.saveUserShared(start.user, start.password)]);
+    kept.catch(() => {});
     this._setUser(start.user);
     this._setSignedIn(true);
-    await this._reactions.started(start);
+    const [opened, saved] = await Promise.allSettled([this._reactions.started(start), kept]);
+    if (saved.status === "rejected") {
+      log.error(tag, `Keeping the sign-in failed: ${errorText(saved.reason)}`);
+      await this.end("notKept");
+      throw saved.reason;
+    }
+    if (opened.status === "rejected") throw opened.reason;
   }
 
   private async _end(reason: SessionEndReason): Promise<void> {

@@ -118,7 +118,12 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     app.decorate("services", services);
     app.decorateRequest("user", null);
     app.decorateRequest("driver", null);
+    // Token checks are kept between requests once the changes of other instances are heard.
+    app.addHook("onReady", async () => {
+      await services.tokens.start(app.log);
+    });
     app.addHook("onClose", async () => {
+      await services.tokens.stop();
       await services.passwords.close();
       await db.close();
     });

@@ -143,7 +143,7 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
     const listeners = async () =>
       (
         await queryOf(a).all<{ pid: number }>(
-          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+          "SELECT pid FROM pg_stat_activity WHERE datname = current_database() AND application_name = 'delivery-service listening on delivery_events'",
         )
       ).length;
 
@@ -205,7 +205,7 @@ describe.skipIf(ENGINE !== "postgres")("two instances on one PostgreSQL database
       expect(await listeners()).toBe(2);
       // The listening sessions are cut, as a network failure or a restarted database would.
       await queryOf(a).all(
-        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND query LIKE 'LISTEN %'",
+        "SELECT pg_terminate_backend(pid) FROM pg_stat_activity WHERE datname = current_database() AND application_name LIKE 'delivery-service listening on %'",
       );
       await until(() => onB.ended);
       const missed = await createDelivery(a, admin, "Алдсан");

@@ -395,8 +395,10 @@ async function postgresSchema(side: Side): Promise<Schema> {
   const triggers = (await side.all(
     `SELECT c.relname AS "table", pg_get_triggerdef(t.oid) AS definition, t.tgqual IS NOT NULL AS conditional,
             (t.tgtype & 1) = 1 AS "forEachRow"
-       FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid
-      WHERE NOT t.tgisinternal`,
+       FROM pg_trigger t JOIN pg_class c ON c.oid = t.tgrelid JOIN pg_proc p ON p.oid = t.tgfoid
+      WHERE NOT t.tgisinternal
+        -- Notices to the other instances (migration 14): SQLite's process hears its writes itself.
+        AND p.proname <> 'tell_sign_in_change'`,
   )) as { table: string; definition: string; conditional: boolean; forEachRow: boolean }[];
   for (const trigger of triggers) {
     // SQLite's triggers are all row by row; one per statement shows in the comparison.

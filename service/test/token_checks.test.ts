@@ -1,13 +1,23 @@
-import { afterAll, beforeAll, describe, expect, it } from "vitest";
+import type { LightMyRequestResponse } from "fastify";
+import { afterAll, beforeAll, describe, expect, it, vi } from "vitest";
 import { TokenCache } from "../src/auth/token_cache.js";
 import type { AuthUser } from "../src/auth/tokens.js";
 import type { Store } from "../src/db/index.js";
 import { freshDriver } from "./driver_fixtures.js";
-import { bearer, buildTestApp, type Oracle, openSecondStore, queryOf, type TestApp } from "./helpers.js";
+import {
+  bearer,
+  buildTestApp,
+  ENGINE,
+  type Oracle,
+  openSecondStore,
+  queryOf,
+  type TestApp,
+} from "./helpers.js";
 
 // Each request's token check is kept between requests where the engine tells of every change (see
 // auth/tokens.ts); whichever way a check is made, a change to the token or its user counts from the
-// very next request, whoever made it.
+// very next request, whoever made it: on PostgreSQL, another process's change counts once its
+// notice has arrived, a few milliseconds after its commit.
 
 const PAST = "2000-01-01T00:00:00.000Z";
 
@@ -26,12 +36,30 @@ describe("a token used a moment ago", () => {
   const todeliver = (name: string, token: string) =>
     t.app.inject({ url: `/api/v1/todeliver/${encodeURIComponent(name)}`, headers: bearer(token) });
 
-  const writers: [string, () => Oracle][] = [
-    ["the service's own connection", () => queryOf(t.app)],
-    ["another process", () => queryOf(second)],
+  /** The first answer of `request` with `status`: the next one, or, once heard, a later one. */
+  const answered = async (
+    heardAtOnce: boolean,
+    status: number,
+    request: () => Promise<LightMyRequestResponse>,
+  ): Promise<LightMyRequestResponse> => {
+    if (heardAtOnce) return request();
+    let last: LightMyRequestResponse | undefined;
+    await vi.waitFor(
+      async () => {
+        last = await request();
+        expect(last.statusCode).toBe(status);
+      },
+      { timeout: 5000, interval: 2 },
+    );
+    return last as LightMyRequestResponse;
+  };
+
+  const writers: [string, () => Oracle, boolean][] = [
+    ["the service's own connection", () => queryOf(t.app), true],
+    ["another process", () => queryOf(second), ENGINE === "sqlite"],
   ];
 
-  describe.each(writers)("changed by %s", (_writer, writer) => {
+  describe.each(writers)("changed by %s", (_writer, writer, heardAtOnce) => {
     it.each([
       {
         change: "its end moved into the past",
@@ -48,7 +76,7 @@ describe("a token used a moment ago", () => {
       const driver = await freshDriver(t.app);
       expect((await todeliver(driver.name, driver.token)).statusCode).toBe(200);
       expect(await writer().run(sql, params(driver.id))).toBe(1);
-      const next = await todeliver(driver.name, driver.token);
+      const next = await answered(heardAtOnce, 401, () => todeliver(driver.name, driver.token));
       expect(next.statusCode, next.body).toBe(401);
     });
 
@@ -57,7 +85,8 @@ describe("a token used a moment ago", () => {
       expect((await todeliver(driver.name, driver.token)).statusCode).toBe(200);
       const renamed = `${driver.name}-шинэ`;
       await writer().run("UPDATE users SET name = ? WHERE id = ?", [renamed, driver.id]);
-      expect((await todeliver(driver.name, driver.token)).statusCode).toBe(403);
+      const old = await answered(heardAtOnce, 403, () => todeliver(driver.name, driver.token));
+      expect(old.statusCode).toBe(403);
       const own = await todeliver(renamed, driver.token);
       expect(own.statusCode, own.body).toBe(200);
       expect(own.json()).toMatchObject({ success: true, id: driver.id });

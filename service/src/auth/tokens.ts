@@ -1,8 +1,11 @@
 import { hash, randomBytes } from "node:crypto";
 import { ForeignCommits } from "../db/foreign_commits.js";
+import { PostgresDatabase } from "../db/postgres.js";
+import { type ChannelLog, PostgresChannel } from "../db/postgres_channel.js";
 import type { Database } from "../db/store.js";
 import type { TokensRepository } from "../db/tokens.js";
 import type { Role } from "../db/users.js";
+import { SIGN_IN_CHANNEL, SignInNotices } from "./sign_in_notices.js";
 import { TokenCache } from "./token_cache.js";
 
 export interface AuthUser {
@@ -30,18 +33,22 @@ export function hashToken(token: string): string {
  * Issues and checks bearer tokens: 256 random bits, handed out once and kept only as a SHA-256
  * hash (a fast hash is enough for a random secret of this size) with an expiry.
  *
- * Every request checks its token, so the users of checked tokens are kept (token_cache.ts) where
- * the engine tells of every change that could alter a check: on SQLite the service's own writes to
- * tokens and users as they happen (own_writes.ts), another process's commits by the database's
- * stamp, read for every check (foreign_commits.ts). A revocation, an expiry, a disabled or renamed
- * user, here or by another process, so counts from the next request, as when each check read the
- * database. On PostgreSQL, where other instances write unheard, each check reads the database.
+ * Every request checks its token, so the users of checked tokens are kept (token_cache.ts) while
+ * the engine tells of every change that could alter a check. On SQLite: the service's own writes
+ * to tokens and users as they happen (own_writes.ts), another process's commits by the database's
+ * stamp, read for every check (foreign_commits.ts); a revocation, an expiry, a disabled or renamed
+ * user, here or by another process, counts from the next request. On PostgreSQL: the triggers'
+ * notices (sign_in_notices.ts), this instance's writes heard before the writer goes on, so they
+ * count from the next request here, the other instances' within milliseconds, when their notice
+ * arrives; while the listening connection is down, every check reads the database.
  */
 export class TokenService {
   private readonly _revocationListeners = new Set<(revocation: Revocation) => void>();
   private readonly _kept = new TokenCache(KEPT_TOKENS);
-  /** Null where checks are not kept: each reads the database. */
-  private readonly _commits: ForeignCommits | null;
+  /** SQLite's stamp of other processes' commits, where checks are kept by it. */
+  private readonly _commits: ForeignCommits | null = null;
+  /** PostgreSQL's notices of changes, where checks are kept by them. */
+  private readonly _notices: SignInNotices | null = null;
 
   constructor(
     private readonly _db: Database,
@@ -49,8 +56,28 @@ export class TokenService {
     private readonly _ttlDays: number,
     private readonly _now: () => Date,
   ) {
-    const heard = _repo.onWrite(() => this._kept.dropAll());
-    this._commits = heard ? ForeignCommits.of(_db) : null;
+    if (_db instanceof PostgresDatabase) {
+      // Asked often: a connection cut without a word leaves the checks trusted until it is found out.
+      this._notices = new SignInNotices(new PostgresChannel(_db, SIGN_IN_CHANNEL, { checkMs: 5000 }), _db);
+    } else if (_repo.onWrite(() => this._kept.dropAll())) {
+      this._commits = ForeignCommits.of(_db);
+    }
+  }
+
+  /** Starts hearing the changes that other instances make (PostgreSQL); until then checks are not kept. */
+  start(log: ChannelLog): Promise<void> {
+    return this._notices?.start(this._kept, log) ?? Promise.resolve();
+  }
+
+  /** Stops hearing them (the service's close): checks are no longer kept. */
+  stop(): Promise<void> {
+    return this._notices?.close() ?? Promise.resolve();
+  }
+
+  /** The moment the kept checks stand at, or null when they may not be used now. */
+  private _stamp(): number | null | Promise<number> {
+    if (this._notices) return this._notices.stamp();
+    return this._commits ? this._commits.stamp() : null;
   }
 
   async issue(userId: number): Promise<{ token: string; expiresAt: string }> {
@@ -66,8 +93,9 @@ export class TokenService {
     if (token.length === 0 || token.length > 512) return null;
     const tokenHash = hashToken(token);
     const now = this._now().toISOString();
-    // Read before the lookup: a commit of another process during it moves the stamp again.
-    const stamp = this._commits ? await this._commits.stamp() : null;
+    // Read before the lookup: a change during it moves the stamp again.
+    const read = this._stamp();
+    const stamp = typeof read === "object" && read !== null ? await read : read;
     if (stamp !== null) {
       const kept = this._kept.get(tokenHash, stamp, now);
       if (kept) return kept;

@@ -166,6 +166,10 @@ export class PostgresDatabase implements SqlEngine {
   private _closed = false;
   private _running = 0;
   private _idle: (() => void) | null = null;
+  /** Channels every pooled connection listens on, with who hears them (hearOnEveryConnection). */
+  private readonly _heard = new Map<string, (payload: string) => void>();
+  /** How many of `_heard`'s channels each pooled connection listens on already. */
+  private readonly _listenedBy = new WeakMap<pg.PoolClient, number>();
 
   private constructor(options: PostgresOptions) {
     this._options = options;
@@ -211,16 +215,17 @@ export class PostgresDatabase implements SqlEngine {
   /**
    * A connection of its own, outside the pool, with the pool's settings: for what lives on one
    * session (LISTEN, a session's advisory lock). Connected when answered; the caller ends it, and
-   * listens for its `error` (a lost connection), which would otherwise end the process.
+   * listens for its `error` (a lost connection), which would otherwise end the process. `purpose`
+   * names the session to PostgreSQL (its application_name, as pg_stat_activity shows it).
    */
-  async session(): Promise<pg.Client> {
+  async session(purpose?: string): Promise<pg.Client> {
     if (this._closed) throw new Error("the database is closed");
     const client = new pg.Client({
       connectionString: this._options.url,
       connectionTimeoutMillis: this._options.connectTimeoutMs,
       keepAlive: true,
       types: TYPES,
-      application_name: "delivery-service",
+      application_name: purpose === undefined ? "delivery-service" : `delivery-service ${purpose}`,
     });
     try {
       await client.connect();
@@ -229,6 +234,30 @@ export class PostgresDatabase implements SqlEngine {
       throw translate(error);
     }
     return client;
+  }
+
+  /**
+   * Makes every connection of the pool listen on `channel` before its first use after this call,
+   * and calls `hear` with each payload one of them is sent. A session is sent its own transaction's
+   * notifications before the answer to its COMMIT (or to a statement run on its own), so a write
+   * of this process is heard before the caller that made it goes on, whatever code wrote it;
+   * others' arrive whenever the connection is idle, or after the transaction it is running.
+   */
+  hearOnEveryConnection(channel: string, hear: (payload: string) => void): void {
+    if (!/^[a-z_][a-z0-9_]*$/.test(channel)) throw new Error(`not a channel name: ${channel}`);
+    if (this._heard.has(channel)) throw new Error(`${channel} is heard already`);
+    this._heard.set(channel, hear);
+  }
+
+  /** The pooled connection made to listen on every channel of `_heard` it does not listen on yet. */
+  private async _listenOn(client: pg.PoolClient): Promise<void> {
+    const done = this._listenedBy.get(client) ?? 0;
+    const channels = [...this._heard.keys()].slice(done);
+    if (done === 0) {
+      client.on("notification", (notice) => this._heard.get(notice.channel)?.(notice.payload ?? ""));
+    }
+    for (const channel of channels) await client.query(`LISTEN ${channel}`);
+    this._listenedBy.set(client, done + channels.length);
   }
 
   statement<Row = unknown>(text: SqlText, options: StatementOptions = {}): Statement<Row> {
@@ -488,6 +517,19 @@ export class PostgresDatabase implements SqlEngine {
 
   /** A pooled connection, or DatabaseBusy when the pool stays full for longer than a call may wait. */
   private async _acquire(): Promise<pg.PoolClient> {
+    const client = await this._connection();
+    if (this._heard.size === (this._listenedBy.get(client) ?? 0)) return client;
+    try {
+      await this._listenOn(client);
+    } catch (error) {
+      // A connection that could not listen would let this process's writes pass unheard.
+      client.release(error instanceof Error ? error : new Error(String(error)));
+      throw error;
+    }
+    return client;
+  }
+
+  private async _connection(): Promise<pg.PoolClient> {
     const pool = this._pool;
     const full = pool.totalCount >= this._options.poolSize && pool.idleCount === 0;
     if (!full) return await pool.connect();

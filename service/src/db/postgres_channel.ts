@@ -104,7 +104,7 @@ export class PostgresChannel {
     if (this._closed) return;
     let client: pg.Client | null = null;
     try {
-      client = await this._db.session();
+      client = await this._db.session(`listening on ${this.name}`);
       const current = client;
       current.on("error", (error) => this._lost(current, error));
       current.on("end", () => this._lost(current, new Error("the connection ended")));

@@ -12,6 +12,7 @@ import { dashboardDayTotals } from "./010_dashboard_day_totals.js";
 import { sharedInstanceState } from "./011_shared_instance_state.js";
 import { dashboardVersion } from "./012_dashboard_version.js";
 import { deliveryTableVersion } from "./013_delivery_table_version.js";
+import { signInNotices } from "./014_sign_in_notices.js";
 
 /** Every migration in version order; a new one is appended here, never edited once released. */
 export const migrations: readonly Migration[] = [
@@ -28,4 +29,5 @@ export const migrations: readonly Migration[] = [
   sharedInstanceState,
   dashboardVersion,
   deliveryTableVersion,
+  signInNotices,
 ];

@@ -91,6 +91,24 @@ describe("a batch of fixes of several drivers", () => {
     }
   });
 
+  it("stores a batch longer than one statement's rows, each fix under its own id, in order", async () => {
+    const drivers = [(await freshDriver(app)).id, (await freshDriver(app)).id];
+    // 150 fixes in turn of the two drivers, a second apart; driver 1's newest is given third from last.
+    const batch = Array.from({ length: 150 }, (_, n) =>
+      fix(drivers[n % 2] as number, new Date(Date.UTC(2026, 2, 1, 2, 0, n)).toISOString(), n / 2),
+    );
+    batch[147] = fix(drivers[1] as number, "2026-03-01T02:09:59.000Z", 147 / 2);
+    await app.services.repos.positions.recordPositions(app.services.db, batch);
+    expect(await latitudeOfLatest(drivers[0] as number)).toBe(148 / 2);
+    expect(await latitudeOfLatest(drivers[1] as number)).toBe(147 / 2);
+    for (const driverId of drivers) expect(await latestIsStored(driverId)).toBe(true);
+    const rows = await queryOf(app).all<{ id: number; latitude: number }>(
+      "SELECT id, latitude FROM driver_positions WHERE driver_id IN (?, ?) ORDER BY id",
+      drivers,
+    );
+    expect(rows.map((row) => row.latitude)).toEqual(batch.map((_, n) => n / 2));
+  });
+
   it("never moves a latest back to an older fix of a later batch", async () => {
     const { id } = await freshDriver(app);
     const { positions } = app.services.repos;

@@ -1,4 +1,5 @@
 import type { SqlEngine } from "./sql.js";
+import { SqliteDatabase } from "./sqlite.js";
 import type { Handle } from "./store.js";
 import { BUDGET_SPEND, type BudgetRule } from "./upload_budgets.js";
 
@@ -83,18 +84,10 @@ latest AS (
   WHERE LEAST(excluded.recorded_at, excluded.received_at) >= LEAST(l.recorded_at, l.received_at)
 )`;
 
-export function positionsRepository(sql: SqlEngine) {
-  const postgres = sql.kind === "postgres";
-  // Positional parameters: binding by name costs a property lookup per value on the busiest write.
-  const insert = sql.statement<{ id: number }>(
-    `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?) RETURNING id`,
-  );
-  // A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest. A fix
-  // is as new as the phone's time says, but never newer than its arrival: a phone whose clock runs
-  // ahead (a fix "from 2099") would otherwise stay the latest and freeze the driver on the map.
-  const upsertLast = sql.statement({
-    sqlite: `INSERT INTO driver_last_positions
+// A fix uploaded late (from the phone's buffer) must not replace a newer one as the latest. A fix
+// is as new as the phone's time says, but never newer than its arrival: a phone whose clock runs
+// ahead (a fix "from 2099") would otherwise stay the latest and freeze the driver on the map.
+const SQLITE_UPSERT_LAST = `INSERT INTO driver_last_positions
        (position_id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
      VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
      ON CONFLICT (driver_id) DO UPDATE SET
@@ -102,34 +95,97 @@ export function positionsRepository(sql: SqlEngine) {
        accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
        recorded_at = excluded.recorded_at, received_at = excluded.received_at
      WHERE MIN(excluded.recorded_at, excluded.received_at)
-           >= MIN(driver_last_positions.recorded_at, driver_last_positions.received_at)`,
-    postgres: `INSERT INTO driver_last_positions
-       (position_id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
-     VALUES (?, ?, ?, ?, ?, ?, ?, ?, ?)
-     ON CONFLICT (driver_id) DO UPDATE SET
-       position_id = excluded.position_id, latitude = excluded.latitude, longitude = excluded.longitude,
-       accuracy = excluded.accuracy, speed = excluded.speed, heading = excluded.heading,
-       recorded_at = excluded.recorded_at, received_at = excluded.received_at
-     WHERE LEAST(excluded.recorded_at, excluded.received_at)
-           >= LEAST(driver_last_positions.recorded_at, driver_last_positions.received_at)`,
+           >= MIN(driver_last_positions.recorded_at, driver_last_positions.received_at)`;
+
+/** How new a fix is as the driver's latest: its time, but never later than its arrival. */
+// biome-ignore lint/complexity/useMathMinMax: ISO times are strings; Math.min would make them NaN
+const newness = (p: NewPosition) => (p.recorded_at < p.received_at ? p.recorded_at : p.received_at);
+
+/**
+ * Each driver's newest fix of `batch` with its index, in the order of the drivers' ids: the fix
+ * with the greatest time, never later than its arrival (the later given on a tie), as storing the
+ * fixes one after another would leave it.
+ */
+function newestPerDriver(batch: readonly NewPosition[]): [driverId: number, index: number][] {
+  const newest = new Map<number, number>();
+  batch.forEach((p, index) => {
+    const held = newest.get(p.driver_id);
+    if (held === undefined || newness(p) >= newness(batch[held] as NewPosition))
+      newest.set(p.driver_id, index);
   });
-  const spendOne = sql.statement<number>(BUDGET_SPEND, { shape: "first" });
-  const store = async (h: Handle, p: NewPosition): Promise<number> => {
-    const values = [
-      p.driver_id,
-      p.latitude,
-      p.longitude,
-      p.accuracy,
-      p.speed,
-      p.heading,
-      p.recorded_at,
-      p.received_at,
-    ];
-    const row = await sql.get(h, insert, values);
-    if (!row) throw new Error("the fix was not stored");
-    await sql.run(h, upsertLast, [row.id, ...values]);
-    return row.id;
+  return [...newest].sort(([a], [b]) => a - b);
+}
+
+/** Rows of one multi-row insert at most: 9 values each, far below SQLite's bound of 32,766. */
+const SQLITE_ROWS_PER_INSERT = 64;
+
+/**
+ * SQLite: a group of fixes as one synchronous transaction (or savepoint) of few statements: the
+ * fixes in multi-row inserts under ids given here, the next after the table's greatest as SQLite
+ * itself would give them, so that each driver's latest names its fix without reading it back; then
+ * one update of the latest position for each driver. IMMEDIATE: the write lock is taken before the
+ * greatest id is read, so no other process can insert in between.
+ */
+function sqliteFixWriter(db: SqliteDatabase, upsertLast: string) {
+  const greatest = db.prepare("SELECT MAX(id) FROM driver_positions").pluck();
+  const inserts = new Map<number, ReturnType<SqliteDatabase["prepare"]>>();
+  const insertOf = (rows: number) => {
+    let statement = inserts.get(rows);
+    if (!statement) {
+      statement = db.prepare(
+        `INSERT INTO driver_positions
+           (id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+         VALUES ${Array.from({ length: rows }, () => "(?, ?, ?, ?, ?, ?, ?, ?, ?)").join(", ")}`,
+      );
+      inserts.set(rows, statement);
+    }
+    return statement;
   };
+  const last = db.prepare(upsertLast);
+  const write = db.connection.transaction((batch: readonly NewPosition[]): number[] => {
+    const first = ((greatest.get() as number | null) ?? 0) + 1;
+    for (let start = 0; start < batch.length; start += SQLITE_ROWS_PER_INSERT) {
+      const chunk = batch.slice(start, start + SQLITE_ROWS_PER_INSERT);
+      const values: unknown[] = [];
+      chunk.forEach((p, i) => {
+        values.push(
+          first + start + i,
+          p.driver_id,
+          p.latitude,
+          p.longitude,
+          p.accuracy,
+          p.speed,
+          p.heading,
+          p.recorded_at,
+          p.received_at,
+        );
+      });
+      insertOf(chunk.length).run(values);
+    }
+    for (const [, index] of newestPerDriver(batch)) {
+      const p = batch[index] as NewPosition;
+      last.run(
+        first + index,
+        p.driver_id,
+        p.latitude,
+        p.longitude,
+        p.accuracy,
+        p.speed,
+        p.heading,
+        p.recorded_at,
+        p.received_at,
+      );
+    }
+    return batch.map((_, i) => first + i);
+  });
+  /** Stores the fixes, all or none; answers their ids in order. */
+  return (h: Handle, batch: readonly NewPosition[]): Promise<number[]> =>
+    db.runWriteStep(h, () => write.immediate(batch));
+}
+
+export function positionsRepository(sql: SqlEngine) {
+  const postgres = sql.kind === "postgres";
+  const spendOne = sql.statement<number>(BUDGET_SPEND, { shape: "first" });
   // On PostgreSQL a batch, a single fix included, is one statement: atomic on its own, so it needs
   // no transaction around it (no BEGIN and COMMIT to wait for), and every decision in it is taken on
   // a row it locks, so it runs at READ COMMITTED, where a concurrent write waits for the row instead
@@ -169,6 +225,13 @@ export function positionsRepository(sql: SqlEngine) {
         },
       )
     : null;
+  const sqliteFixes = sql instanceof SqliteDatabase ? sqliteFixWriter(sql, SQLITE_UPSERT_LAST) : null;
+  /** Stores the fixes, all or none, as `recordPositions` says; answers their ids in order. */
+  const write = (h: Handle, batch: readonly NewPosition[]): Promise<number[]> => {
+    if (sqliteFixes !== null) return sqliteFixes(h, batch);
+    if (storeFixes === null) throw new Error(`no way to store fixes on ${sql.kind}`);
+    return sql.all(h, storeFixes, fixColumns(batch));
+  };
   /** SQLite: the batch's drivers refused, spending each one's units as upload_budgets.ts does. */
   const spendEach = async (h: Handle, batch: readonly NewPosition[], rule: BudgetRule): Promise<number[]> => {
     const units = new Map<number, number>();
@@ -210,8 +273,7 @@ export function positionsRepository(sql: SqlEngine) {
   return {
     /** Stores a fix and, when it is the driver's newest, makes it his latest. */
     async recordPosition(h: Handle, position: NewPosition): Promise<number> {
-      if (storeFixes === null) return sql.atomic(h, (tx) => store(tx, position));
-      const [id] = await sql.all(h, storeFixes, fixColumns([position]));
+      const [id] = await write(h, [position]);
       if (id === undefined) throw new Error("the fix was not stored");
       return id;
     },
@@ -220,14 +282,7 @@ export function positionsRepository(sql: SqlEngine) {
      * its own time; the latest moves only to a fix at least as new as the one it holds.
      */
     async recordPositions(h: Handle, batch: readonly NewPosition[]): Promise<void> {
-      if (batch.length === 0) return;
-      if (storeFixes !== null) {
-        await sql.all(h, storeFixes, fixColumns(batch));
-        return;
-      }
-      await sql.atomic(h, async (tx) => {
-        for (const position of batch) await store(tx, position);
-      });
+      if (batch.length > 0) await write(h, batch);
     },
     /**
      * Stores fixes as `recordPositions` does, paying for them from the drivers' upload budgets
@@ -244,7 +299,7 @@ export function positionsRepository(sql: SqlEngine) {
       return sql.atomic(h, async (tx) => {
         const refused = await spendEach(tx, batch, rule);
         const paid = refused.length === 0 ? batch : batch.filter((p) => !refused.includes(p.driver_id));
-        for (const position of paid) await store(tx, position);
+        if (paid.length > 0) await write(tx, paid);
         return refused;
       });
     },

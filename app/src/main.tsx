@@ -7,7 +7,7 @@ import { apiClient } from "./network/api_client";
 import { createDefaultPorts } from "./platform/default_ports";
 import { ports, setPortFactory } from "./platform/ports";
 import { Login } from "./screen/login";
-import { DeliveryDetailLazy, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
+import { DeliveryDetailLazy, drawnAhead, MainScreenLazy, SignedInScreen } from "./screen/signed_in_screens";
 import { driverIdOf, type Session, type SessionStart, session } from "./services/session";
 import { IonApp } from "./ui/ionic/ion_app";
 import { ionicConfig, setupIonic } from "./ui/ionic_config";
@@ -77,7 +77,11 @@ async function onSessionStarted(
       .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
   }
   startTracking("at sign-in");
-  await replaceStack(() => <SignedInScreen admin={user.isAdmin} name={name} />);
+  // The screen the login drew ahead, when it did: its bars are laid out already, and shown first
+  // (the page's switch then restyles the bars alone), its user's content drawn into it after.
+  const drawn = drawnAhead.take?.(user.isAdmin);
+  await replaceStack(drawn?.factory ?? (() => <SignedInScreen admin={user.isAdmin} name={name} />));
+  drawn?.open(name);
 }
 
 async function onSessionEnded(): Promise<void> {

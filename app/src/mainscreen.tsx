@@ -19,7 +19,7 @@ import { MyMap } from "./map/my_map";
 import { NewDelivery } from "./newdelivery/new_delivery";
 import { ports } from "./platform/ports";
 import { LocationService } from "./services/location_service";
-import { useSignedInUser } from "./services/session";
+import { session, useSignedInUser } from "./services/session";
 import { IonButtons } from "./ui/ionic/ion_buttons";
 import { IonHeader } from "./ui/ionic/ion_header";
 import { IonTitle } from "./ui/ionic/ion_title";
@@ -69,21 +69,26 @@ async function _startLocationTracking(): Promise<void> {
  * The driver's home shell: top bar with his picture and name, the tracking banner, the selected
  * tab's screen and the bottom bar. `name` is the signed-in user's name, passed on to the tabs
  * that identify him to the service. Keeps location tracking running while it is open.
+ *
+ * Drawn ahead behind the login, it has no name yet: then it is the bars alone, and neither its
+ * tabs nor the tracking start before a sign-in names him.
  */
-export function MainScreen({ name }: { name: string }) {
+export function MainScreen({ name }: { name: string | null }) {
   const [selected, setSelected] = useState(0);
-  const logoUrl = getCustLogo(useSignedInUser());
+  const logoUrl = getCustLogo(useSignedInUser(session, name !== null));
   // Screens closed by a tab switch find their scroll positions here when they open again.
   const [storage] = useState(() => new PageStorageBucket());
 
+  const named = name !== null;
   useEffect(() => {
+    if (!named) return;
     const unsubscribe = ports().appLifecycle.onStateChange((state) => {
       // A start while tracking only refreshes, so every return to the foreground may call it.
       if (state === "active") void _startLocationTracking();
     });
     void _startLocationTracking();
     return unsubscribe;
-  }, []);
+  }, [named]);
 
   const _onItemTapped = (index: number) => setSelected(index);
 
@@ -93,7 +98,7 @@ export function MainScreen({ name }: { name: string }) {
         <IonToolbar>
           <div slot="start" className="ms-bar-balance" />
           <IonTitle className="ms-title">
-            <ToolBarCustomereInfo name={name} imageUrl={logoUrl} />
+            <ToolBarCustomereInfo name={name ?? ""} imageUrl={logoUrl} />
           </IonTitle>
           <IonButtons slot="end">
             <ToolbarActionButtons />
@@ -101,10 +106,10 @@ export function MainScreen({ name }: { name: string }) {
         </IonToolbar>
       </IonHeader>
       <div className="ms-body">
-        <LocationTrackingBanner />
+        {named && <LocationTrackingBanner />}
         <PageStorageContext.Provider value={storage}>
           <div className="ms-tab" key={selected}>
-            {tabs[selected]?.screen(name)}
+            {named && tabs[selected]?.screen(name)}
           </div>
         </PageStorageContext.Provider>
       </div>

@@ -21,7 +21,7 @@ import { lazy, type ReactNode, Suspense, useCallback, useEffect, useRef, useStat
 import type { DashboardModel } from "../models/dashboard_model";
 import type { DriverLocation } from "../models/driver_location_model";
 import { ApiError } from "../network/api_error";
-import { useSignedInUser } from "../services/session";
+import { session, useSignedInUser } from "../services/session";
 import { IonButtons } from "../ui/ionic/ion_buttons";
 import { IonContent } from "../ui/ionic/ion_content";
 import { IonHeader } from "../ui/ionic/ion_header";
@@ -166,30 +166,45 @@ function driverFailureText(error: unknown): string {
   return error instanceof ApiError ? error.message : errorText(error);
 }
 
+/** What a screen drawn ahead loads until a sign-in names its admin: nothing. */
+const unnamed = new Promise<never>(() => {});
+
 /**
  * The admin's home: a dashboard of the chosen period and merchant, every delivery of the service,
  * the active drivers and a map of them, chosen from a bar of four icons. It owns the statistics
  * and the drivers' positions, which it refreshes every 12 seconds while a driver tab is shown.
+ *
+ * Drawn ahead behind the login it has no name yet: its bars are drawn, and it asks the service
+ * for nothing until a sign-in names him.
  */
-export function AdminScreen({ name }: { name: string }) {
-  const _logoUrl = getCustLogo(useSignedInUser());
+export function AdminScreen({ name }: { name: string | null }) {
+  const _logoUrl = getCustLogo(useSignedInUser(session, name !== null));
   const [_selectedIndex, setSelectedIndex] = useState(0);
   // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
   const [taps, setTaps] = useState(0);
   const [filter, setFilter] = useState(initialDashboardFilter);
-  // Right after the sign-in the first statistics were asked for already.
-  const [first] = useState(() => dashboardPrefetch.take(name));
+  // Right after the sign-in the first statistics were asked for already: taken as the screen
+  // opens, or by its first load once a sign-in names the admin of a screen drawn ahead.
+  const [first] = useState(() => (name === null ? null : dashboardPrefetch.take(name)));
+  const prefetchTaken = useRef(name !== null);
 
-  const dashboard = useLoad(() => _loadDashboardData(filter), [filter], {
-    failureText: dashboardFailureText,
-    first,
-  });
+  const dashboard = useLoad(
+    () => {
+      if (name === null) return unnamed;
+      const taken = prefetchTaken.current ? null : dashboardPrefetch.take(name);
+      prefetchTaken.current = true;
+      return taken ? taken.answer : _loadDashboardData(filter);
+    },
+    [filter, name],
+    { failureText: dashboardFailureText, first },
+  );
   // The map keeps the last statistics' deliveries while a reload runs or after it failed.
   const lastModel = useRef<DashboardModel | null>(null);
   if (dashboard.state.kind === "loaded") lastModel.current = dashboard.state.value;
 
   const drivers = useLoad(
     async () => {
+      if (name === null) return unnamed;
       try {
         return await adminService.getAllActiveDrivers();
       } catch (error) {
@@ -197,7 +212,7 @@ export function AdminScreen({ name }: { name: string }) {
         throw error;
       }
     },
-    [],
+    [name],
     { failureText: driverFailureText },
   );
   const { reload: reloadDrivers } = drivers;
@@ -241,6 +256,7 @@ export function AdminScreen({ name }: { name: string }) {
       </IonRefresher>
       <LoadView
         state={dashboard.state}
+        loading={name === null ? false : undefined}
         onRetry={() => void dashboard.reload()}
         failureIcon={alertCircle}
         className={dashboard.state.kind === "failed" ? "adm-fill adm-error" : "adm-fill"}
@@ -301,7 +317,7 @@ export function AdminScreen({ name }: { name: string }) {
           <div slot="start" className="adm-bar-balance" />
           <IonTitle className="adm-title">
             <h1 className="adm-heading">
-              <ToolBarCustomereInfo name={name} imageUrl={_logoUrl} />
+              <ToolBarCustomereInfo name={name ?? ""} imageUrl={_logoUrl} />
             </h1>
           </IonTitle>
           <IonButtons slot="end">

@@ -134,6 +134,28 @@ class DeviceTokenAhead {
   }
 }
 
+let drawAsked = false;
+
+/**
+ * Draws the signed-in screens behind the form once it is being filled in (by hand or from the
+ * remembered sign-in): a page merely opened, or audited, does not pay for them. Asked at every
+ * keystroke; drawn once per login shown.
+ */
+function drawScreensAhead(): void {
+  if (drawAsked) return;
+  drawAsked = true;
+  whenIdle(() => {
+    import("./screens_ahead")
+      .then((code) => code.drawSignedInScreens())
+      .catch((error: unknown) =>
+        log.warn(tag, `Drawing the signed-in screens ahead failed: ${errorText(error)}`),
+      )
+      .finally(() => {
+        drawAsked = false;
+      });
+  });
+}
+
 /** Fails for the empty user, which a sign-in whose token could not be stored resolves with. */
 function tokenKept(user: User): void {
   if (user.id < 1) throw new Error("the sign-in's token could not be stored");
@@ -204,6 +226,7 @@ export function Login() {
           setUsername(remembered.username);
           setPassword(remembered.password);
           deviceTokens.current.read(remembered.username);
+          drawScreensAhead();
         }
       })
       .catch((error: unknown) =>
@@ -360,6 +383,7 @@ export function Login() {
                 errorText={errors.username}
                 onIonInput={(event) => {
                   edited.current = true;
+                  drawScreensAhead();
                   setUsername(String(event.detail.value ?? ""));
                 }}
                 onIonChange={(event) => deviceTokens.current.read(String(event.detail.value ?? ""))}
@@ -375,6 +399,7 @@ export function Login() {
                 errorText={errors.password}
                 onIonInput={(event) => {
                   edited.current = true;
+                  drawScreensAhead();
                   setPassword(String(event.detail.value ?? ""));
                 }}
               >

@@ -1,4 +1,5 @@
 import { lazy, Suspense, useState } from "react";
+import type { ScreenFactory } from "../ui/navigator";
 import { CodePrefetch } from "../ui/prefetch";
 import type { DeliveryDetailRoute } from "../ui/routes";
 import { ScreenLoading } from "../ui/screen_loading";
@@ -14,6 +15,14 @@ export const mainScreenCode = new CodePrefetch(() => import("../mainscreen"));
  * sign-in, too, waits only for the service.
  */
 export const adminScreenCode = new CodePrefetch(() => import("./admin_screen"));
+
+/**
+ * The signed-in screen the login has drawn ahead for this side (screens_ahead.tsx), null when none
+ * is: its factory to show, and `open` to name its user once it is shown. Taken once per drawing.
+ */
+export const drawnAhead: {
+  take: ((admin: boolean) => { factory: ScreenFactory; open(name: string): void } | null) | null;
+} = { take: null };
 
 // The signed-in sides load on demand, so the sign-in screen starts without their code.
 const MainScreen = lazy(() => mainScreenCode.load().then((module) => ({ default: module.MainScreen })));

@@ -214,9 +214,15 @@ export class Session {
 /** The process's one session. */
 export const session = new Session();
 
-/** The signed-in user, rendering again when he changes; null while signed out. */
-export function useSignedInUser(target: Session = session): User | null {
-  return useSyncExternalStore(target.subscribeUser, target.getUser);
+const unheard = () => () => {};
+const nobody = () => null;
+
+/**
+ * The signed-in user, rendering again when he changes; null while signed out. A screen drawn
+ * ahead of its sign-in (`heard` false) reads nobody and does not render again at the sign-in.
+ */
+export function useSignedInUser(target: Session = session, heard = true): User | null {
+  return useSyncExternalStore(heard ? target.subscribeUser : unheard, heard ? target.getUser : nobody);
 }
 
 /** The id the items calls put in their paths: the signed-in user's, when he signed in as a driver. */

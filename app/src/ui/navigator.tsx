@@ -23,6 +23,17 @@ export interface AppNavigator {
   pop(result?: unknown): void | Promise<void>;
   /** Makes `factory` the only screen: back cannot return to what was below. */
   replaceAll(factory: ScreenFactory): void | Promise<void>;
+  /** Where screens are drawn ahead, while a host is mounted. */
+  readonly ahead?: ScreensAhead | null;
+}
+
+/**
+ * Screens drawn ahead, hidden under the shown one (the signed-in screens behind the login): a
+ * `replaceAll` or `push` of the same factory shows the page already drawn and laid out.
+ */
+interface ScreensAhead {
+  draw(factory: ScreenFactory): void;
+  drop(factory: ScreenFactory): void;
 }
 
 /** The mounted navigator, for code outside any screen (the session's reactions); set by the host. */
@@ -79,6 +90,8 @@ export class IonNavNavigator implements AppNavigator {
   private _attached = false;
   private _historyClaimed = false;
   private _unsubscribeOverlays: () => void = () => {};
+  /** Set by the host, whose delegate holds the pages. */
+  ahead: ScreensAhead | null = null;
 
   constructor(private readonly _window: Window = window) {
     this._ready = new Promise((resolve) => {
@@ -266,11 +279,33 @@ export class IonNavNavigator implements AppNavigator {
  * host, so every screen lives in the host's React tree (its contexts reach them) wherever Ionic
  * moves the page element.
  */
-function useScreenDelegate(): { delegate: FrameworkDelegate; screens: readonly ReactPortal[] } {
+function useScreenDelegate(navRef: { current: HTMLElement | null }): {
+  delegate: FrameworkDelegate & ScreensAhead;
+  screens: readonly ReactPortal[];
+} {
   const [screens, setScreens] = useState<readonly ReactPortal[]>([]);
-  const [delegate] = useState<FrameworkDelegate>(() => {
+  const [delegate] = useState(() => {
     const shown = new WeakMap<HTMLElement, ReactPortal>();
+    // Drawn ahead: in the nav, hidden and out of reach (inert) until a navigation takes them.
+    const drawn = new Map<ScreenFactory, HTMLElement>();
     let next = 0;
+    const mount = (container: HTMLElement, factory: ScreenFactory, classes: string[], below = false) => {
+      const page = document.createElement("div");
+      page.classList.add(...classes);
+      // A page drawn ahead goes under the others: the last page is always the one on top.
+      if (below) container.prepend(page);
+      else container.appendChild(page);
+      const portal = createPortal(factory(), page, `screen-${next++}`);
+      shown.set(page, portal);
+      setScreens((current) => [...current, portal]);
+      return page;
+    };
+    const removeViewFromDom = (_container: unknown, page: HTMLElement) => {
+      const portal = shown.get(page);
+      if (portal) setScreens((current) => current.filter((screen) => screen !== portal));
+      page.remove();
+      return Promise.resolve();
+    };
     return {
       attachViewToDom: (
         container: HTMLElement,
@@ -278,19 +313,27 @@ function useScreenDelegate(): { delegate: FrameworkDelegate; screens: readonly R
         _props?: unknown,
         classes?: string[],
       ) => {
-        const page = document.createElement("div");
-        if (classes) page.classList.add(...classes);
-        container.appendChild(page);
-        const portal = createPortal(factory(), page, `screen-${next++}`);
-        shown.set(page, portal);
-        setScreens((current) => [...current, portal]);
+        const page = drawn.get(factory);
+        if (!page) return Promise.resolve(mount(container, factory, classes ?? []));
+        drawn.delete(factory);
+        page.classList.add(...(classes ?? []));
+        page.style.removeProperty("visibility");
+        page.inert = false;
         return Promise.resolve(page);
       },
-      removeViewFromDom: (_container: HTMLElement, page: HTMLElement) => {
-        const portal = shown.get(page);
-        if (portal) setScreens((current) => current.filter((screen) => screen !== portal));
-        page.remove();
-        return Promise.resolve();
+      removeViewFromDom,
+      draw: (factory: ScreenFactory) => {
+        const nav = navRef.current;
+        if (!nav || drawn.has(factory)) return;
+        const page = mount(nav, factory, ["ion-page"], true);
+        page.style.visibility = "hidden";
+        page.inert = true;
+        drawn.set(factory, page);
+      },
+      drop: (factory: ScreenFactory) => {
+        const page = drawn.get(factory);
+        drawn.delete(factory);
+        if (page) void removeViewFromDom(null, page);
       },
     };
   });
@@ -326,17 +369,19 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
   const root = useRef(first).current;
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const [navigator] = useState(() => new IonNavNavigator());
-  const { delegate, screens } = useScreenDelegate();
+  const { delegate, screens } = useScreenDelegate(navRef);
 
   useEffect(() => {
     const nav = navRef.current;
     if (nav) navigator.attach(nav);
     navigatorKey.current = navigator;
+    navigator.ahead = delegate;
     return () => {
+      navigator.ahead = null;
       navigator.detach();
       if (navigatorKey.current === navigator) navigatorKey.current = null;
     };
-  }, [navigator]);
+  }, [navigator, delegate]);
 
   const firstScreenShown = screens.length > 0;
   useEffect(() => {

@@ -195,18 +195,9 @@ function InactivityGuard() {
       }
       if (!signedIn || loading) return;
       loading = true;
-      import("./ui/inactivity_watcher").then(
-        ({ InactivityWatcher }) => {
-          if (closed) return;
-          watcher = new InactivityWatcher(ports().appLifecycle, document, {
-            onAppFocusTimeout: () => {
-              log.info(tag, "App focus timeout: ending the session");
-              void session.end("appFocusTimeout");
-            },
-            // Inactivity in the foreground keeps the session open.
-            onUserInactivity: () => log.info(tag, "No touch for a while; the session stays open"),
-          });
-          if (session.signedIn) watcher.arm();
+      import("./session_inactivity").then(
+        ({ watchInactivity }) => {
+          if (!closed) watcher = watchInactivity(session);
         },
         (error: unknown) => {
           loading = false;

@@ -9,7 +9,7 @@ import { IonContent } from "../ui/ionic/ion_content";
 import { IonInput } from "../ui/ionic/ion_input";
 import { useNavigator } from "../ui/navigator";
 import { PlainCheckbox } from "../ui/plain_checkbox";
-import { CodePrefetch, prefetchFonts, prefetchImages, whenIdle } from "../ui/prefetch";
+import { CodePrefetch, whenIdle } from "../ui/prefetch";
 import { ScreenLoading } from "../ui/screen_loading";
 import { loadSnackBars, type SnackBar, showSnackBar } from "../ui/snackbar";
 import { errorText, log } from "../utils/log";
@@ -31,74 +31,28 @@ function RegisterLazy() {
   );
 }
 
-/** The driver's active-list request, loaded with the main screen's code while the form waits. */
-const activeListCode = new CodePrefetch(() => import("../deliverydriver/service/active_list_prefetch"));
-
-/** The admin's first dashboard request, loaded with the admin screen's code. */
-const dashboardCode = new CodePrefetch(() => import("./dashboard_load"));
-
 /**
- * How long the first signed-in screen's opening waits for its data asked for ahead: the answer
- * comes soon after the sign-in's, and within this its first render shows it rather than a spinner.
+ * The signed-in screens' loading and drawing ahead, and their first requests (login_ahead.ts):
+ * loaded once the form is idle, so that the login's own first download carries none of it.
  */
-const firstScreenWaitMs = 400;
+const aheadCode = new CodePrefetch(() => import("./login_ahead"));
+
+const aheadFailed = (what: string) => (error: unknown) =>
+  log.warn(tag, `${what} ahead failed: ${errorText(error)}`);
 
 /**
- * Asks for the first screen's data as soon as the token is stored (the driver's active list, the
- * admin's dashboard): at once when the request's code is here, so that the request goes out before
- * the screen's mount takes the main thread. Resolves (never fails) once the answer is here or has
- * been waited for long enough.
+ * Asks for the first screen's data as soon as the token is in memory (the driver's active list,
+ * the admin's dashboard), at once when the request's code is here; see `prefetchFirstScreen` of
+ * login_ahead.ts. Resolves (never fails) once it is here or has been waited for long enough.
  */
 function prefetchFirstScreen(admin: boolean, name: string): Promise<void> {
-  if (admin) {
-    return askAhead(name, dashboardCode, (code) => {
-      code.prefetchDashboard(name);
-      return code.dashboardPrefetch;
-    });
-  }
-  return askAhead(name, activeListCode, (code) => {
-    code.prefetchActiveDeliveries(name);
-    return code.activeListPrefetch;
-  });
-}
-
-/** Starts `start`'s request once its code is here; see `prefetchFirstScreen`. */
-function askAhead<T>(
-  name: string,
-  code: CodePrefetch<T>,
-  start: (code: T) => { settled(key: string, timeoutMs: number): Promise<void> },
-): Promise<void> {
-  const loaded = code.loaded;
-  if (loaded) return start(loaded).settled(name, firstScreenWaitMs);
-  code
+  const ahead = aheadCode.loaded;
+  if (ahead) return ahead.prefetchFirstScreen(admin, name);
+  aheadCode
     .load()
-    .then(start, (error: unknown) =>
-      log.warn(tag, `Asking for the first screen's data ahead failed: ${errorText(error)}`),
-    );
+    .then((code) => code.prefetchFirstScreen(admin, name))
+    .catch(aheadFailed("Asking for the first screen's data"));
   return Promise.resolve();
-}
-
-/**
- * What the main screen draws that the sign-in screen does not: the heavier faces of the app's font
- * (the list's names, statuses and tabs), in every script of the drivers' texts, and the top bar's
- * pictures. Fetched while the form waits, the main screen's first frame is also its last layout.
- */
-const mainScreenFonts = ["500 1em Rubik", "700 1em Rubik"];
-const mainScreenFontText = "Aa0 Бб Өө Үү";
-const mainScreenPictures = ["bell.png", "logout.png"];
-
-function prefetchMainScreenLook(): Promise<void> {
-  prefetchImages(mainScreenPictures.map((name) => `${import.meta.env.BASE_URL}assets/${name}`));
-  return prefetchFonts(mainScreenFonts, mainScreenFontText);
-}
-
-/** The dashboard's money figures: the tögrög sign lies in the font's faces of the Latin additions. */
-const dashboardFonts = ["400 1em Rubik", "500 1em Rubik", "700 1em Rubik"];
-const dashboardFontText = "₮";
-
-/** Has the next screen's icons parsed ahead; the icon component itself is not the login's to load. */
-function warmIcons(icons: readonly string[]): Promise<void> {
-  return import("../ui/icon_warm_up").then((module) => module.warmIcons(icons));
 }
 
 /**
@@ -134,26 +88,15 @@ class DeviceTokenAhead {
   }
 }
 
-let drawAsked = false;
-
 /**
  * Draws the signed-in screens behind the form once it is being filled in (by hand or from the
- * remembered sign-in): a page merely opened, or audited, does not pay for them. Asked at every
- * keystroke; drawn once per login shown.
+ * remembered sign-in): a page merely opened, or audited, does not pay for them.
  */
 function drawScreensAhead(): void {
-  if (drawAsked) return;
-  drawAsked = true;
-  whenIdle(() => {
-    import("./screens_ahead")
-      .then((code) => code.drawSignedInScreens())
-      .catch((error: unknown) =>
-        log.warn(tag, `Drawing the signed-in screens ahead failed: ${errorText(error)}`),
-      )
-      .finally(() => {
-        drawAsked = false;
-      });
-  });
+  aheadCode
+    .load()
+    .then((code) => code.drawScreensAhead())
+    .catch(aheadFailed("Drawing the signed-in screens"));
 }
 
 /** Fails for the empty user, which a sign-in whose token could not be stored resolves with. */
@@ -246,25 +189,10 @@ export function Login() {
         loadSnackBars().catch((error: unknown) =>
           log.warn(tag, `Loading the snack bars ahead failed: ${errorText(error)}`),
         );
-        // The admin's screen after the driver's: fewer sign in as admins, and its code is larger.
-        Promise.all([
-          mainScreenCode.load().then((code) => warmIcons(code.firstFrameIcons)),
-          activeListCode.load(),
-          prefetchMainScreenLook(),
-        ])
-          .catch((error: unknown) =>
-            log.warn(tag, `Loading the main screen ahead failed: ${errorText(error)}`),
-          )
-          .then(() =>
-            Promise.all([
-              adminScreenCode.load().then((code) => warmIcons(code.firstFrameIcons)),
-              dashboardCode.load(),
-              prefetchFonts(dashboardFonts, dashboardFontText),
-            ]),
-          )
-          .catch((error: unknown) =>
-            log.warn(tag, `Loading the admin screen ahead failed: ${errorText(error)}`),
-          );
+        aheadCode
+          .load()
+          .then((code) => code.loadSignedInScreens())
+          .catch(aheadFailed("Loading the signed-in screens"));
       }),
     [],
   );

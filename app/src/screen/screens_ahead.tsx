@@ -66,20 +66,29 @@ export function drawSignedInScreens(): void {
     return { admin, owner, factory };
   };
   let taken = false;
-  const draw = (next: Side) => {
+  const draw = async (next: Side) => {
     if (taken || navigator.ahead !== ahead) return;
-    ahead.draw(next.factory);
+    const page = await ahead.attach(ahead.nav, next.factory, undefined, ["ion-page"]);
+    // Under the other pages (the last page is always the one on top), hidden and out of reach.
+    ahead.nav.prepend(page);
+    page.style.visibility = "hidden";
+    page.inert = true;
+    ahead.drawn.set(next.factory, page);
     drawn.push(next);
   };
+  const drop = (side: Side) => {
+    const page = ahead.drawn.get(side.factory);
+    ahead.drawn.delete(side.factory);
+    if (page) void ahead.remove(ahead.nav, page);
+  };
   whenIdle(() => {
-    draw(side(false));
-    whenIdle(() => draw(side(true)));
+    void draw(side(false)).then(() => whenIdle(() => void draw(side(true))));
   });
   drawnAhead.take = (admin) => {
     drawnAhead.take = null;
     taken = true;
     const opened = drawn.find((candidate) => candidate.admin === admin);
-    for (const other of drawn) if (other !== opened) whenIdle(() => ahead.drop(other.factory));
+    for (const other of drawn) if (other !== opened) whenIdle(() => drop(other));
     if (!opened || navigator.ahead !== ahead) return null;
     return { factory: opened.factory, open: (name) => opened.owner.open(name) };
   };

@@ -178,7 +178,6 @@ export class Session {
     this._setSignedIn(true);
     const [opened, saved] = await Promise.allSettled([this._reactions.started(start), kept]);
     if (saved.status === "rejected") {
-      log.error(tag, `Keeping the sign-in failed: ${errorText(saved.reason)}`);
       await this.end("notKept");
       throw saved.reason;
     }

@@ -28,12 +28,15 @@ export interface AppNavigator {
 }
 
 /**
- * Screens drawn ahead, hidden under the shown one (the signed-in screens behind the login): a
- * `replaceAll` or `push` of the same factory shows the page already drawn and laid out.
+ * Where screens are drawn ahead (the signed-in screens behind the login): a page that `attach`
+ * made in `nav` and its drawer hid, kept in `drawn` by its factory, is the page a `replaceAll` or
+ * `push` of that factory shows, already drawn and laid out; `remove` takes one away.
  */
 interface ScreensAhead {
-  draw(factory: ScreenFactory): void;
-  drop(factory: ScreenFactory): void;
+  readonly nav: HTMLElement;
+  readonly drawn: Map<ScreenFactory, HTMLElement>;
+  attach(nav: HTMLElement, factory: ScreenFactory, props: undefined, classes: string[]): Promise<HTMLElement>;
+  remove(nav: HTMLElement, page: HTMLElement): Promise<void>;
 }
 
 /** The mounted navigator, for code outside any screen (the session's reactions); set by the host. */
@@ -279,61 +282,43 @@ export class IonNavNavigator implements AppNavigator {
  * host, so every screen lives in the host's React tree (its contexts reach them) wherever Ionic
  * moves the page element.
  */
-function useScreenDelegate(navRef: { current: HTMLElement | null }): {
-  delegate: FrameworkDelegate & ScreensAhead;
+function useScreenDelegate(): {
+  delegate: FrameworkDelegate & { drawn: Map<ScreenFactory, HTMLElement> };
   screens: readonly ReactPortal[];
 } {
   const [screens, setScreens] = useState<readonly ReactPortal[]>([]);
   const [delegate] = useState(() => {
     const shown = new WeakMap<HTMLElement, ReactPortal>();
-    // Drawn ahead: in the nav, hidden and out of reach (inert) until a navigation takes them.
     const drawn = new Map<ScreenFactory, HTMLElement>();
     let next = 0;
-    const mount = (container: HTMLElement, factory: ScreenFactory, classes: string[], below = false) => {
-      const page = document.createElement("div");
-      page.classList.add(...classes);
-      // A page drawn ahead goes under the others: the last page is always the one on top.
-      if (below) container.prepend(page);
-      else container.appendChild(page);
-      const portal = createPortal(factory(), page, `screen-${next++}`);
-      shown.set(page, portal);
-      setScreens((current) => [...current, portal]);
-      return page;
-    };
-    const removeViewFromDom = (_container: unknown, page: HTMLElement) => {
-      const portal = shown.get(page);
-      if (portal) setScreens((current) => current.filter((screen) => screen !== portal));
-      page.remove();
-      return Promise.resolve();
-    };
     return {
+      drawn,
       attachViewToDom: (
         container: HTMLElement,
         factory: ScreenFactory,
         _props?: unknown,
         classes?: string[],
       ) => {
-        const page = drawn.get(factory);
-        if (!page) return Promise.resolve(mount(container, factory, classes ?? []));
+        let page = drawn.get(factory);
         drawn.delete(factory);
-        page.classList.add(...(classes ?? []));
+        if (!page) {
+          page = document.createElement("div");
+          container.appendChild(page);
+          const portal = createPortal(factory(), page, `screen-${next++}`);
+          shown.set(page, portal);
+          setScreens((current) => [...current, portal]);
+        }
+        // A page drawn ahead was hidden and out of reach until now.
         page.style.removeProperty("visibility");
         page.inert = false;
+        if (classes) page.classList.add(...classes);
         return Promise.resolve(page);
       },
-      removeViewFromDom,
-      draw: (factory: ScreenFactory) => {
-        const nav = navRef.current;
-        if (!nav || drawn.has(factory)) return;
-        const page = mount(nav, factory, ["ion-page"], true);
-        page.style.visibility = "hidden";
-        page.inert = true;
-        drawn.set(factory, page);
-      },
-      drop: (factory: ScreenFactory) => {
-        const page = drawn.get(factory);
-        drawn.delete(factory);
-        if (page) void removeViewFromDom(null, page);
+      removeViewFromDom: (_container: HTMLElement, page: HTMLElement) => {
+        const portal = shown.get(page);
+        if (portal) setScreens((current) => current.filter((screen) => screen !== portal));
+        page.remove();
+        return Promise.resolve();
       },
     };
   });
@@ -369,13 +354,16 @@ export function NavigatorHost({ first }: { first: ScreenFactory }) {
   const root = useRef(first).current;
   const navRef = useRef<HTMLIonNavElement | null>(null);
   const [navigator] = useState(() => new IonNavNavigator());
-  const { delegate, screens } = useScreenDelegate(navRef);
+  const { delegate, screens } = useScreenDelegate();
 
   useEffect(() => {
     const nav = navRef.current;
-    if (nav) navigator.attach(nav);
+    if (nav) {
+      navigator.attach(nav);
+      const { drawn, attachViewToDom, removeViewFromDom } = delegate;
+      navigator.ahead = { nav, drawn, attach: attachViewToDom, remove: removeViewFromDom };
+    }
     navigatorKey.current = navigator;
-    navigator.ahead = delegate;
     return () => {
       navigator.ahead = null;
       navigator.detach();

@@ -9,6 +9,7 @@ import {
   checkmarkCircle,
   closeCircle,
   cube,
+  filter,
   grid,
   list,
   map,
@@ -96,6 +97,23 @@ function statCards(model: DashboardModel): { title: string; value: string; icon:
     { title: "Нийт хүргэлтийн үнэ", value: money(model.totalDeliveryPrice), icon: cash, tone: "green" },
     { title: "Барааны тооцоо", value: money(model.totalPrice), icon: calculator, tone: "teal" },
   ];
+}
+
+/**
+ * The masks of the dashboard's first frame (its figures' and its filter's title). A browser turns
+ * each drawing into a picture the first time a style asks for it, a few milliseconds apiece on a
+ * slow phone: a screen drawn ahead has them drawn out of sight, so its figures find them ready.
+ */
+const firstFrameMasks = [bus, star, checkmarkCircle, closeCircle, cube, cash, calculator, people, filter];
+
+function MasksAhead() {
+  return (
+    <div className="adm-masks-ahead">
+      {firstFrameMasks.map((icon) => (
+        <MaskIcon key={icon} icon={icon} />
+      ))}
+    </div>
+  );
 }
 
 function FigureCard({ icon, label, value }: { icon: string; label: string; value: string }) {
@@ -256,7 +274,7 @@ export function AdminScreen({ name }: { name: string | null }) {
       </IonRefresher>
       <LoadView
         state={dashboard.state}
-        loading={name === null ? false : undefined}
+        loading={name === null ? <MasksAhead /> : undefined}
         onRetry={() => void dashboard.reload()}
         failureIcon={alertCircle}
         className={dashboard.state.kind === "failed" ? "adm-fill adm-error" : "adm-fill"}

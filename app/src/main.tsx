@@ -60,8 +60,12 @@ async function onSessionStarted(
   { user, name, firstScreenData }: SessionStart,
   target: Session,
 ): Promise<void> {
-  // The first screen opens once its data asked for ahead is here (its first render then shows it,
-  // instead of a spinner and a render after it), the driver's id saved beside that wait.
+  // The screen the login drew ahead, when it did: its bars are laid out already, so it is shown at
+  // once, while the first screen's data is still on its way.
+  const drawn = drawnAhead.take?.(user.isAdmin);
+  const shown = drawn ? replaceStack(drawn.factory) : undefined;
+  // The first screen's content comes once its data asked for ahead is here (its first render then
+  // shows it, instead of a spinner and a render after it), the driver's id saved beside that wait.
   const driverId = driverIdOf(user);
   await Promise.all([
     driverId === null ? undefined : DriverPreferences.saveDriverId(driverId),
@@ -77,11 +81,12 @@ async function onSessionStarted(
       .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
   }
   startTracking("at sign-in");
-  // The screen the login drew ahead, when it did: its bars are laid out already, and shown first
-  // (the page's switch then restyles the bars alone), its user's content drawn into it after.
-  const drawn = drawnAhead.take?.(user.isAdmin);
-  await replaceStack(drawn?.factory ?? (() => <SignedInScreen admin={user.isAdmin} name={name} />));
-  drawn?.open(name);
+  if (!drawn) {
+    await replaceStack(() => <SignedInScreen admin={user.isAdmin} name={name} />);
+    return;
+  }
+  await shown;
+  drawn.open(name);
 }
 
 async function onSessionEnded(): Promise<void> {

@@ -54,6 +54,17 @@ describe("the visible list", () => {
     }
   });
 
+  it.each([
+    ["the end of one field and the start of the next", "2233болд"],
+    ["a text holding the break between fields", "2233\u0000болд"],
+  ])("matches within one field, never across %s", (_name, query) => {
+    const list = [d(1, { phone: "99112233", receivername: "Болд" })];
+    expect(filterDeliveries(list, { provider: DeliveryProvider.ezpay, district: null, query })).toEqual([]);
+    expect(
+      ids(filterDeliveries(list, { provider: DeliveryProvider.ezpay, district: null, query: "болд" })),
+    ).toEqual([1]);
+  });
+
   it("does not fold whitespace inside the search text", () => {
     const list = [d(1, { address: "Энхтайваны  өргөн чөлөө" })];
     expect(

@@ -16,28 +16,48 @@ export interface DeliveryListFilter {
   query: string;
 }
 
-// The searchable fields of a delivery, lower-cased once per record: records are immutable apart
-// from `requestStatus`, and lists of thousands are filtered again after every search pause.
-const searchTexts = new WeakMap<DeliveryModel, readonly string[]>();
+/** What the filters ask of a delivery, worked out once per record. */
+interface FilterKeys {
+  provider: DeliveryProvider | null;
+  /** Its phone, receiver name, comment, order code, address, shop and note, lower-cased, each
+   * after a `fieldBreak`. */
+  search: string;
+}
 
-function searchTextsOf(d: DeliveryModel): readonly string[] {
-  let texts = searchTexts.get(d);
-  if (texts === undefined) {
-    texts = [d.phone, d.receiverName, d.comment, d.orderCode, d.address, d.shop, d.note].map((t) =>
-      t.toLowerCase(),
-    );
-    searchTexts.set(d, texts);
+/**
+ * Between the searchable fields in `FilterKeys.search`: a query without it can only match within
+ * one field, so one `includes` over them all says what seven would.
+ */
+const fieldBreak = "\u0000";
+
+// Records are immutable apart from `requestStatus`, and lists of thousands are filtered again
+// after every search pause, so what the filters read is kept with each record.
+const filterKeys = new WeakMap<DeliveryModel, FilterKeys>();
+
+const searchFieldsOf = (d: DeliveryModel) =>
+  [d.phone, d.receiverName, d.comment, d.orderCode, d.address, d.shop, d.note].map((t) => t.toLowerCase());
+
+function filterKeysOf(d: DeliveryModel): FilterKeys {
+  let keys = filterKeys.get(d);
+  if (keys === undefined) {
+    keys = {
+      provider: normalizeDeliveryProvider(d),
+      search: searchFieldsOf(d)
+        .map((t) => fieldBreak + t)
+        .join(""),
+    };
+    filterKeys.set(d, keys);
   }
-  return texts;
+  return keys;
 }
 
 /**
  * Whether one of the delivery's phone, receiver name, comment, order code, address, shop and note
  * contains `q`, which must already be trimmed and lower-cased.
  */
-function matchesSearch(d: DeliveryModel, q: string): boolean {
-  for (const t of searchTextsOf(d)) if (t.includes(q)) return true;
-  return false;
+function matchesSearch(d: DeliveryModel, keys: FilterKeys, q: string): boolean {
+  if (!q.includes(fieldBreak)) return keys.search.includes(q);
+  return searchFieldsOf(d).some((t) => t.includes(q));
 }
 
 /** The deliveries passing all three filters, in their given order; always a fresh array. */
@@ -48,12 +68,23 @@ export function filterDeliveries(
   const q = filter.query.trim().toLowerCase();
   const result: DeliveryModel[] = [];
   for (const d of deliveries) {
-    if (normalizeDeliveryProvider(d) !== filter.provider) continue;
+    const keys = filterKeysOf(d);
+    if (keys.provider !== filter.provider) continue;
     if (!deliveryMatchesDistrict(d, filter.district)) continue;
-    if (q !== "" && !matchesSearch(d, q)) continue;
+    if (q !== "" && !matchesSearch(d, keys, q)) continue;
     result.push(d);
   }
   return result;
+}
+
+/** The drop-down's entry for a chosen district (null for all); a value the table lacks gets an
+ * entry of its own. */
+export function districtOptionOf(selected: string | null): DistrictOption {
+  if (selected === null) return ulaanbaatarDistrictOptions[0] as DistrictOption;
+  return (
+    ulaanbaatarDistrictOptions.find((o) => o.value === selected) ??
+    new DistrictOption(selected, normalizeDistrictDisplay(selected))
+  );
 }
 
 /**
@@ -198,12 +229,7 @@ export class DeliveryListController {
 
   /** The drop-down's entry; a value the table lacks gets an entry of its own. */
   get selectedDistrictOption(): DistrictOption {
-    const selected = this._state.selectedDistrict;
-    if (selected === null) return ulaanbaatarDistrictOptions[0] as DistrictOption;
-    return (
-      ulaanbaatarDistrictOptions.find((o) => o.value === selected) ??
-      new DistrictOption(selected, normalizeDistrictDisplay(selected))
-    );
+    return districtOptionOf(this._state.selectedDistrict);
   }
 
   /** A fresh list that a caller may reorder without touching `deliveries`. */

@@ -81,9 +81,6 @@ export function showPlaceholderOnError(event: SyntheticEvent<HTMLImageElement>):
 }
 
 const rowIconPaths = {
-  clock: "M12 3a9 9 0 1 0 0 18 9 9 0 0 0 0-18zM12 7v5l3.5 2",
-  chevronDown: "M6 9l6 6 6-6",
-  chevronUp: "M6 15l6-6 6 6",
   caretDown: "M7 10h10l-5 6z",
   caretUp: "M7 14h10l-5-6z",
 } as const;
@@ -168,32 +165,25 @@ export const DeliverListItem = memo(function DeliverListItem({
   const expanded = keptExpanded ?? ownExpanded;
   const merchantAddress = delivery.merchantText("merchantAddress");
 
+  // Every text is a child of the card's grid, and the icons are drawn by style: a row is built
+  // and laid out at each search, and its elements are what that costs.
   return (
     <div className="app-card dl-card">
       <button type="button" className="dl-open" onClick={() => onOpen?.(delivery)}>
-        <span className="dl-line">
-          <span className="dl-grow dl-name">{delivery.receiverName}</span>
-          <_PriorityChip text={_priorityLabel(delivery.type)} color={_priorityColor(delivery.type)} />
-        </span>
-        <span className="dl-line">
-          <span className="dl-grow dl-ellipsis dl-muted">{_referenceText(delivery)}</span>
-          <span>{delivery.phone}</span>
-        </span>
-        <span className="dl-line dl-time">
-          <RowIcon name="clock" />
-          {formatCreationDate(delivery.createdAt)}
-        </span>
+        <span className="dl-name">{delivery.receiverName}</span>
+        <_PriorityChip text={_priorityLabel(delivery.type)} color={_priorityColor(delivery.type)} />
+        <span className="dl-ref">{_referenceText(delivery)}</span>
+        <span className="dl-phone">{delivery.phone}</span>
+        <span className="dl-time">{formatCreationDate(delivery.createdAt)}</span>
         <span className={expanded ? "dl-address" : "dl-address dl-clamped"}>{delivery.address}</span>
-        <span className="dl-shop">
-          <img
-            src={customerImageUrl(delivery)}
-            alt=""
-            loading="lazy"
-            decoding="async"
-            onError={showPlaceholderOnError}
-          />
-          <span className="dl-grow dl-ellipsis">{delivery.shop}</span>
-        </span>
+        <img
+          src={customerImageUrl(delivery)}
+          alt=""
+          loading="lazy"
+          decoding="async"
+          onError={showPlaceholderOnError}
+        />
+        <span className="dl-shop">{delivery.shop}</span>
         {expanded && (
           <>
             <span className="dl-heading">Очиж авах хаяг:</span>
@@ -204,20 +194,14 @@ export const DeliverListItem = memo(function DeliverListItem({
       </button>
       <div className="dl-status-line">
         <span className="dl-status">{_statusLabel(delivery.status)}</span>
-        {reorderable && (
-          <ion-reorder className="dl-handle" aria-label="Зөөх" title="Зөөх">
-            <span className="dl-grip" />
-          </ion-reorder>
-        )}
+        {reorderable && <ion-reorder className="dl-handle" aria-label="Зөөх" title="Зөөх" />}
         <button
           type="button"
-          className="dl-toggle"
+          className={expanded ? "dl-toggle dl-toggle-open" : "dl-toggle"}
           aria-label="Дэлгэрэнгүй"
           aria-expanded={expanded}
           onClick={() => (onToggle ? onToggle(delivery) : setExpanded((e) => !e))}
-        >
-          <RowIcon name={expanded ? "chevronUp" : "chevronDown"} />
-        </button>
+        />
       </div>
       <OutboxRowMark deliveryId={delivery.id} />
     </div>

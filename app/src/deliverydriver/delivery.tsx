@@ -1,6 +1,8 @@
 import type { RefresherEventDetail } from "@ionic/core/components";
 import { close, closeCircle, fileTrayOutline, qrCodeOutline, search } from "ionicons/icons";
 import {
+  memo,
+  type RefObject,
   useCallback,
   useEffect,
   useLayoutEffect,
@@ -21,9 +23,13 @@ import { routes } from "../ui/routes";
 import { failureText, type LoadState } from "../ui/use_load";
 import { errorText, log } from "../utils/log";
 import { Debouncer } from "../utils/utils";
-import { DeliveryListController, type DeliveryListSnapshot } from "./controllers/delivery_list_controller";
+import {
+  DeliveryListController,
+  type DeliveryListSnapshot,
+  districtOptionOf,
+} from "./controllers/delivery_list_controller";
 import { ulaanbaatarDistrictOptions } from "./data/ulaanbaatar_districts";
-import { deliveryProviders, providerLabel } from "./models/delivery_provider";
+import { type DeliveryProvider, deliveryProviders, providerLabel } from "./models/delivery_provider";
 import { usePageStorage } from "./page_storage";
 import { activeListPrefetch } from "./service/active_list_prefetch";
 import { driverService } from "./service/driver_service";
@@ -88,6 +94,103 @@ async function landLoad(
     controller.failLoad(token, failureText(error));
   }
 }
+
+interface ListFiltersProps {
+  searchRef: RefObject<HTMLInputElement | null>;
+  selectedProvider: DeliveryProvider;
+  selectedDistrict: string | null;
+  onSearchInput: () => void;
+  onClearSearch: () => void;
+  onProvider: (provider: DeliveryProvider) => void;
+  onDistrict: (district: string | null) => void;
+}
+
+/**
+ * The filters above the list, as assistive technology finds them: one search landmark. Drawn
+ * again only when a tab or the district changes: the search field keeps its own text, so a search
+ * pause redraws the rows alone.
+ */
+const ListFilters = memo(function ListFilters({
+  searchRef,
+  selectedProvider,
+  selectedDistrict,
+  onSearchInput,
+  onClearSearch,
+  onProvider,
+  onDistrict,
+}: ListFiltersProps) {
+  // Only a district the table lacks (never offered here, but possible) needs an entry of its own.
+  const chosenDistrict = districtOptionOf(selectedDistrict);
+  const districtOptions = ulaanbaatarDistrictOptions.some((o) => o.equals(chosenDistrict))
+    ? ulaanbaatarDistrictOptions
+    : [...ulaanbaatarDistrictOptions, chosenDistrict];
+  const chosenIndex = districtOptions.findIndex((o) => o.equals(chosenDistrict));
+  return (
+    <search className="dlv-filters">
+      <div className="dlv-search-row">
+        <div className="dlv-search">
+          <IonIcon icon={search} aria-hidden="true" />
+          <input
+            ref={searchRef}
+            className="app-plain-input"
+            type="text"
+            inputMode="search"
+            placeholder="Хайх"
+            aria-label="Хайх"
+            onInput={onSearchInput}
+            enterKeyHint="search"
+          />
+          <button type="button" className="dlv-icon-button" aria-label="Цэвэрлэх" onClick={onClearSearch}>
+            <IonIcon icon={closeCircle} aria-hidden="true" />
+          </button>
+        </div>
+        <IonIcon className="dlv-qr" icon={qrCodeOutline} aria-hidden="true" />
+      </div>
+
+      <div className="dlv-tabs" role="tablist">
+        {deliveryProviders.map((provider) => (
+          <button
+            key={provider}
+            type="button"
+            role="tab"
+            className="dlv-tab"
+            aria-selected={provider === selectedProvider}
+            onClick={() => onProvider(provider)}
+          >
+            {providerLabel(provider)}
+          </button>
+        ))}
+      </div>
+
+      <div className="dlv-district-row">
+        <label className="dlv-district">
+          <span className="dlv-district-label">District</span>
+          <select
+            value={String(chosenIndex)}
+            onChange={(e) => onDistrict(districtOptions[Number(e.currentTarget.value)]?.value ?? null)}
+          >
+            {districtOptions.map((option, index) => (
+              <option key={option.key} value={String(index)}>
+                {option.label}
+              </option>
+            ))}
+          </select>
+        </label>
+        {selectedDistrict !== null && (
+          <button
+            type="button"
+            className="dlv-icon-button"
+            aria-label="Clear district"
+            title="Clear district"
+            onClick={() => onDistrict(null)}
+          >
+            <IonIcon icon={close} aria-hidden="true" />
+          </button>
+        )}
+      </div>
+    </search>
+  );
+});
 
 interface OpeningList {
   controller: DeliveryListController;
@@ -212,11 +315,25 @@ export function Delivery({ name }: { name: string }) {
     });
   }, [controller, debouncer]);
 
-  const clearSearch = () => {
+  const clearSearch = useCallback(() => {
     debouncer.cancel();
     if (searchRef.current) searchRef.current.value = "";
     controller.searchQuery = "";
-  };
+  }, [controller, debouncer]);
+
+  const chooseProvider = useCallback(
+    (provider: DeliveryProvider) => {
+      controller.selectedProvider = provider;
+    },
+    [controller],
+  );
+
+  const chooseDistrict = useCallback(
+    (district: string | null) => {
+      controller.selectedDistrict = district;
+    },
+    [controller],
+  );
 
   const clearFilters = () => {
     debouncer.cancel();
@@ -269,87 +386,19 @@ export function Delivery({ name }: { name: string }) {
     return () => refresher?.removeEventListener("ionRefresh", refresh);
   }, [_loadDeliveries]);
 
-  // Only a district the table lacks (never offered here, but possible) needs an entry of its own.
-  const chosenDistrict = controller.selectedDistrictOption;
-  const districtOptions = ulaanbaatarDistrictOptions.some((o) => o.equals(chosenDistrict))
-    ? ulaanbaatarDistrictOptions
-    : [...ulaanbaatarDistrictOptions, chosenDistrict];
-  const chosenIndex = districtOptions.findIndex((o) => o.equals(chosenDistrict));
-
   const listShown = snapshot.displayed.length > 0;
 
   return (
     <div className="dlv-screen">
-      {/* The filters above the list, as assistive technology finds them: one search landmark. */}
-      <search className="dlv-filters">
-        <div className="dlv-search-row">
-          <div className="dlv-search">
-            <IonIcon icon={search} aria-hidden="true" />
-            <input
-              ref={searchRef}
-              className="app-plain-input"
-              type="text"
-              inputMode="search"
-              placeholder="Хайх"
-              aria-label="Хайх"
-              onInput={onSearchInput}
-              enterKeyHint="search"
-            />
-            <button type="button" className="dlv-icon-button" aria-label="Цэвэрлэх" onClick={clearSearch}>
-              <IonIcon icon={closeCircle} aria-hidden="true" />
-            </button>
-          </div>
-          <IonIcon className="dlv-qr" icon={qrCodeOutline} aria-hidden="true" />
-        </div>
-
-        <div className="dlv-tabs" role="tablist">
-          {deliveryProviders.map((provider) => (
-            <button
-              key={provider}
-              type="button"
-              role="tab"
-              className="dlv-tab"
-              aria-selected={provider === snapshot.selectedProvider}
-              onClick={() => {
-                controller.selectedProvider = provider;
-              }}
-            >
-              {providerLabel(provider)}
-            </button>
-          ))}
-        </div>
-
-        <div className="dlv-district-row">
-          <label className="dlv-district">
-            <span className="dlv-district-label">District</span>
-            <select
-              value={String(chosenIndex)}
-              onChange={(e) => {
-                controller.selectedDistrict = districtOptions[Number(e.currentTarget.value)]?.value ?? null;
-              }}
-            >
-              {districtOptions.map((option, index) => (
-                <option key={option.key} value={String(index)}>
-                  {option.label}
-                </option>
-              ))}
-            </select>
-          </label>
-          {snapshot.selectedDistrict !== null && (
-            <button
-              type="button"
-              className="dlv-icon-button"
-              aria-label="Clear district"
-              title="Clear district"
-              onClick={() => {
-                controller.selectedDistrict = null;
-              }}
-            >
-              <IonIcon icon={close} aria-hidden="true" />
-            </button>
-          )}
-        </div>
-      </search>
+      <ListFilters
+        searchRef={searchRef}
+        selectedProvider={snapshot.selectedProvider}
+        selectedDistrict={snapshot.selectedDistrict}
+        onSearchInput={onSearchInput}
+        onClearSearch={clearSearch}
+        onProvider={chooseProvider}
+        onDistrict={chooseDistrict}
+      />
 
       {snapshot.kept && (
         <KeptCopyMark
@@ -386,6 +435,7 @@ export function Delivery({ name }: { name: string }) {
           onRowsLaidOut={restoreScroll}
           scrollElement={scrollElement}
           heights={rowHeights}
+          loaded={snapshot.deliveries}
         />
       </IonContent>
     </div>

@@ -1,4 +1,4 @@
-import { act, render } from "@testing-library/react";
+import { act, render, screen, within } from "@testing-library/react";
 import { useState } from "react";
 import { afterEach, beforeEach, describe, expect, it, onTestFinished, vi } from "vitest";
 import { DeliveryModel } from "../../models/delivery_model";
@@ -7,7 +7,9 @@ import { setupIonicForTests } from "../../test/render";
 import { moveDelivery } from "../controllers/delivery_list_controller";
 import {
   growChunk,
+  keptRows,
   nextBand,
+  pageRows,
   RevealedDeliveryRows,
   type RowHeights,
   settledBand,
@@ -43,21 +45,38 @@ const rowOf = (id: number) => document.querySelector<HTMLElement>(`[data-deliver
 
 interface ListScreenProps {
   loaded: readonly DeliveryModel[];
+  /** Whether the widget is given the whole loaded list, whose rows it keeps hidden. */
+  keeping: boolean;
   scrollElement?: HTMLElement;
   heights?: RowHeights;
   onMove: (from: number, to: number) => void;
   onRowsLaidOut: () => void;
-  /** Hands the test the screen's setter of its displayed list. */
-  expose: (set: (list: readonly DeliveryModel[]) => void) => void;
+  /** Hands the test the screen's setters of its displayed list and of its whole loaded list. */
+  expose: (
+    set: (list: readonly DeliveryModel[]) => void,
+    load: (list: readonly DeliveryModel[]) => void,
+  ) => void;
 }
 
 // Stable, as the screen's own is: every row is given it.
 const openNothing = () => {};
 
 /** The rows as a screen holds them: its own displayed list, which a drop reorders. */
-function ListScreen({ loaded, scrollElement, heights, onMove, onRowsLaidOut, expose }: ListScreenProps) {
+function ListScreen({
+  loaded,
+  keeping,
+  scrollElement,
+  heights,
+  onMove,
+  onRowsLaidOut,
+  expose,
+}: ListScreenProps) {
   const [shown, setShown] = useState(loaded);
-  expose(setShown);
+  const [whole, setWhole] = useState(loaded);
+  expose(setShown, (list) => {
+    setWhole(list);
+    setShown(list);
+  });
   return (
     <RevealedDeliveryRows
       displayed={shown}
@@ -69,26 +88,30 @@ function ListScreen({ loaded, scrollElement, heights, onMove, onRowsLaidOut, exp
       onRowsLaidOut={onRowsLaidOut}
       scrollElement={scrollElement}
       heights={heights}
+      loaded={keeping ? whole : undefined}
     />
   );
 }
 
 function showRows(
   loaded: readonly DeliveryModel[],
-  options: { scroller?: HTMLElement; heights?: RowHeights } = {},
+  options: { scroller?: HTMLElement; heights?: RowHeights; keeping?: boolean } = {},
 ) {
   const onMove = vi.fn();
   const onRowsLaidOut = vi.fn();
   let setShown: (list: readonly DeliveryModel[]) => void = () => {};
+  let setLoaded: (list: readonly DeliveryModel[]) => void = () => {};
   const view = render(
     <ListScreen
       loaded={loaded}
+      keeping={options.keeping ?? false}
       scrollElement={options.scroller}
       heights={options.heights}
       onMove={onMove}
       onRowsLaidOut={onRowsLaidOut}
-      expose={(set) => {
+      expose={(set, load) => {
         setShown = set;
+        setLoaded = load;
       }}
     />,
   );
@@ -98,6 +121,8 @@ function showRows(
     unmount: view.unmount,
     /** A filter change: the screen displays `list` from now on. */
     show: (list: readonly DeliveryModel[]) => act(() => setShown(list)),
+    /** A load: the screen holds `list` and displays it whole. */
+    load: (list: readonly DeliveryModel[]) => act(() => setLoaded(list)),
     /** One painted frame and the work it lets run. */
     nextFrame: () =>
       act(() => {
@@ -226,11 +251,11 @@ describe("the band of rows around the view", () => {
   it("builds the rows of a window-high view in the first frame, then grows a chunk a side per frame", async () => {
     const loaded = records(100);
     const ui = showRows(loaded);
-    // jsdom's window is 768 high: with a quarter more below, 0-960 reaches into rows 1-5.
-    expect(shownIds()).toEqual(range(1, 5));
-    expect(spacers()).toEqual(["0px", `${95 * unmeasuredRowHeight}px`]);
+    // jsdom's window is 768 high: 0-768 reaches into rows 1-4.
+    expect(shownIds()).toEqual(range(1, 4));
+    expect(spacers()).toEqual(["0px", `${96 * unmeasuredRowHeight}px`]);
     await ui.nextFrame();
-    expect(shownIds()).toEqual(range(1, 5 + growChunk));
+    expect(shownIds()).toEqual(range(1, 4 + growChunk));
     await ui.settle();
     expect(shownIds()).toEqual(range(1, settledRows));
     expect(spacers()).toEqual(["0px", `${(100 - settledRows) * unmeasuredRowHeight}px`]);
@@ -264,9 +289,10 @@ describe("the band of rows around the view", () => {
 
     const narrowed = loaded.filter((d) => d.id % 5 === 2);
     await ui.show(narrowed);
-    // 0-400 widened by 100 each way: the first three rows of the new list.
-    expect(shownIds()).toEqual([2, 7, 12]);
-    expect(spacers()).toEqual(["0px", `${9 * unmeasuredRowHeight}px`]);
+    // The view, 0-400, alone: the first two rows of the new list. The others went.
+    expect(shownIds()).toEqual([2, 7]);
+    expect(group().children).toHaveLength(2);
+    expect(spacers()).toEqual(["0px", `${10 * unmeasuredRowHeight}px`]);
     expect(rowOf(2)).toBe(kept);
     await ui.settle();
     expect(shownIds()).toEqual(ids(narrowed));
@@ -345,6 +371,113 @@ describe("the band of rows around the view", () => {
     layout.hide(false);
     await ui.settle();
     expect(shownIds()).toEqual(rows);
+  });
+});
+
+describe("rows a filter change leaves off", () => {
+  const byId = (list: readonly DeliveryModel[]) => new Map(list.map((d) => [d.id, d]));
+  /** The rows kept on the page, hidden, by the ids of their records. */
+  const keptIds = () =>
+    [...group().children]
+      .filter((row) => row.classList.contains("dl-row-kept"))
+      .map(
+        (row) =>
+          Number(
+            within(row as HTMLElement)
+              .getByText(/^Хүлээн авагч/)
+              .textContent?.split(" ")[2],
+          ) + 1,
+      );
+
+  it.each([
+    ["a narrowed list after the rows it leaves", [1, 2, 3, 4], [9, 10], [1, 2, 3, 4, 9, 10], [1, 2, 3, 4]],
+    ["the old rows shown again where they stood", [1, 2, 3, 9, 10], [1, 2, 3], [1, 2, 3, 9, 10], [9, 10]],
+    ["a new row before the next one already there", [1, 3, 9], [1, 2, 3], [1, 2, 3, 9], [9]],
+    ["nothing kept that may not stay", [7, 8], [8], [8], []],
+    ["the band alone after a drag", [1, 2, 3], [3, 1, 2], [3, 1, 2], []],
+  ])("puts on the page %s", (_name, before, band, page, kept) => {
+    const all = byId(records(10));
+    const keep = (d: DeliveryModel) => d.id !== 7;
+    const rows = pageRows(
+      before.map((id) => all.get(id) as DeliveryModel),
+      band.map((id) => all.get(id) as DeliveryModel),
+      keep,
+    );
+    expect(rows.map((r) => r.delivery.id)).toEqual(page);
+    expect(rows.filter((r) => r.at === null).map((r) => r.delivery.id)).toEqual(kept);
+    expect(rows.filter((r) => r.at !== null).map((r) => band[r.at as number])).toEqual(band);
+  });
+
+  it("keeps them hidden and out of reach, and shows the same rows again when the list widens", async () => {
+    const layout = fakeLayout(400);
+    const loaded = records(60);
+    const ui = showRows(loaded, { scroller: layout.scroller, keeping: true });
+    await ui.settle();
+    const first = [rowOf(1), rowOf(3)];
+    await ui.show(loaded.filter((d) => d.id % 5 === 2));
+    expect(shownIds()).toEqual([2, 7]);
+    // The twenty rows built before, less the two shown, wait hidden: no place in the list, no
+    // id, nothing assistive technology reaches.
+    expect(keptIds()).toEqual(range(1, settledRows).filter((id) => id !== 2 && id !== 7));
+    for (const row of group().querySelectorAll(".dl-row-kept")) {
+      expect(row).toHaveAttribute("aria-hidden", "true");
+      expect(row).not.toHaveAttribute("role");
+    }
+    expect(screen.getAllByRole("listitem").map((row) => row.getAttribute("aria-posinset"))).toEqual([
+      "1",
+      "2",
+    ]);
+
+    await ui.show(loaded);
+    expect(shownIds()).toEqual(range(1, 2));
+    expect(rowOf(1)).toBe(first[0]);
+    await ui.settle();
+    expect(rowOf(3)).toBe(first[1]);
+    expect(shownIds()).toEqual(range(1, settledRows));
+  });
+
+  it(`takes the rows kept beyond ${keptRows} off the page once the frame is painted, those kept longest first`, async () => {
+    const layout = fakeLayout(400);
+    const loaded = records(200);
+    const ui = showRows(loaded, { scroller: layout.scroller, keeping: true });
+    await ui.settle();
+    const part = (first: number) => loaded.slice(first, first + 60);
+    for (const first of [50, 100]) {
+      await ui.show(part(first));
+      await ui.settle();
+    }
+    // Rows 1-20, 51-70 and 101-120 built in turn: the first forty kept.
+    expect(keptIds()).toEqual([...range(1, 20), ...range(51, 70)]);
+    await ui.show(part(150));
+    // In the frame of the change all sixty are still there; the oldest twenty go after it.
+    expect(keptIds()).toHaveLength(60);
+    await ui.nextFrame();
+    expect(keptIds()).toEqual([...range(51, 70), ...range(101, 120)]);
+  });
+
+  it("lets the rows of an earlier load go at once", async () => {
+    const layout = fakeLayout(400);
+    const ui = showRows(records(60), { scroller: layout.scroller, keeping: true });
+    await ui.settle();
+    await ui.load(records(30, 101));
+    expect(keptIds()).toEqual([]);
+    expect(screen.queryByText("Хүлээн авагч 25")).toBeNull();
+  });
+
+  it("counts a drop over the rows shown, not those kept", async () => {
+    const layout = fakeLayout(400);
+    const loaded = records(60);
+    const ui = showRows(loaded, { scroller: layout.scroller, keeping: true });
+    await ui.settle();
+    await ui.show(loaded.filter((d) => d.id % 5 === 2));
+    await ui.settle();
+    const children = [...group().children];
+    const index = (id: number) => children.indexOf(rowOf(id) as Element);
+    await act(() => {
+      reorderEnd(index(2), index(12));
+    });
+    expect(ui.onMove).toHaveBeenCalledWith(0, 2);
+    expect(shownIds().slice(0, 3)).toEqual([7, 12, 2]);
   });
 });
 

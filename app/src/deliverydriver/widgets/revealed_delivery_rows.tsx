@@ -1,5 +1,5 @@
 import type { ReorderEndCustomEvent } from "@ionic/core/components";
-import { memo, useCallback, useEffect, useLayoutEffect, useRef, useState } from "react";
+import { memo, useCallback, useEffect, useLayoutEffect, useMemo, useRef, useState } from "react";
 import { flushSync } from "react-dom";
 import type { DeliveryModel } from "../../models/delivery_model";
 import { IonReorderGroup } from "../../ui/ionic/ion_reorder_group";
@@ -8,8 +8,9 @@ import { DeliverListItem } from "./delivery_list_item";
 import { attachLongPressReorder } from "./long_press_reorder";
 import "./revealed_delivery_rows.css";
 
-/** Height of the band put on the page above and below the view in the frame of a change, in
- * screen heights: what a filter change or a scroll must build at once. */
+/** Height of the band put on the page above and below the view as it scrolls, in screen
+ * heights: what a scroll must build at once. The frame of a new list builds the view alone, and
+ * the band grows in the frames after it. */
 const nearMargin = 0.25;
 /** Rows the band grows to around the view in the frames after a change, a few per frame, so that
  * a scroll finds them built and a short list is on the page whole. */
@@ -80,6 +81,58 @@ function grownBand(band: Band, target: Band, count: number): Band {
   };
 }
 
+/** Rows left off the list shown but kept on the page, hidden, at most: the rows of the last
+ * list or two, which a search narrowed then widened again shows at once. */
+export const keptRows = 2 * settledRows;
+
+/** A row on the page: `at` its place in the band, or null for a row kept hidden. */
+interface PageRow {
+  delivery: DeliveryModel;
+  at: number | null;
+}
+
+/**
+ * The rows on the page, in page order: those of `bandRows` and, hidden, those of `previous` that
+ * left it and `keep` lets stay, where they stood; a row new to the page comes before the next
+ * band row already there. When the band rows already there stand in another order (a drag), the
+ * band alone.
+ */
+export function pageRows(
+  previous: readonly DeliveryModel[],
+  bandRows: readonly DeliveryModel[],
+  keep: (delivery: DeliveryModel) => boolean,
+): PageRow[] {
+  const at = new Map(bandRows.map((d, i) => [d.id, i]));
+  let last = -1;
+  for (const p of previous) {
+    const k = at.get(p.id);
+    if (k === undefined) continue;
+    if (k < last) return bandRows.map((delivery, i) => ({ delivery, at: i }));
+    last = k;
+  }
+  const present = new Set(previous.map((p) => p.id));
+  const rows: PageRow[] = [];
+  let next = 0;
+  const newUpTo = (end: number) => {
+    for (; next < end; next++) {
+      const d = bandRows[next] as DeliveryModel;
+      if (!present.has(d.id)) rows.push({ delivery: d, at: next });
+    }
+  };
+  for (const p of previous) {
+    const k = at.get(p.id);
+    if (k === undefined) {
+      if (keep(p)) rows.push({ delivery: p, at: null });
+      continue;
+    }
+    newUpTo(k);
+    rows.push({ delivery: bandRows[k] as DeliveryModel, at: k });
+    next = k + 1;
+  }
+  newUpTo(bandRows.length);
+  return rows;
+}
+
 const sameBand = (a: Band, b: Band) => a.first === b.first && a.last === b.last;
 
 /** Whether `next` holds the same records as `previous`, in any order: a drag, not a filter. */
@@ -91,9 +144,9 @@ function sameMembers(previous: readonly DeliveryModel[], next: readonly Delivery
 
 /** The rows of `heights` that reach within `margin` screens of `view`; before the view is known,
  * of a view as tall as the window at the top of the list. */
-function targetBand(heights: readonly number[], view: ListView): RowsWindow {
+function targetBand(heights: readonly number[], view: ListView, margin = nearMargin): RowsWindow {
   const seen = view.height > 0 ? view : { scrollTop: 0, height: window.innerHeight, listTop: 0 };
-  return rowsInView(heights, seen, seen.height * nearMargin);
+  return rowsInView(heights, seen, seen.height * margin);
 }
 
 type RegisterRow = (id: number, element: HTMLDivElement | null) => void;
@@ -106,6 +159,8 @@ interface DeliveryRowProps {
   /** Only while a row is dragged: the row is an empty box of its height, since Ionic measures
    * every row of the group when a drag starts. */
   standIn: number | null;
+  /** Out of the list shown, kept on the page hidden. */
+  kept?: boolean;
   expanded: boolean;
   onOpen: (delivery: DeliveryModel) => void;
   onToggle: (delivery: DeliveryModel) => void;
@@ -119,6 +174,7 @@ const DeliveryRow = memo(function DeliveryRow({
   position,
   count,
   standIn,
+  kept = false,
   expanded,
   onOpen,
   onToggle,
@@ -137,6 +193,24 @@ const DeliveryRow = memo(function DeliveryRow({
       <div className="dl-row dl-row-stand-in" ref={ref} aria-hidden="true" style={{ height: standIn }} />
     );
   }
+  const card = (
+    <DeliverListItem
+      delivery={delivery}
+      onOpen={onOpen}
+      expanded={expanded}
+      onToggle={onToggle}
+      reorderable
+    />
+  );
+  // The same element as a shown row, the card in it left as it is, so that showing it again
+  // builds nothing.
+  if (kept) {
+    return (
+      <div className="dl-row dl-row-kept" ref={ref} aria-hidden="true">
+        {card}
+      </div>
+    );
+  }
   return (
     // biome-ignore lint/a11y/useSemanticElements: a child of Ionic's reorder group, which is no list element
     <div
@@ -147,13 +221,7 @@ const DeliveryRow = memo(function DeliveryRow({
       aria-setsize={count}
       data-delivery-id={String(id)}
     >
-      <DeliverListItem
-        delivery={delivery}
-        onOpen={onOpen}
-        expanded={expanded}
-        onToggle={onToggle}
-        reorderable
-      />
+      {card}
     </div>
   );
 });
@@ -181,6 +249,13 @@ interface RevealedDeliveryRowsProps {
   scrollElement?: HTMLElement | null;
   /** Where the drawn heights are kept; the widget's own when not given. */
   heights?: RowHeights;
+  /**
+   * The whole list the displayed rows are drawn from. A row leaving the band stays on the page,
+   * hidden, while its record is in it (the `keptRows` last to leave), so that a search narrowed
+   * and widened again shows it without building it anew; when not given, a row leaving the band
+   * goes.
+   */
+  loaded?: readonly DeliveryModel[];
 }
 
 /**
@@ -207,6 +282,7 @@ export function RevealedDeliveryRows({
   onRowsLaidOut,
   scrollElement = null,
   heights: keptHeights,
+  loaded,
 }: RevealedDeliveryRowsProps) {
   const groupRef = useRef<HTMLIonReorderGroupElement>(null);
   const aboveRef = useRef<HTMLDivElement>(null);
@@ -230,22 +306,41 @@ export function RevealedDeliveryRows({
     });
   }, []);
 
+  // The rows on the page as last committed, in page order; of those kept hidden, when each was
+  // left off (in order); those to take off the page at the next render.
+  const pageRef = useRef<readonly DeliveryModel[]>([]);
+  const keptSince = useRef(new Map<number, number>());
+  const keptSerial = useRef(0);
+  const droppedRef = useRef<ReadonlySet<number>>(new Set());
+  const [, setDropping] = useState(0);
+  // The frame and the task of a pending pruning.
+  const pruning = useRef<{ frame: number; task?: ReturnType<typeof setTimeout> } | null>(null);
+  useEffect(
+    () => () => {
+      cancelAnimationFrame(pruning.current?.frame ?? 0);
+      clearTimeout(pruning.current?.task);
+    },
+    [],
+  );
+
   // Dragging: every row in the group (`spread`), and Ionic's drag under way (`dragging`).
   const [spread, setSpread] = useState(false);
   const spreadRef = useRef(false);
   spreadRef.current = spread;
   const draggingRef = useRef(false);
 
+  // Until the frame showing a new list has been painted, the band is the rows in view alone.
+  const freshRef = useRef(true);
   const [shown, setShown] = useState(() => ({
     list: displayed,
-    band: targetBand(heightsOf(displayed, heights), view.current) as Band,
+    band: targetBand(heightsOf(displayed, heights), view.current, 0) as Band,
   }));
   let band = shown.band;
   if (shown.list !== displayed) {
     // Worked out while rendering, so that the frame showing the new list builds only its band.
-    band = sameMembers(shown.list, displayed)
-      ? shown.band
-      : targetBand(heightsOf(displayed, heights), view.current);
+    const moved = sameMembers(shown.list, displayed);
+    band = moved ? shown.band : targetBand(heightsOf(displayed, heights), view.current, 0);
+    if (!moved) freshRef.current = true;
     setShown({ list: displayed, band });
   }
   const bandRef = useRef(band);
@@ -277,7 +372,8 @@ export function RevealedDeliveryRows({
       }
     }
     if (spreadRef.current && !draggingRef.current) return { band: null, changed };
-    const target = { ...targetBand(heightsOf(list, heights), view.current) } as Band;
+    const margin = freshRef.current ? 0 : nearMargin;
+    const target = { ...targetBand(heightsOf(list, heights), view.current, margin) } as Band;
     // The rows next to the one holding the focus, when it is near the band.
     const focused = document.activeElement?.closest(".dl-row");
     if (focused && groupRef.current?.contains(focused)) {
@@ -320,16 +416,31 @@ export function RevealedDeliveryRows({
     setShown((previous) => (sameBand(previous.band, next) ? previous : { ...previous, band: next }));
   }, []);
 
-  /** Measures and puts the outcome on the page at once. */
-  const place = useCallback(() => {
-    const { band: next, changed } = measure();
-    if (!next && !changed) return;
-    takeAnchor();
-    flushSync(() => {
-      if (next) applyBand(next);
-      if (changed) setHeightsSeen((n) => n + 1);
-    });
-  }, [measure, takeAnchor, applyBand]);
+  const spacersLater = useRef<ReturnType<typeof setTimeout> | undefined>(undefined);
+  /**
+   * Measures and puts the outcome on the page: a change of the band at once; new heights alone
+   * only move the spacers, whose frame can wait for the one being drawn (`inFrame`) to be painted.
+   */
+  const place = useCallback(
+    (inFrame = false) => {
+      const { band: next, changed } = measure();
+      if (!next && !changed) return;
+      if (!next && inFrame) {
+        clearTimeout(spacersLater.current);
+        spacersLater.current = setTimeout(() => {
+          takeAnchor();
+          flushSync(() => setHeightsSeen((n) => n + 1));
+        }, 0);
+        return;
+      }
+      takeAnchor();
+      flushSync(() => {
+        if (next) applyBand(next);
+        if (changed) setHeightsSeen((n) => n + 1);
+      });
+    },
+    [measure, takeAnchor, applyBand],
+  );
 
   const frame = useRef(0);
   // In the frame's own callbacks, before its paint: a band built later would show the spacer's
@@ -338,23 +449,30 @@ export function RevealedDeliveryRows({
     if (frame.current) return;
     frame.current = requestAnimationFrame(() => {
       frame.current = 0;
-      place();
+      place(true);
     });
   }, [place]);
 
   useEffect(() => {
     if (!scrollElement) return;
-    scrollElement.addEventListener("scroll", placeInFrame, { passive: true });
-    scrollElement.addEventListener("focusin", place);
+    // A scroll builds the rows coming near the view, not only those in it.
+    const scrolled = () => {
+      freshRef.current = false;
+      placeInFrame();
+    };
+    scrollElement.addEventListener("scroll", scrolled, { passive: true });
+    const placeNow = () => place();
+    scrollElement.addEventListener("focusin", placeNow);
     // Also when the screen shows again after another one covered it.
     const resized = new ResizeObserver(placeInFrame);
     resized.observe(scrollElement);
     return () => {
-      scrollElement.removeEventListener("scroll", placeInFrame);
-      scrollElement.removeEventListener("focusin", place);
+      scrollElement.removeEventListener("scroll", scrolled);
+      scrollElement.removeEventListener("focusin", placeNow);
       resized.disconnect();
       cancelAnimationFrame(frame.current);
       frame.current = 0;
+      clearTimeout(spacersLater.current);
     };
   }, [scrollElement, placeInFrame, place]);
 
@@ -379,12 +497,13 @@ export function RevealedDeliveryRows({
   // The band grows towards its settled size after the frame that shows it has been painted.
   useEffect(() => {
     if (spread) return;
-    const target = targetBand(heightsOf(displayed, heights), view.current);
-    const grown = grownBand(band, target, displayed.length);
-    if (sameBand(grown, band)) return;
     let timer: ReturnType<typeof setTimeout> | undefined;
     const next = requestAnimationFrame(() => {
       timer = setTimeout(() => {
+        freshRef.current = false;
+        const target = targetBand(heightsOf(displayed, heights), view.current);
+        const grown = grownBand(band, target, displayed.length);
+        if (sameBand(grown, band)) return;
         takeAnchor();
         applyBand(grown);
       }, 0);
@@ -399,10 +518,18 @@ export function RevealedDeliveryRows({
   // reach it however the Ionic wrappers were resolved (tests load their server build).
   const reorderRef = useRef((_event: ReorderEndCustomEvent) => {});
   reorderRef.current = (event) => {
-    // Ionic counts over the rows of the group: every displayed row while spread.
+    // Ionic counts over the children of the group, and places the dragged one at `to` among
+    // them: counted over the rows shown (every displayed row while spread), without those kept
+    // hidden.
+    const children = [...(groupRef.current?.children ?? [])];
+    const dragged = children[event.detail.from];
+    const shownIndex = (list: Element[]) =>
+      list.filter((row) => !row.classList.contains("dl-row-kept")).indexOf(dragged as Element);
+    const placed = children.filter((row) => row !== dragged);
+    placed.splice(event.detail.to, 0, dragged as Element);
     const offset = spreadRef.current ? 0 : bandRef.current.first;
-    const from = event.detail.from + offset;
-    const to = event.detail.to + offset;
+    const from = dragged ? shownIndex(children) + offset : -1;
+    const to = dragged ? shownIndex(placed) + offset : -1;
     // React moves the row itself; Ionic only clears its drag offsets.
     event.detail.complete(false);
     if (from === to || from < 0 || from >= displayed.length) return;
@@ -493,9 +620,63 @@ export function RevealedDeliveryRows({
       />
     );
   };
-  const rows = spread
-    ? displayed.map(rowOf)
-    : displayed.slice(band.first, band.last + 1).map((d, i) => rowOf(d, band.first + i));
+  const loadedSet = useMemo(() => (loaded ? new Set(loaded) : null), [loaded]);
+  let page: PageRow[];
+  if (spread) page = displayed.map((delivery, i) => ({ delivery, at: i }));
+  else {
+    const bandRows = displayed.slice(band.first, band.last + 1);
+    const dropped = droppedRef.current;
+    page = pageRows(pageRef.current, bandRows, (d) => loadedSet?.has(d) === true && !dropped.has(d.id)).map(
+      (row) => (row.at === null ? row : { ...row, at: band.first + row.at }),
+    );
+  }
+  const rows = page.map(({ delivery, at }) =>
+    at !== null ? (
+      rowOf(delivery, at)
+    ) : (
+      <DeliveryRow
+        key={String(delivery.id)}
+        delivery={delivery}
+        position={0}
+        count={0}
+        standIn={null}
+        kept
+        expanded={expanded.has(delivery.id)}
+        onOpen={onOpen}
+        onToggle={onToggle}
+        registerRow={registerRow}
+      />
+    ),
+  );
+  const keptCount = page.reduce((n, row) => (row.at === null ? n + 1 : n), 0);
+  useLayoutEffect(() => {
+    pageRef.current = page.map((row) => row.delivery);
+    droppedRef.current = new Set();
+    const since = new Map<number, number>();
+    for (const { delivery, at } of page) {
+      if (at === null) since.set(delivery.id, keptSince.current.get(delivery.id) ?? keptSerial.current++);
+    }
+    keptSince.current = since;
+  });
+  // Rows kept beyond `keptRows` go once the frame has been painted, those kept longest first:
+  // taking them off the page costs as much as building them, and the frame of a change has no
+  // time for either.
+  useEffect(() => {
+    if (keptCount <= keptRows || pruning.current) return;
+    // Not cancelled by the renders of the frames between: the band's growth renders every frame.
+    const pending: { frame: number; task?: ReturnType<typeof setTimeout> } = { frame: 0 };
+    pruning.current = pending;
+    pending.frame = requestAnimationFrame(() => {
+      pending.task = setTimeout(() => {
+        pruning.current = null;
+        const oldest = [...keptSince.current.entries()].sort((a, b) => a[1] - b[1]);
+        const excess = oldest.length - keptRows;
+        if (excess <= 0) return;
+        droppedRef.current = new Set(oldest.slice(0, excess).map(([id]) => id));
+        setDropping((n) => n + 1);
+      }, 0);
+    });
+  });
 
   return (
     <>

@@ -28,46 +28,89 @@ export function growDriverList(service: ServiceHandle, driver: string, total: nu
   });
 }
 
-// Installed before the app loads: when the list's search debounce fires (the app marks it), time
-// until the first frame painted after the list's DOM has changed, and until the first frame in
-// which every row on screen has its content drawn (a row under `content-visibility: auto` can be
-// painted as an empty box for a frame before its content is). Plain JavaScript in a string: the
-// TypeScript loader would wrap named inner functions in a helper the page does not have.
+/** What the probe saw of one frame after a search pause ended. */
+export interface FrameSample {
+  /** From the search debounce firing to the first task after the frame's paint. */
+  ms: number;
+  /** The ids of the rows on screen as the frame painted them, in page order. */
+  ids: string;
+  /** Whether each of them had its content drawn (a row under `content-visibility: auto` can be
+   * painted as an empty box for a frame before its content is). */
+  drawn: boolean;
+}
+
+/**
+ * The first frame painting what the list settled on (the rows on screen in the last frame), and
+ * the first painting them with their content drawn; null where none did. An earlier frame showing
+ * other rows (the old list, or a stale result shown ahead of the new one) does not count.
+ */
+export function firstFramesShowingResult(frames: readonly FrameSample[]): {
+  painted: FrameSample | null;
+  drawn: FrameSample | null;
+} {
+  const settled = frames.at(-1);
+  if (!settled) return { painted: null, drawn: null };
+  const showing = frames.filter((f) => f.ids === settled.ids);
+  return { painted: showing[0] ?? null, drawn: showing.find((f) => f.drawn) ?? null };
+}
+
+/** How long the probe watches the frames after a search pause ends. */
+const watchMs = 1_000;
+
+// Installed before the app loads: from the moment the list's search debounce fires (the app marks
+// it), every frame for `watchMs` is sampled. The rows on screen are read where the frame paints
+// them: in a resize observer's first callback, which runs after the frame's animation callbacks,
+// style and layout, before its paint. The time is taken in a task posted from the frame's first
+// animation callback (registered at the mark or by the frame before), so it runs first after the
+// paint: the app's own work queued during the frame is not counted. Plain JavaScript in a string:
+// the TypeScript loader would wrap named inner functions in a helper the page does not have.
 const timingProbe = `(() => {
-  window.__searchTimings = [];
-  window.__drawnTimings = [];
-  const afterFrame = (then) => requestAnimationFrame(() => setTimeout(then, 0));
-  const rowsOnScreenDrawn = () => {
+  window.__searchFrames = [];
+  const onScreen = () => {
     const content = Array.from(document.querySelectorAll("ion-content")).find((c) => c.offsetParent !== null);
     const view = (content?.shadowRoot?.querySelector(".inner-scroll") ?? document.body).getBoundingClientRect();
-    return Array.from(document.querySelectorAll("[data-delivery-id]")).every((row) => {
+    const ids = [];
+    let drawn = true;
+    for (const row of document.querySelectorAll("[data-delivery-id]")) {
       const box = row.getBoundingClientRect();
-      if (box.height === 0 || box.bottom <= view.top || box.top >= view.bottom) return true;
-      return (row.querySelector(".dl-name") ?? row).checkVisibility({ contentVisibilityAuto: true });
-    });
+      if (box.height === 0 || box.bottom <= view.top || box.top >= view.bottom) continue;
+      ids.push(row.getAttribute("data-delivery-id"));
+      if (!(row.querySelector(".dl-name") ?? row).checkVisibility({ contentVisibilityAuto: true })) drawn = false;
+    }
+    return { ids: ids.join(","), drawn };
   };
   const mark = performance.mark.bind(performance);
   performance.mark = (name, options) => {
     const entry = mark(name, options);
     if (name === "delivery-search-applied") {
       const start = entry.startTime;
-      const observer = new MutationObserver(() => {
-        observer.disconnect();
-        afterFrame(() => window.__searchTimings.push(performance.now() - start));
-        const check = () =>
-          afterFrame(() => (rowsOnScreenDrawn() ? window.__drawnTimings.push(performance.now() - start) : check()));
-        check();
-      });
-      observer.observe(document.body, { subtree: true, childList: true, attributes: true });
+      const frames = [];
+      window.__searchFrames.push(frames);
+      const sample = () =>
+        requestAnimationFrame(() => {
+          const frame = { ms: 0, ids: "", drawn: false };
+          const observer = new ResizeObserver(() => {
+            observer.disconnect();
+            Object.assign(frame, onScreen());
+          });
+          observer.observe(document.documentElement);
+          setTimeout(() => {
+            frame.ms = performance.now() - start;
+            frames.push(frame);
+            if (frame.ms < ${watchMs}) sample();
+            else frames.done = true;
+          }, 0);
+        });
+      sample();
     }
     return entry;
   };
 })()`;
 
 /**
- * Milliseconds from the search debounce firing to the narrowed (and the widened again) list being
- * painted, and to every row on screen being drawn with its content, for a driver with many
- * deliveries, on a phone-sized page with the CPU slowed 4x.
+ * Milliseconds from the search debounce firing to the paint of the first frame showing the rows
+ * the narrowed (and the widened again) list settles on, and of the first showing them with their
+ * content drawn, for a driver with many deliveries, on a phone-sized page with the CPU slowed 4x.
  */
 export async function searchToPaintMs(
   browser: Browser,
@@ -92,12 +135,7 @@ export async function searchToPaintMs(
   const cdp = await context.newCDPSession(page);
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
   const search = page.getByRole("textbox", { name: "Хайх" });
-  type Probe = { __searchTimings: number[]; __drawnTimings: number[] };
-  const timings = () =>
-    page.evaluate(() => {
-      const w = window as unknown as Probe;
-      return { painted: w.__searchTimings, drawn: w.__drawnTimings };
-    });
+  type Probe = { __searchFrames: (FrameSample[] & { done?: true })[] };
   const narrowing = { painted: [] as number[], drawn: [] as number[] };
   const widening = { painted: [] as number[], drawn: [] as number[] };
   for (let round = 0; round < rounds; round++) {
@@ -106,20 +144,23 @@ export async function searchToPaintMs(
       [`900004${round}`, narrowing],
       ["", widening],
     ] as const) {
-      const before = (await timings()).painted.length;
+      const before = await page.evaluate(() => (window as unknown as Probe).__searchFrames.length);
       await search.fill(query);
       await page.waitForFunction(
-        (n) => {
-          const w = window as unknown as Probe;
-          return w.__searchTimings.length > n && w.__drawnTimings.length > n;
-        },
+        (n) => (window as unknown as Probe).__searchFrames[n]?.done === true,
         before,
-        { timeout: 20_000 },
+        {
+          timeout: 20_000,
+        },
       );
-      const { painted, drawn } = await timings();
-      into.painted.push(painted[before] as number);
-      into.drawn.push(drawn[before] as number);
-      await page.waitForTimeout(1_000);
+      const frames = await page.evaluate(
+        (n) => [...((window as unknown as Probe).__searchFrames[n] ?? [])],
+        before,
+      );
+      const { painted, drawn } = firstFramesShowingResult(frames);
+      if (!painted || !drawn) throw new Error(`the list never settled after searching "${query}"`);
+      into.painted.push(painted.ms);
+      into.drawn.push(drawn.ms);
     }
   }
   await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });

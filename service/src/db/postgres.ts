@@ -565,11 +565,27 @@ export class PostgresDatabase implements SqlEngine {
  * statement leaves the COMMIT to roll back.
  */
 async function readCommittedAlone(client: pg.PoolClient, config: pg.QueryConfig): Promise<pg.QueryResult> {
-  const [begin, result, commit] = await Promise.allSettled([
-    client.query("BEGIN ISOLATION LEVEL READ COMMITTED"),
-    client.query(config),
-    client.query("COMMIT"),
-  ]);
+  // A pipelined query is written as it is given: corked, the three go out in one write.
+  const stream = (client as { connection?: { stream?: { cork?(): void; uncork?(): void } } }).connection
+    ?.stream;
+  stream?.cork?.();
+  let sent: Promise<
+    [
+      PromiseSettledResult<unknown>,
+      PromiseSettledResult<pg.QueryResult>,
+      PromiseSettledResult<pg.QueryResult>,
+    ]
+  >;
+  try {
+    sent = Promise.allSettled([
+      client.query("BEGIN ISOLATION LEVEL READ COMMITTED"),
+      client.query(config),
+      client.query("COMMIT"),
+    ]);
+  } finally {
+    stream?.uncork?.();
+  }
+  const [begin, result, commit] = await sent;
   if (begin.status === "rejected") throw begin.reason;
   if (result.status === "rejected") throw result.reason;
   if (commit.status === "rejected") throw commit.reason;

@@ -184,45 +184,35 @@ function driverFailureText(error: unknown): string {
   return error instanceof ApiError ? error.message : errorText(error);
 }
 
-/** What a screen drawn ahead loads until a sign-in names its admin: nothing. */
-const unnamed = new Promise<never>(() => {});
-
 /**
- * The admin's home: a dashboard of the chosen period and merchant, every delivery of the service,
- * the active drivers and a map of them, chosen from a bar of four icons. It owns the statistics
- * and the drivers' positions, which it refreshes every 12 seconds while a driver tab is shown.
- *
- * Drawn ahead behind the login it has no name yet: its bars are drawn, and it asks the service
- * for nothing until a sign-in names him.
+ * The body of the admin's home for `name`, under its bar of four tabs (`selected`; `taps` counts
+ * the taps on the bar, so that tapping the shown tab restarts the refresh period). It owns the
+ * statistics and the drivers' positions, which it refreshes every 12 seconds while a driver tab
+ * is shown.
  */
-export function AdminScreen({ name }: { name: string | null }) {
-  const _logoUrl = getCustLogo(useSignedInUser(session, name !== null));
-  const [_selectedIndex, setSelectedIndex] = useState(0);
-  // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
-  const [taps, setTaps] = useState(0);
+function AdminTabs({
+  name,
+  selected: _selectedIndex,
+  taps,
+}: {
+  name: string;
+  selected: number;
+  taps: number;
+}) {
   const [filter, setFilter] = useState(initialDashboardFilter);
-  // Right after the sign-in the first statistics were asked for already: taken as the screen
-  // opens, or by its first load once a sign-in names the admin of a screen drawn ahead.
-  const [first] = useState(() => (name === null ? null : dashboardPrefetch.take(name)));
-  const prefetchTaken = useRef(name !== null);
+  // Right after the sign-in the first statistics were asked for already.
+  const [first] = useState(() => dashboardPrefetch.take(name));
 
-  const dashboard = useLoad(
-    () => {
-      if (name === null) return unnamed;
-      const taken = prefetchTaken.current ? null : dashboardPrefetch.take(name);
-      prefetchTaken.current = true;
-      return taken ? taken.answer : _loadDashboardData(filter);
-    },
-    [filter, name],
-    { failureText: dashboardFailureText, first },
-  );
+  const dashboard = useLoad(() => _loadDashboardData(filter), [filter], {
+    failureText: dashboardFailureText,
+    first,
+  });
   // The map keeps the last statistics' deliveries while a reload runs or after it failed.
   const lastModel = useRef<DashboardModel | null>(null);
   if (dashboard.state.kind === "loaded") lastModel.current = dashboard.state.value;
 
   const drivers = useLoad(
     async () => {
-      if (name === null) return unnamed;
       try {
         return await adminService.getAllActiveDrivers();
       } catch (error) {
@@ -230,7 +220,7 @@ export function AdminScreen({ name }: { name: string | null }) {
         throw error;
       }
     },
-    [name],
+    [],
     { failureText: driverFailureText },
   );
   const { reload: reloadDrivers } = drivers;
@@ -253,11 +243,6 @@ export function AdminScreen({ name }: { name: string | null }) {
     return () => clearInterval(timer);
   }, [_selectedIndex, taps, _refreshDriverLocationsOnly]);
 
-  const _onItemTapped = (index: number) => {
-    setSelectedIndex(index);
-    setTaps((count) => count + 1);
-  };
-
   const _onFilterChanged = useCallback((startDate: string, endDate: string, merchant: string | null) => {
     setFilter((current) => ({ startDate, endDate, merchant, version: current.version + 1 }));
   }, []);
@@ -274,7 +259,6 @@ export function AdminScreen({ name }: { name: string | null }) {
       </IonRefresher>
       <LoadView
         state={dashboard.state}
-        loading={name === null ? <MasksAhead /> : undefined}
         onRetry={() => void dashboard.reload()}
         failureIcon={alertCircle}
         className={dashboard.state.kind === "failed" ? "adm-fill adm-error" : "adm-fill"}
@@ -329,6 +313,34 @@ export function AdminScreen({ name }: { name: string | null }) {
   };
 
   return (
+    <div className="adm-body" data-testid="admin-screen">
+      <div className="adm-tab" key={_selectedIndex}>
+        {_buildCurrentScreen()}
+      </div>
+    </div>
+  );
+}
+
+/**
+ * The admin's home: a dashboard of the chosen period and merchant, every delivery of the service,
+ * the active drivers and a map of them, chosen from a bar of four icons (`AdminTabs`).
+ *
+ * Drawn ahead behind the login it has no name yet: its bars are drawn, and it asks the service
+ * for nothing until a sign-in names him; then its body comes, with the statistics asked for at
+ * the sign-in.
+ */
+export function AdminScreen({ name }: { name: string | null }) {
+  const _logoUrl = getCustLogo(useSignedInUser(session, name !== null));
+  const [_selectedIndex, setSelectedIndex] = useState(0);
+  // Counts the taps on the bar, so that tapping the shown tab restarts the refresh period.
+  const [taps, setTaps] = useState(0);
+
+  const _onItemTapped = (index: number) => {
+    setSelectedIndex(index);
+    setTaps((count) => count + 1);
+  };
+
+  return (
     <>
       <IonHeader className="app-top-bar">
         <IonToolbar>
@@ -343,11 +355,13 @@ export function AdminScreen({ name }: { name: string | null }) {
           </IonButtons>
         </IonToolbar>
       </IonHeader>
-      <div className="adm-body" data-testid="admin-screen">
-        <div className="adm-tab" key={_selectedIndex}>
-          {_buildCurrentScreen()}
+      {name === null ? (
+        <div className="adm-body">
+          <MasksAhead />
         </div>
-      </div>
+      ) : (
+        <AdminTabs name={name} selected={_selectedIndex} taps={taps} />
+      )}
       <IconTabBar tabs={tabs} selected={_selectedIndex} onSelect={_onItemTapped} className="adm-tab-bar" />
     </>
   );

@@ -40,7 +40,7 @@ function service() {
 }
 
 const pages = () => [...document.querySelectorAll<HTMLElement>("ion-nav > .ion-page")];
-const adminPage = () => pages().find((page) => page.querySelector("[data-testid=admin-screen]"));
+const adminPage = () => pages().find((page) => page.querySelector(".adm-tab-bar"));
 
 async function drawnUnderTheLogin() {
   const fetch = service();

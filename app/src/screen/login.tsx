@@ -236,6 +236,7 @@ export function Login() {
       return firstScreenData;
     };
     let opening: Promise<void> | undefined;
+    let held: Promise<void> | undefined;
     const open = (user: User, stored?: Promise<void>) => {
       opening ??= session.start({
         user,
@@ -255,9 +256,15 @@ export function Login() {
         deviceToken: deviceTokens.current.take(username),
         // Called once the answer is read, so `signedIn` is set by then; it settles once the
         // token is stored, with the empty user when storing it failed. An answer of no user (an
-        // id below 1) opens nothing.
+        // id below 1) opens nothing. The first screen's request leaves first: the session opens
+        // in a task of its own, while the service answers it.
         onTokenHeld: (user) => {
-          if (user.id >= 1) open(user, signedIn.then(tokenKept)).catch(() => {});
+          if (user.id < 1) return;
+          askForFirstScreen(user.isAdmin);
+          held = new Promise((resolve) => setTimeout(resolve, 0)).then(() =>
+            open(user, signedIn.then(tokenKept)),
+          );
+          held.catch(() => {});
         },
       },
     );
@@ -269,14 +276,14 @@ export function Login() {
 
     const user = await signedIn;
     try {
-      if (opening === undefined && user.id < 1) {
+      if (held === undefined && user.id < 1) {
         setSigningIn(false);
         showFailure(signInFailureText(failure.why));
         return;
       }
       // The button stays busy until the signed-in screen replaces this one: a second tap meanwhile
       // would sign in again.
-      await open(user);
+      await (held ?? open(user));
     } catch (error) {
       log.error(tag, `Finishing the sign-in failed: ${errorText(error)}`);
       setSigningIn(false);

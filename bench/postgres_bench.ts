@@ -4,7 +4,7 @@
 // beside bare Fastify with as many processes.
 import { type ChildProcess, spawn } from "node:child_process";
 import { createHash, randomBytes } from "node:crypto";
-import { mkdtempSync, readFileSync, rmSync } from "node:fs";
+import { mkdtempSync, readdirSync, readFileSync, rmSync } from "node:fs";
 import { request } from "node:http";
 import { tmpdir } from "node:os";
 import path from "node:path";
@@ -15,6 +15,7 @@ import { PostgresDatabase } from "../service/src/db/postgres.js";
 import { textFor } from "../service/src/db/sql.js";
 import { ReceiptQrCodec } from "../service/src/receipts/qr_payload.js";
 import { type Cluster, startCluster } from "../service/test/postgres_cluster.js";
+import { listeningProcess } from "./server_cpu.js";
 
 const here = path.dirname(fileURLToPath(import.meta.url));
 const repo = path.resolve(here, "..");
@@ -112,16 +113,56 @@ function cpuMsOf(pids: readonly number[]): number {
   return total;
 }
 
-/** A meter of the CPU `servers` spend while `work` runs, in cores (1 = one core all the time). */
+/** The processes whose CPU a meter reads; read again at each reading when they come and go. */
+interface Metered {
+  readonly pids: readonly number[];
+}
+
+/**
+ * PostgreSQL's own processes of the bench's cluster: the postmaster (found by its port) and its
+ * children (a backend for each connection, the writers, autovacuum), as they are at each reading.
+ * A backend that ends between two readings takes its share with it.
+ */
+export function databaseProcesses(bench: PostgresBench): Metered {
+  const postmaster = listeningProcess(bench.cluster.port);
+  return {
+    get pids() {
+      if (postmaster === undefined) return [];
+      const children: number[] = [];
+      for (const entry of readdirSync("/proc")) {
+        if (!/^\d+$/.test(entry)) continue;
+        try {
+          const stat = readFileSync(`/proc/${entry}/stat`, "utf8");
+          if (Number(stat.slice(stat.lastIndexOf(")") + 2).split(" ")[1]) === postmaster) {
+            children.push(Number(entry));
+          }
+        } catch {
+          // gone meanwhile
+        }
+      }
+      return [postmaster, ...children];
+    },
+  };
+}
+
+/**
+ * A meter of the CPU `servers` spend while `work` runs, in cores (1 = one core all the time): of
+ * the processes there at its end, what each spent since the start (all of it, for one started
+ * meanwhile). A process that ended meanwhile is not counted.
+ */
 export async function coresDuring<T>(
-  servers: readonly Servers[],
+  servers: readonly Metered[],
   work: () => Promise<T>,
 ): Promise<{ value: T; cores: number[] }> {
-  const before = servers.map((s) => cpuMsOf(s.pids));
+  const before = servers.map((s) => new Map(s.pids.map((pid) => [pid, cpuMsOf([pid])])));
   const started = performance.now();
   const value = await work();
   const wallMs = performance.now() - started;
-  return { value, cores: servers.map((s, i) => (cpuMsOf(s.pids) - (before[i] as number)) / wallMs) };
+  const cores = servers.map((s, i) => {
+    const spent = s.pids.reduce((sum, pid) => sum + cpuMsOf([pid]) - (before[i]?.get(pid) ?? 0), 0);
+    return spent / wallMs;
+  });
+  return { value, cores };
 }
 
 /** The kept figures that the migrations fill from the stored deliveries (003 and 010). */

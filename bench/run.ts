@@ -30,6 +30,7 @@ import { type PacedResult, paced, type Target } from "./open_loop.js";
 import { outboxDrain } from "./outbox_drain.js";
 import {
   coresDuring,
+  databaseProcesses,
   instancesCompletionRace,
   POSTGRES_FLEET,
   signInToken as postgresSignIn,
@@ -214,9 +215,14 @@ const workersOnly = (t: ThroughputFigures): ThroughputFigures => ({
   baselineRuns: t.baselineRuns.map((r) => ({ ...r, serverCpu: null })),
 });
 
-/** Each side is loaded in turn, about half of an alternating run: its cores while loaded. */
+/**
+ * Each side is loaded in turn, about half of an alternating run: its cores while loaded. A third
+ * figure, PostgreSQL's own processes, is theirs over the whole run, both sides together.
+ */
 const coresNote = (names: readonly [string, string], cores: readonly number[]) =>
-  `workers' CPU while loaded about ${names[0]} ${((cores[0] ?? 0) * 2).toFixed(1)} cores, ${names[1]} ${((cores[1] ?? 0) * 2).toFixed(1)} cores`;
+  `workers' CPU while loaded about ${names[0]} ${((cores[0] ?? 0) * 2).toFixed(1)} cores, ${names[1]} ${((cores[1] ?? 0) * 2).toFixed(1)} cores${
+    cores[2] === undefined ? "" : `; PostgreSQL's processes ${cores[2].toFixed(1)} cores over the run`
+  }`;
 
 /**
  * The PostgreSQL rows: a cluster and a fleet of their own (postgres_bench.ts), and every server
@@ -246,6 +252,7 @@ async function postgresRows(): Promise<void> {
         .map(([step, seconds]) => `${step} ${seconds.toFixed(1)} s`)
         .join(", ")})`,
     );
+    const database = databaseProcesses(bench);
     const one = await start(bench.instances(1));
     const bare1 = await start(startBareServers(1));
     const token = await postgresSignIn(one.url, "driver1", DEMO_DRIVER_PASSWORD);
@@ -275,7 +282,9 @@ async function postgresRows(): Promise<void> {
       body: fix,
     });
 
-    const single = await coresDuring([one, bare1], () => throughputRatio(upload(one), barePost(bare1)));
+    const single = await coresDuring([one, bare1, database], () =>
+      throughputRatio(upload(one), barePost(bare1)),
+    );
     throughputLine(
       `PostgreSQL: position upload of ${POSTGRES_FLEET.uploaders} drivers, 1 instance vs bare Fastify POST, 1 process`,
       workersOnly(single.value),
@@ -321,7 +330,7 @@ async function postgresRows(): Promise<void> {
 
     const four = await start(bench.instances(4));
     const bare4 = await start(startBareServers(4));
-    const scaled = await coresDuring([four, one], () => throughputRatio(upload(four), upload(one)));
+    const scaled = await coresDuring([four, one, database], () => throughputRatio(upload(four), upload(one)));
     throughputLine(
       "PostgreSQL: position upload, 4 instances vs 1 instance",
       workersOnly(scaled.value),
@@ -337,7 +346,9 @@ async function postgresRows(): Promise<void> {
       undefined,
       coresNote(["4 processes", "1 process"], bareScaled.cores),
     );
-    const besideBare = await coresDuring([four, bare4], () => throughputRatio(upload(four), barePost(bare4)));
+    const besideBare = await coresDuring([four, bare4, database], () =>
+      throughputRatio(upload(four), barePost(bare4)),
+    );
     throughputLine(
       "PostgreSQL: position upload, 4 instances vs bare Fastify POST, 4 processes",
       workersOnly(besideBare.value),

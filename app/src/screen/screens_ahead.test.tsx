@@ -1,6 +1,8 @@
 import { screen, waitFor } from "@testing-library/react";
 import { describe, expect, it, vi } from "vitest";
+import { User } from "../models/user";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
+import { session } from "../services/session";
 import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { prefetchDashboard } from "./dashboard_load";
@@ -64,6 +66,20 @@ describe("the signed-in screens drawn ahead", () => {
     await new Promise((resolve) => setTimeout(resolve, 300));
     expect(fetch.requests).toEqual([]);
     expect(screen.queryByText("admin")).toBeNull();
+  });
+
+  it("are not drawn once a session is open: a drawing asked for just before a sign-in stays undone", async () => {
+    const fetch = service();
+    await renderScreen(<h1>admin's dashboard</h1>);
+    session.resume(new User(1, "admin", "", "admin"));
+    try {
+      drawSignedInScreens();
+      await new Promise((resolve) => setTimeout(resolve, 300));
+      expect(pages()).toHaveLength(1);
+      expect(fetch.requests).toEqual([]);
+    } finally {
+      await session.end("signOut");
+    }
   });
 
   it("open the side of the sign-in for its user with the answer asked for ahead, the other side gone", async () => {

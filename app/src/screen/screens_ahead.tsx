@@ -1,5 +1,6 @@
 import { useSyncExternalStore } from "react";
 import { MainScreen } from "../mainscreen";
+import { session } from "../services/session";
 import { navigatorKey, type ScreenFactory } from "../ui/navigator";
 import { whenIdle } from "../ui/prefetch";
 import { AdminScreen } from "./admin_screen";
@@ -55,7 +56,8 @@ export function drawSignedInScreens(): void {
   const navigator = navigatorKey.current;
   const ahead = navigator?.ahead;
   // Once per navigator until a sign-in takes them: a login shown again draws them anew.
-  if (!ahead || (drawnAhead.take && drawingFor === ahead)) return;
+  // Only under the login: a drawing asked for just before a sign-in must not run after it.
+  if (!ahead || session.signedIn || (drawnAhead.take && drawingFor === ahead)) return;
   drawingFor = ahead;
   const drawn: Side[] = [];
   const side = (admin: boolean): Side => {
@@ -67,7 +69,7 @@ export function drawSignedInScreens(): void {
   };
   let taken = false;
   const draw = async (next: Side) => {
-    if (taken || navigator.ahead !== ahead) return;
+    if (taken || session.signedIn || navigator.ahead !== ahead) return;
     const page = await ahead.attach(ahead.nav, next.factory, undefined, ["ion-page"]);
     // Under the other pages (the last page is always the one on top), hidden and out of reach.
     ahead.nav.prepend(page);

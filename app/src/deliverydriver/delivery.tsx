@@ -235,6 +235,64 @@ function useLandingBeforeEffects(controller: DeliveryListController): void {
   }, []);
 }
 
+interface DeliveryListBodyProps {
+  controller: DeliveryListController;
+  onOpen: (delivery: DeliveryModel) => void;
+  onMove: (from: number, to: number) => void;
+  onRowsLaidOut: () => void;
+  scrollElement: HTMLElement | null;
+  heights: RowHeights;
+  onRetry: () => void;
+  onClearFilters: () => void;
+}
+
+/** The body under the filters: the rows, or what stands in their place. The one part of the
+ * screen a search pause draws again. */
+const DeliveryListBody = memo(function DeliveryListBody({
+  controller,
+  onOpen,
+  onMove,
+  onRowsLaidOut,
+  scrollElement,
+  heights,
+  onRetry,
+  onClearFilters,
+}: DeliveryListBodyProps) {
+  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  useLandingBeforeEffects(controller);
+  const listShown = snapshot.displayed.length > 0;
+  return (
+    <>
+      <LoadView state={bodyState(snapshot)} onRetry={onRetry}>
+        {(displayed) =>
+          displayed.length === 0 && (
+            <div className="dlv-center dlv-empty">
+              <IonIcon icon={fileTrayOutline} aria-hidden="true" />
+              <h2>No deliveries found</h2>
+              <p>{controller.emptyStateMessage}</p>
+              {controller.hasActiveFilters && (
+                <button type="button" className="dlv-text-button" onClick={onClearFilters}>
+                  Clear filters
+                </button>
+              )}
+            </div>
+          )
+        }
+      </LoadView>
+      <RevealedDeliveryRows
+        displayed={snapshot.displayed}
+        className={listShown ? "dlv-list" : "dlv-list dlv-list-off"}
+        onOpen={onOpen}
+        onMove={onMove}
+        onRowsLaidOut={onRowsLaidOut}
+        scrollElement={scrollElement}
+        heights={heights}
+        loaded={snapshot.deliveries}
+      />
+    </>
+  );
+});
+
 /**
  * The driver's working list: his assigned deliveries by provider tab, narrowed by district and by
  * a search text, reorderable by hand. `name` is the signed-in user's name, which identifies him to
@@ -243,7 +301,12 @@ function useLandingBeforeEffects(controller: DeliveryListController): void {
 export function Delivery({ name }: { name: string }) {
   const [opening] = useState(() => openingList(name));
   const { controller } = opening;
-  const snapshot = useSyncExternalStore(controller.subscribe, controller.getSnapshot);
+  // What the screen around the list shows: a search pause changes none of it, and only the list
+  // below (`DeliveryListBody`) is drawn again.
+  const selectedProvider = useSyncExternalStore(controller.subscribe, () => controller.selectedProvider);
+  const selectedDistrict = useSyncExternalStore(controller.subscribe, () => controller.selectedDistrict);
+  const kept = useSyncExternalStore(controller.subscribe, () => controller.kept);
+  const listShown = useSyncExternalStore(controller.subscribe, () => controller.displayed.length > 0);
   useLandingBeforeEffects(controller);
   const [debouncer] = useState(() => new Debouncer());
   const searchRef = useRef<HTMLInputElement>(null);
@@ -335,11 +398,13 @@ export function Delivery({ name }: { name: string }) {
     [controller],
   );
 
-  const clearFilters = () => {
+  const clearFilters = useCallback(() => {
     debouncer.cancel();
     controller.clearFilters();
     if (searchRef.current) searchRef.current.value = "";
-  };
+  }, [controller, debouncer]);
+
+  const reload = useCallback(() => void _loadDeliveries(), [_loadDeliveries]);
 
   const onOpen = useCallback(
     (delivery: DeliveryModel) => {
@@ -386,56 +451,32 @@ export function Delivery({ name }: { name: string }) {
     return () => refresher?.removeEventListener("ionRefresh", refresh);
   }, [_loadDeliveries]);
 
-  const listShown = snapshot.displayed.length > 0;
-
   return (
     <div className="dlv-screen">
       <ListFilters
         searchRef={searchRef}
-        selectedProvider={snapshot.selectedProvider}
-        selectedDistrict={snapshot.selectedDistrict}
+        selectedProvider={selectedProvider}
+        selectedDistrict={selectedDistrict}
         onSearchInput={onSearchInput}
         onClearSearch={clearSearch}
         onProvider={chooseProvider}
         onDistrict={chooseDistrict}
       />
 
-      {snapshot.kept && (
-        <KeptCopyMark
-          keptAt={snapshot.kept.keptAt}
-          failure={snapshot.kept.failureText}
-          onNetworkBack={() => void _loadDeliveries()}
-        />
-      )}
+      {kept && <KeptCopyMark keptAt={kept.keptAt} failure={kept.failureText} onNetworkBack={reload} />}
       <IonContent ref={contentRef} className="dlv-content">
         <IonRefresher ref={refresherRef} slot="fixed" disabled={!listShown}>
           <IonRefresherContent />
         </IonRefresher>
-        <LoadView state={bodyState(snapshot)} onRetry={() => void _loadDeliveries()}>
-          {(displayed) =>
-            displayed.length === 0 && (
-              <div className="dlv-center dlv-empty">
-                <IonIcon icon={fileTrayOutline} aria-hidden="true" />
-                <h2>No deliveries found</h2>
-                <p>{controller.emptyStateMessage}</p>
-                {controller.hasActiveFilters && (
-                  <button type="button" className="dlv-text-button" onClick={clearFilters}>
-                    Clear filters
-                  </button>
-                )}
-              </div>
-            )
-          }
-        </LoadView>
-        <RevealedDeliveryRows
-          displayed={snapshot.displayed}
-          className={listShown ? "dlv-list" : "dlv-list dlv-list-off"}
+        <DeliveryListBody
+          controller={controller}
           onOpen={onOpen}
           onMove={onMove}
           onRowsLaidOut={restoreScroll}
           scrollElement={scrollElement}
           heights={rowHeights}
-          loaded={snapshot.deliveries}
+          onRetry={reload}
+          onClearFilters={clearFilters}
         />
       </IonContent>
     </div>

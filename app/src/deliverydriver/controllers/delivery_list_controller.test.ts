@@ -74,6 +74,31 @@ describe("the visible list", () => {
 });
 
 describe("DeliveryListController", () => {
+  it("searches the tab and district chosen last, through tab and district changes and loads", () => {
+    const c = new DeliveryListController();
+    c.completeLoad(fixture, c.beginLoad());
+    const steps: [() => void, number[]][] = [
+      [() => (c.searchQuery = "9911"), [1]],
+      [() => (c.selectedProvider = DeliveryProvider.golomt), []],
+      [() => (c.searchQuery = ""), [2]],
+      [() => (c.selectedProvider = DeliveryProvider.ezpay), [1, 3, 5, 7]],
+      [() => (c.selectedDistrict = "Баянгол"), [1, 7]],
+      [() => (c.searchQuery = "бат"), [7]],
+      [
+        () =>
+          c.completeLoad([...fixture, d(8, { district: "Баянгол", receivername: "Батаа" })], c.beginLoad()),
+        [7, 8],
+      ],
+      [() => (c.selectedDistrict = null), [7, 8]],
+    ];
+    for (const [step, shown] of steps) {
+      step();
+      expect(ids(c.displayed)).toEqual(shown);
+      expect(c.displayed).not.toBe(c.filteredDeliveries());
+      expect(ids(c.filteredDeliveries())).toEqual(shown);
+    }
+  });
+
   it("starts on the EZPAY tab without filters, idle and empty", () => {
     const c = new DeliveryListController();
     expect(c.selectedProvider).toBe(DeliveryProvider.ezpay);

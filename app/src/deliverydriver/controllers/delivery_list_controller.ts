@@ -60,21 +60,26 @@ function matchesSearch(d: DeliveryModel, keys: FilterKeys, q: string): boolean {
   return searchFieldsOf(d).some((t) => t.includes(q));
 }
 
+/** The deliveries of the tab and district chosen, in their given order. */
+function inScope(deliveries: readonly DeliveryModel[], filter: DeliveryListFilter): DeliveryModel[] {
+  return deliveries.filter(
+    (d) => filterKeysOf(d).provider === filter.provider && deliveryMatchesDistrict(d, filter.district),
+  );
+}
+
+/** Those of `scope` that the search text lets through; always a fresh array. */
+function searched(scope: readonly DeliveryModel[], query: string): DeliveryModel[] {
+  const q = query.trim().toLowerCase();
+  if (q === "") return [...scope];
+  return scope.filter((d) => matchesSearch(d, filterKeysOf(d), q));
+}
+
 /** The deliveries passing all three filters, in their given order; always a fresh array. */
 export function filterDeliveries(
   deliveries: readonly DeliveryModel[],
   filter: DeliveryListFilter,
 ): DeliveryModel[] {
-  const q = filter.query.trim().toLowerCase();
-  const result: DeliveryModel[] = [];
-  for (const d of deliveries) {
-    const keys = filterKeysOf(d);
-    if (keys.provider !== filter.provider) continue;
-    if (!deliveryMatchesDistrict(d, filter.district)) continue;
-    if (q !== "" && !matchesSearch(d, keys, q)) continue;
-    result.push(d);
-  }
-  return result;
+  return searched(inScope(deliveries, filter), filter.query);
 }
 
 /** The drop-down's entry for a chosen district (null for all); a value the table lacks gets an
@@ -151,6 +156,13 @@ export class DeliveryListController {
     displayed: [],
   };
   private readonly _listeners = new Set<() => void>();
+  /** The deliveries of the tab and district last chosen, which a search pause filters again. */
+  private _scope: {
+    deliveries: readonly DeliveryModel[];
+    provider: DeliveryProvider;
+    district: string | null;
+    list: readonly DeliveryModel[];
+  } | null = null;
 
   get selectedProvider(): DeliveryProvider {
     return this._state.selectedProvider;
@@ -234,7 +246,26 @@ export class DeliveryListController {
 
   /** A fresh list that a caller may reorder without touching `deliveries`. */
   filteredDeliveries(): DeliveryModel[] {
-    return filterDeliveries(this._state.deliveries, filterOf(this._state));
+    return this._filtered(this._state);
+  }
+
+  private _filtered(state: DeliveryListSnapshot): DeliveryModel[] {
+    const filter = filterOf(state);
+    let scope = this._scope;
+    if (
+      scope?.deliveries !== state.deliveries ||
+      scope.provider !== filter.provider ||
+      scope.district !== filter.district
+    ) {
+      scope = {
+        deliveries: state.deliveries,
+        provider: filter.provider,
+        district: filter.district,
+        list: inScope(state.deliveries, filter),
+      };
+      this._scope = scope;
+    }
+    return searched(scope.list, filter.query);
   }
 
   /**
@@ -274,7 +305,7 @@ export class DeliveryListController {
     if (keys.every((k) => Object.is(next[k], this._state[k]))) return;
     // A write that leaves every filter as it was keeps what is shown, a drag's order included.
     const refilter = filterInputs.some((k) => !Object.is(next[k], this._state[k]));
-    this._state = refilter ? { ...next, displayed: filterDeliveries(next.deliveries, filterOf(next)) } : next;
+    this._state = refilter ? { ...next, displayed: this._filtered(next) } : next;
     for (const listener of [...this._listeners]) listener();
   }
 }

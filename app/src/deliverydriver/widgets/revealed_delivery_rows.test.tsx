@@ -416,12 +416,12 @@ describe("rows a filter change leaves off", () => {
     const first = [rowOf(1), rowOf(3)];
     await ui.show(loaded.filter((d) => d.id % 5 === 2));
     expect(shownIds()).toEqual([2, 7]);
-    // The twenty rows built before, less the two shown, wait hidden: no place in the list, no
-    // id, nothing assistive technology reaches.
+    // The twenty rows built before, less the two shown, wait hidden: no id, nothing assistive
+    // technology reaches.
     expect(keptIds()).toEqual(range(1, settledRows).filter((id) => id !== 2 && id !== 7));
     for (const row of group().querySelectorAll(".dl-row-kept")) {
       expect(row).toHaveAttribute("aria-hidden", "true");
-      expect(row).not.toHaveAttribute("role");
+      expect(row).not.toHaveAttribute("data-delivery-id");
     }
     expect(screen.getAllByRole("listitem").map((row) => row.getAttribute("aria-posinset"))).toEqual([
       "1",
@@ -431,6 +431,10 @@ describe("rows a filter change leaves off", () => {
     await ui.show(loaded);
     expect(shownIds()).toEqual(range(1, 2));
     expect(rowOf(1)).toBe(first[0]);
+    expect(screen.getAllByRole("listitem").map((row) => row.getAttribute("aria-posinset"))).toEqual([
+      "1",
+      "2",
+    ]);
     await ui.settle();
     expect(rowOf(3)).toBe(first[1]);
     expect(shownIds()).toEqual(range(1, settledRows));

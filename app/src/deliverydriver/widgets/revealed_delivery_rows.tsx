@@ -153,7 +153,8 @@ type RegisterRow = (id: number, element: HTMLDivElement | null) => void;
 
 interface DeliveryRowProps {
   delivery: DeliveryModel;
-  /** 1-based, for assistive technology: the page holds only some of the rows. */
+  /** 1-based, for assistive technology: the page holds only some of the rows. Not read while the
+   * row is kept. */
   position: number;
   count: number;
   /** Only while a row is dragged: the row is an empty box of its height, since Ionic measures
@@ -188,6 +189,9 @@ const DeliveryRow = memo(function DeliveryRow({
     },
     [id, registerRow],
   );
+  // A kept row keeps the place it was shown at: hidden, it tells nothing, and the attributes stay.
+  const place = useRef({ position, count });
+  if (!kept) place.current = { position, count };
   if (standIn !== null) {
     return (
       <div className="dl-row dl-row-stand-in" ref={ref} aria-hidden="true" style={{ height: standIn }} />
@@ -203,23 +207,18 @@ const DeliveryRow = memo(function DeliveryRow({
     />
   );
   // The same element as a shown row, the card in it left as it is, so that showing it again
-  // builds nothing.
-  if (kept) {
-    return (
-      <div className="dl-row dl-row-kept" ref={ref} aria-hidden="true">
-        {card}
-      </div>
-    );
-  }
+  // builds nothing; hiding it changes only what must change (its place in the list is hidden with
+  // it), since a search hides a band of rows at once.
   return (
     // biome-ignore lint/a11y/useSemanticElements: a child of Ionic's reorder group, which is no list element
     <div
-      className="dl-row"
+      className={kept ? "dl-row dl-row-kept" : "dl-row"}
       ref={ref}
       role="listitem"
-      aria-posinset={position}
-      aria-setsize={count}
-      data-delivery-id={String(id)}
+      aria-posinset={place.current.position}
+      aria-setsize={place.current.count}
+      aria-hidden={kept ? "true" : undefined}
+      data-delivery-id={kept ? undefined : String(id)}
     >
       {card}
     </div>

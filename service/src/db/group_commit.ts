@@ -14,19 +14,12 @@ interface Pending<T, R> {
  * commit; alone, a write waits only for the end of the current turn. Each caller's promise settles
  * once its row is committed, so a success is never answered for a row that is not stored.
  *
- * One batch is written at a time: what arrives while one is on its way (a round trip to a database
- * server) goes together as the next, once it has ended. Two batches at once would only wait for
- * each other on the rows they share (a driver's budget and latest position), one lock after
- * another, where one batch of both pays one commit.
- *
  * A batch may answer an outcome for each of its items (a write that the database refused for one
  * caller and stored for the others, in the same statement); `R` is then what each caller gets.
  */
 export class GroupCommit<T, R = void> {
   private _pending: Pending<T, R>[] = [];
   private _scheduled: NodeJS.Immediate | null = null;
-  /** The batch on its way, if any. */
-  private _writing: Promise<void> | null = null;
 
   /**
    * @param writeBatch writes every item in one transaction, or rejects and writes none; answers the
@@ -42,40 +35,23 @@ export class GroupCommit<T, R = void> {
   write(item: T): Promise<R> {
     return new Promise<R>((resolve, reject) => {
       this._pending.push({ item, resolve, reject });
-      this._schedule();
-    });
-  }
-
-  private _schedule(): void {
-    if (this._writing !== null) return;
-    this._scheduled ??= setImmediate(() => {
-      void this.flush();
+      this._scheduled ??= setImmediate(() => {
+        void this.flush();
+      });
     });
   }
 
   /**
-   * Writes everything pending now (normally at the end of the turn in which the first one came),
-   * once the batch on its way, if any, has ended; settles when each of those writes has been
-   * answered. What arrives meanwhile waits for the next batch.
+   * Writes everything pending now (normally at the end of the turn in which the first one came);
+   * settles when each of those writes has been answered. What arrives meanwhile waits for the next
+   * turn's batch.
    */
   async flush(): Promise<void> {
     if (this._scheduled) clearImmediate(this._scheduled);
     this._scheduled = null;
-    while (this._writing !== null) await this._writing;
     const batch = this._pending;
     if (batch.length === 0) return;
     this._pending = [];
-    const writing = this._write(batch);
-    this._writing = writing;
-    try {
-      await writing;
-    } finally {
-      this._writing = null;
-      if (this._pending.length > 0) this._schedule();
-    }
-  }
-
-  private async _write(batch: Pending<T, R>[]): Promise<void> {
     let outcomes: BatchOutcomes<R>;
     try {
       outcomes = await this._writeBatch(batch.map((entry) => entry.item));

@@ -176,13 +176,9 @@ export const DeliverListItem = memo(function DeliverListItem({
         <span className="dl-phone">{delivery.phone}</span>
         <span className="dl-time">{formatCreationDate(delivery.createdAt)}</span>
         <span className={expanded ? "dl-address" : "dl-address dl-clamped"}>{delivery.address}</span>
-        <img
-          src={customerImageUrl(delivery)}
-          alt=""
-          loading="lazy"
-          decoding="async"
-          onError={showPlaceholderOnError}
-        />
+        {/* Loaded at once: the list builds only the rows near the view, and a lazy picture is
+            watched for the view by the browser in every frame. */}
+        <img src={customerImageUrl(delivery)} alt="" decoding="async" onError={showPlaceholderOnError} />
         <span className="dl-shop">{delivery.shop}</span>
         {expanded && (
           <>

@@ -71,22 +71,27 @@ async function onSessionStarted(
     driverId === null ? undefined : DriverPreferences.saveDriverId(driverId),
     firstScreenData,
   ]);
-  if (user.isAdmin) {
-    // Its code may come after the session has ended, or another has begun: then it is not his.
-    notificationCode
-      .load()
-      .then(({ NotificationService }) =>
-        target.user === user ? NotificationService.reinitialize() : undefined,
-      )
-      .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
-  }
-  startTracking("at sign-in");
+  const startServices = () => {
+    if (user.isAdmin) {
+      // Its code may come after the session has ended, or another has begun: then it is not his.
+      notificationCode
+        .load()
+        .then(({ NotificationService }) =>
+          target.user === user ? NotificationService.reinitialize() : undefined,
+        )
+        .catch((error: unknown) => log.error(tag, `Restarting notifications failed: ${errorText(error)}`));
+    }
+    startTracking("at sign-in");
+  };
   if (!drawn) {
+    startServices();
     await replaceStack(() => <SignedInScreen admin={user.isAdmin} name={name} />);
     return;
   }
   await shown;
   drawn.open(name);
+  // His services start once his first frame is drawn: it does not wait for their code and work.
+  whenIdle(startServices);
 }
 
 async function onSessionEnded(): Promise<void> {

@@ -24,6 +24,7 @@ import { IonButtons } from "./ui/ionic/ion_buttons";
 import { IonHeader } from "./ui/ionic/ion_header";
 import { IonTitle } from "./ui/ionic/ion_title";
 import { IonToolbar } from "./ui/ionic/ion_toolbar";
+import { whenIdle } from "./ui/prefetch";
 import { errorText, log } from "./utils/log";
 import { type IconTab, IconTabBar } from "./widgets/icon_tab_bar";
 import { getCustLogo, ToolBarCustomereInfo, ToolbarActionButtons } from "./widgets/toolbar";
@@ -86,8 +87,12 @@ export function MainScreen({ name }: { name: string | null }) {
       // A start while tracking only refreshes, so every return to the foreground may call it.
       if (state === "active") void _startLocationTracking();
     });
-    void _startLocationTracking();
-    return unsubscribe;
+    // Once the first frame is drawn: it does not wait for the tracking's start.
+    const cancel = whenIdle(() => void _startLocationTracking());
+    return () => {
+      cancel();
+      unsubscribe();
+    };
   }, [named]);
 
   const _onItemTapped = (index: number) => setSelected(index);

@@ -1,4 +1,4 @@
-import { useSyncExternalStore } from "react";
+import { useEffect, useState } from "react";
 import { MainScreen } from "../mainscreen";
 import { session } from "../services/session";
 import { navigatorKey, type ScreenFactory } from "../ui/navigator";
@@ -30,12 +30,27 @@ class ScreenOwner {
   }
 }
 
+/**
+ * The owner's name, rendered again when a sign-in names him: as a state update of its own, not
+ * an external store's, so that the screen's effects (its loads, the tracking) run after its first
+ * frame is painted rather than before it.
+ */
+function useOwnerName(owner: ScreenOwner): string | null {
+  const [name, setName] = useState(owner.name);
+  useEffect(() => {
+    const unsubscribe = owner.subscribe(() => setName(owner.name()));
+    setName(owner.name());
+    return unsubscribe;
+  }, [owner]);
+  return name;
+}
+
 function DriverAhead({ owner }: { owner: ScreenOwner }) {
-  return <MainScreen name={useSyncExternalStore(owner.subscribe, owner.name)} />;
+  return <MainScreen name={useOwnerName(owner)} />;
 }
 
 function AdminAhead({ owner }: { owner: ScreenOwner }) {
-  return <AdminScreen name={useSyncExternalStore(owner.subscribe, owner.name)} />;
+  return <AdminScreen name={useOwnerName(owner)} />;
 }
 
 let drawingFor: unknown = null;

@@ -459,6 +459,24 @@ describe("rows a filter change leaves off", () => {
     expect(keptIds()).toEqual([...range(51, 70), ...range(101, 120)]);
   });
 
+  it("keeps none of the empty boxes of a drag once the band is back", async () => {
+    const layout = fakeLayout(400);
+    const ui = showRows(records(60), { scroller: layout.scroller, keeping: true });
+    await ui.settle();
+    act(() => {
+      rowOf(2)
+        ?.querySelector("ion-reorder")
+        ?.dispatchEvent(new Event("pointerdown", { bubbles: true }));
+    });
+    expect(group().children).toHaveLength(60);
+    act(() => {
+      document.body.dispatchEvent(new Event("pointerup", { bubbles: true }));
+    });
+    await ui.nextFrame();
+    expect(keptIds()).toEqual([]);
+    expect(group().children).toHaveLength(shownIds().length);
+  });
+
   it("lets the rows of an earlier load go at once", async () => {
     const layout = fakeLayout(400);
     const ui = showRows(records(60), { scroller: layout.scroller, keeping: true });

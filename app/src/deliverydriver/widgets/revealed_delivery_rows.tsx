@@ -308,6 +308,8 @@ export function RevealedDeliveryRows({
   // The rows on the page as last committed, in page order; of those kept hidden, when each was
   // left off (in order); those to take off the page at the next render.
   const pageRef = useRef<readonly DeliveryModel[]>([]);
+  // Those of them holding their cards: not the empty boxes of a drag, which have nothing to keep.
+  const builtRef = useRef<ReadonlySet<number>>(new Set());
   const keptSince = useRef(new Map<number, number>());
   const keptSerial = useRef(0);
   const droppedRef = useRef<ReadonlySet<number>>(new Set());
@@ -625,8 +627,10 @@ export function RevealedDeliveryRows({
   else {
     const bandRows = displayed.slice(band.first, band.last + 1);
     const dropped = droppedRef.current;
-    page = pageRows(pageRef.current, bandRows, (d) => loadedSet?.has(d) === true && !dropped.has(d.id)).map(
-      (row) => (row.at === null ? row : { ...row, at: band.first + row.at }),
+    const built = builtRef.current;
+    const keep = (d: DeliveryModel) => built.has(d.id) && loadedSet?.has(d) === true && !dropped.has(d.id);
+    page = pageRows(pageRef.current, bandRows, keep).map((row) =>
+      row.at === null ? row : { ...row, at: band.first + row.at },
     );
   }
   const rows = page.map(({ delivery, at }) =>
@@ -650,6 +654,8 @@ export function RevealedDeliveryRows({
   const keptCount = page.reduce((n, row) => (row.at === null ? n + 1 : n), 0);
   useLayoutEffect(() => {
     pageRef.current = page.map((row) => row.delivery);
+    const isBuilt = (at: number | null) => at === null || (at >= band.first && at <= band.last);
+    builtRef.current = new Set(page.filter((row) => isBuilt(row.at)).map((row) => row.delivery.id));
     droppedRef.current = new Set();
     const since = new Map<number, number>();
     for (const { delivery, at } of page) {

@@ -269,12 +269,21 @@ async function growFleet(session: Session, dayMs: number): Promise<Record<string
   phase("commit");
   await session.query("VACUUM ANALYZE");
   phase("vacuum");
+  // The fill's pages are written out now, not by a checkpoint during the first figure.
+  await session.query("CHECKPOINT");
+  phase("checkpoint");
   return phases;
 }
 
+/** Fixes each uploader has sent before the figures, one a minute back from now. */
+const POSITIONS_PER_UPLOADER = 1000;
+
 /**
  * `count` more drivers (with driver1's password), each with a bearer token of his own as a sign-in
- * would issue it (kept as its SHA-256); answers the tokens.
+ * would issue it (kept as its SHA-256) and the fixes of a day on the road behind him, his latest
+ * among them; answers the tokens. The tables the uploads write are analysed as they then stand: a
+ * plan made for an empty positions table (a foreign key's check by a sequential scan, kept by each
+ * connection) would make every upload slower as the figures fill it, which no fleet's is.
  */
 async function uploaders(session: Session, count: number, now: number): Promise<string[]> {
   const tokens = Array.from({ length: count }, () => randomBytes(32).toString("base64url"));
@@ -291,6 +300,24 @@ async function uploaders(session: Session, count: number, now: number): Promise<
        FROM added a JOIN unnest($4::text[]) WITH ORDINALITY h(token_hash, n) ON a.name = 'uploader' || h.n`,
     [count, at, expires, tokens.map((token) => createHash("sha256").update(token).digest("hex"))],
   );
+  const taken = `to_char(to_timestamp(($2::bigint - g * 60000) / 1000.0) AT TIME ZONE 'UTC', 'YYYY-MM-DD"T"HH24:MI:SS.MS"Z"')`;
+  await session.query(
+    `INSERT INTO driver_positions (driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+     SELECT u.id, 47.85 + (g % 97) * 0.001, 106.85 + (g % 89) * 0.001, 5, 1.5, 90, ${taken}, ${taken}
+       FROM users u CROSS JOIN generate_series(1, $1::int) g
+      WHERE u.name LIKE 'uploader%'`,
+    [POSITIONS_PER_UPLOADER, now],
+  );
+  await session.query(
+    `INSERT INTO driver_last_positions
+            (position_id, driver_id, latitude, longitude, accuracy, speed, heading, recorded_at, received_at)
+     SELECT DISTINCT ON (p.driver_id) p.id, p.driver_id, p.latitude, p.longitude, p.accuracy, p.speed,
+            p.heading, p.recorded_at, p.received_at
+       FROM driver_positions p JOIN users u ON u.id = p.driver_id
+      WHERE u.name LIKE 'uploader%'
+      ORDER BY p.driver_id, p.recorded_at DESC`,
+  );
+  await session.query("ANALYZE users, auth_tokens, driver_positions, driver_last_positions, upload_budgets");
   return tokens;
 }
 

@@ -258,13 +258,15 @@ interface RevealedDeliveryRowsProps {
 }
 
 /**
- * The driver's deliveries as a reorder group of which only the rows in view and a quarter screen
- * around it are on the page in the frame of a change; in the next frames the band grows, a few
- * rows a frame, to `settledRows` around the view. Two spacers above and below the group hold the
- * heights of the others: those drawn before as they were drawn, the others at the mean. A filter
- * change or a scroll so builds a screenful at most, whatever the length of the list. A row whose
- * height turns out other than its stand-in's above the view moves the scroll position by the
- * difference, so what is on screen stays put.
+ * The driver's deliveries as a reorder group of which only the rows in view are on the page in
+ * the frame of a new list (and a quarter screen around the view in the frame of a scroll); in the
+ * next frames the band grows, a few rows a frame, to `settledRows` around the view. Two spacers
+ * above and below the group hold the heights of the others: those drawn before as they were
+ * drawn, the others at the mean. A filter change or a scroll so builds a screenful at most,
+ * whatever the length of the list. A row whose height turns out other than its stand-in's above
+ * the view moves the scroll position by the difference, so what is on screen stays put. Given the
+ * whole loaded list, rows leaving the band stay on the page hidden (see `loaded`), and those
+ * beyond `keptRows` go after the paint.
  *
  * A row is dragged by its handle, or anywhere after a long press. Ionic measures the rows of the
  * group when a drag starts, so a press on a handle puts every row in the group, those outside the

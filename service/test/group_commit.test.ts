@@ -37,6 +37,35 @@ describe("writes that share a commit", () => {
     expect(transactions).toEqual([["a"], ["c"]]);
   });
 
+  it("one batch at a time when asked: what comes while one is on its way goes as the next", async () => {
+    const batches: string[][] = [];
+    const commits: (() => void)[] = [];
+    const writer = new GroupCommit<string>(
+      (items) => {
+        batches.push(items);
+        return new Promise<void>((resolve) => commits.push(resolve));
+      },
+      () => {},
+      { oneAtATime: true },
+    );
+    const turn = () => new Promise((resolve) => setImmediate(resolve));
+    const first = writer.write("a");
+    await turn();
+    const later: Promise<void>[] = [];
+    for (const item of ["b", "c", "d"]) {
+      later.push(writer.write(item));
+      await turn();
+    }
+    expect(batches).toEqual([["a"]]);
+    commits[0]?.();
+    await first;
+    // The next batch goes at the end of the turn in which the first one has ended.
+    for (const _ of [1, 2]) await turn();
+    expect(batches).toEqual([["a"], ["b", "c", "d"]]);
+    commits[1]?.();
+    await Promise.all(later);
+  });
+
   it("writes at once what is pending when flushed", async () => {
     const { writer, transactions } = recordingWriter();
     const pending = writer.write("a");

@@ -29,11 +29,13 @@ export function positionUploads(
   budget: UploadBudget,
 ): PositionUploads {
   if (budget instanceof SharedUploadBudget) return paidInTheWrite(db, positions, budget);
+  // A sole instance writes through one connection: batches cannot overlap there anyway.
   const writer = new GroupCommit<NewPosition>(
     (fixes) => positions.recordPositions(db, fixes),
     async (fix) => {
       await positions.recordPosition(db, fix);
     },
+    { oneAtATime: true },
   );
   return {
     async one(fix) {

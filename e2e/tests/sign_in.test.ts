@@ -46,7 +46,8 @@ test.describe("signing in", () => {
       await LoginUI.open(page);
       await LoginUI.signIn(page, user);
       await expect(page.getByRole("tab", { name: landed })).toBeVisible();
-      const picture = page.locator(".toolbar-customer img");
+      // The screen of the other side, drawn ahead under the login, stays hidden until the page is idle.
+      const picture = page.locator(".toolbar-customer img").filter({ visible: true });
       await expect(picture).toHaveJSProperty("complete", true);
       expect(await picture.evaluate((img: HTMLImageElement) => img.naturalWidth)).toBeGreaterThan(0);
       expect(pictures).not.toContain("/");

@@ -86,6 +86,12 @@ export function drawSignedInScreens(): void {
   const draw = async (next: Side) => {
     if (taken || session.signedIn || navigator.ahead !== ahead) return;
     const page = await ahead.attach(ahead.nav, next.factory, undefined, ["ion-page"]);
+    // A sign-in while it was drawn has opened its screen without it: a page kept now would stay
+    // hidden under the signed-in screen for the whole session.
+    if (taken || session.signedIn || navigator.ahead !== ahead) {
+      void ahead.remove(ahead.nav, page);
+      return;
+    }
     // Under the other pages (the last page is always the one on top), hidden and out of reach.
     ahead.nav.prepend(page);
     page.style.visibility = "hidden";

@@ -233,6 +233,8 @@ async function postgresRows(): Promise<void> {
   const bench = await startPostgresBench({
     POSITION_FIXES_PER_MINUTE: "1000000",
     POSITION_FIX_BURST: "10000000",
+    // A fleet's phones come from many addresses; the bench's connections all from 127.0.0.1.
+    MAX_CONNECTIONS_PER_ADDRESS: "0",
   });
   const running: Servers[] = [];
   const start = async (servers: Promise<Servers>) => {
@@ -336,6 +338,18 @@ async function postgresRows(): Promise<void> {
       workersOnly(scaled.value),
       { goal: { atLeast: 3 }, text: "3x" },
       coresNote(["4 instances", "1 instance"], scaled.cores),
+    );
+    // 32 closed-loop connections let 4 instances wait on the database with too few requests in
+    // flight to fill them (each answer takes a batch's round trip): the fleet's 200 phones, one
+    // connection each, offer both sides the same load that a fleet's own would.
+    const fleetScaled = await coresDuring([four, one, database], () =>
+      throughputRatio(upload(four), upload(one), { connections: POSTGRES_FLEET.uploaders }),
+    );
+    throughputLine(
+      `PostgreSQL: position upload, 4 instances vs 1 instance, ${POSTGRES_FLEET.uploaders} connections (one per driver)`,
+      workersOnly(fleetScaled.value),
+      { goal: { atLeast: 3 }, text: "3x" },
+      coresNote(["4 instances", "1 instance"], fleetScaled.cores),
     );
     const bareScaled = await coresDuring([bare4, bare1], () =>
       throughputRatio(barePost(bare4), barePost(bare1)),

@@ -48,9 +48,10 @@ async function closedLoopRun(
   load: LoadSpec,
   seconds: number,
   meter: () => () => number | null,
+  connections = CONNECTIONS,
 ): Promise<Run> {
   const stop = meter();
-  const replies = await clients.closedLoop(load, CONNECTIONS, seconds);
+  const replies = await clients.closedLoop(load, connections, seconds);
   const serverCpu = stop();
   const figures = mergeClosedLoop(load.url, replies);
   if (figures.non2xx > 0 || figures.errors > 0) {
@@ -75,25 +76,26 @@ export interface ThroughputFigures {
  * (load, baseline, load, baseline...) after a warm-up of each, so that a machine whose speed drifts
  * during the benchmark weighs on both alike. Each round's ratio is taken beside its own baseline;
  * their spread says more than any one figure on a shared machine. Both sides are driven by the
- * same `clients` processes (32 connections in all), so that neither is held back by its client.
+ * same `clients` processes (32 connections in all, or `connections`), so that neither is held back by
+ * its client.
  */
 export async function throughputRatio(
   load: LoadSpec,
   baseline: LoadSpec,
-  options: { rounds?: number; seconds?: number; clients?: number } = {},
+  options: { rounds?: number; seconds?: number; clients?: number; connections?: number } = {},
 ): Promise<ThroughputFigures> {
-  const { rounds: count = 4, seconds = 2 } = options;
+  const { rounds: count = 4, seconds = 2, connections = CONNECTIONS } = options;
   const clients = await LoadClients.start(options.clients ?? clientCount);
   try {
     const loadMeter = serverCpuMeter(load.url);
     const baselineMeter = serverCpuMeter(baseline.url);
-    await closedLoopRun(clients, load, 1, loadMeter);
-    await closedLoopRun(clients, baseline, 1, baselineMeter);
+    await closedLoopRun(clients, load, 1, loadMeter, connections);
+    await closedLoopRun(clients, baseline, 1, baselineMeter, connections);
     const loadRuns: Run[] = [];
     const baselineRuns: Run[] = [];
     for (let round = 0; round < count; round++) {
-      loadRuns.push(await closedLoopRun(clients, load, seconds, loadMeter));
-      baselineRuns.push(await closedLoopRun(clients, baseline, seconds, baselineMeter));
+      loadRuns.push(await closedLoopRun(clients, load, seconds, loadMeter, connections));
+      baselineRuns.push(await closedLoopRun(clients, baseline, seconds, baselineMeter, connections));
     }
     return {
       ratio: rounds(loadRuns.map((r, i) => r.requestsPerSecond / (baselineRuns[i] as Run).requestsPerSecond)),

@@ -1,6 +1,7 @@
 import { act, screen, waitFor, within } from "@testing-library/react";
 import { afterEach, describe, expect, it, vi } from "vitest";
 import { installFakeFetch, jsonResponse, type SentRequest } from "../platform/fakes/fetch";
+import { dashboardFigures } from "../test/dashboard_figures";
 import { findTabButton, renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { dayText } from "../widgets/date_field";
@@ -18,20 +19,7 @@ afterEach(() => {
   vi.useRealTimers();
 });
 
-const figures = {
-  total_deliveries: 1250,
-  new_deliveries: 4,
-  active_deliveries: 3,
-  success_deliveries: 2,
-  declined_deliveries: 1,
-  item_count: 9,
-  total_delivery_price: 1250000,
-  total_price: "950.50",
-  customer_count: 12,
-  driver_rating: 4.56,
-  merchants: [{ id: 1, name: "Номин" }],
-  date_range: { start_date: "2024-05-01", end_date: "2024-05-10" },
-};
+const figures = dashboardFigures;
 
 const drivers = [
   {

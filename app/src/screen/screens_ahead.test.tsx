@@ -3,6 +3,7 @@ import { describe, expect, it, vi } from "vitest";
 import { User } from "../models/user";
 import { installFakeFetch, jsonResponse } from "../platform/fakes/fetch";
 import { session } from "../services/session";
+import { dashboardFigures } from "../test/dashboard_figures";
 import { renderScreen } from "../test/render";
 import { setUpScreenTests } from "../test/screen_test_setup";
 import { prefetchDashboard } from "./dashboard_load";
@@ -17,20 +18,7 @@ setUpScreenTests({
   secureStore: { api_token: "tok" },
 });
 
-const figures = {
-  total_deliveries: 1250,
-  new_deliveries: 4,
-  active_deliveries: 3,
-  success_deliveries: 2,
-  declined_deliveries: 1,
-  item_count: 9,
-  total_delivery_price: 1250000,
-  total_price: "950.50",
-  customer_count: 12,
-  driver_rating: 4.56,
-  merchants: [],
-  date_range: { start_date: "2024-05-01", end_date: "2024-05-10" },
-};
+const figures = { ...dashboardFigures, merchants: [] };
 
 function service() {
   return installFakeFetch((request) => {

@@ -294,6 +294,17 @@ async function postgresRows(): Promise<void> {
       coresNote(["service", "bare"], single.cores),
     );
 
+    // The same at the fleet's own concurrency, a connection per phone, for both sides.
+    const fleetSingle = await coresDuring([one, bare1, database], () =>
+      throughputRatio(upload(one), barePost(bare1), { connections: POSTGRES_FLEET.uploaders }),
+    );
+    throughputLine(
+      `PostgreSQL: position upload of ${POSTGRES_FLEET.uploaders} drivers, 1 instance vs bare Fastify POST, 1 process, ${POSTGRES_FLEET.uploaders} connections (one per driver)`,
+      workersOnly(fleetSingle.value),
+      { goal: { atLeast: 0.5 }, text: "0.5" },
+      coresNote(["service", "bare"], fleetSingle.cores),
+    );
+
     const activeUrl = `${one.url}/api/v1/delivery/driver1`;
     const activeRows = ((await (await fetch(activeUrl, { headers: auth })).json()) as { data: unknown[] })
       .data.length;

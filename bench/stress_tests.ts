@@ -7,11 +7,13 @@
  *   npm run test:stress -- 3         3 runs
  *   STRESS_WORKERS=4 npm run test:stress
  *
- * Prints one line per run and a summary; the exit code is 0 only when every run was green. The
- * busy workers are stopped on every way out: the end, a failure, Ctrl-C.
+ * Prints one line per run and a summary, and keeps the whole report of a red suite in a file it
+ * names; the exit code is 0 only when every run was green. The busy workers are stopped on every
+ * way out: the end, a failure, Ctrl-C.
  */
 import { type ChildProcess, spawn } from "node:child_process";
-import { availableParallelism } from "node:os";
+import { mkdtempSync, writeFileSync } from "node:fs";
+import { availableParallelism, tmpdir } from "node:os";
 import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -79,6 +81,8 @@ interface Outcome {
   readonly seconds: number;
   /** The failing tests' lines from Vitest's report, for the summary. */
   readonly failures: string[];
+  /** The whole report, kept for a red run: a failure may name no test (an unhandled error). */
+  readonly output: string;
 }
 
 // Vitest colours its report; the failure lines are read without the colour codes.
@@ -113,6 +117,7 @@ function runSuite(suite: Suite): Promise<Outcome> {
         ok: code === 0,
         seconds: (performance.now() - started) / 1000,
         failures: [...new Set(failures)],
+        output,
       });
     });
   });
@@ -134,6 +139,16 @@ process.on("exit", () => {
   stopWorkers();
 });
 
+/** Where the reports of red runs are written, made at the first. */
+let reports: string | null = null;
+
+function keepReport(run: number, suite: Suite, output: string): string {
+  reports ??= mkdtempSync(join(tmpdir(), "stress-reports-"));
+  const file = join(reports, `run-${run}-${suite.name}.log`);
+  writeFileSync(file, output);
+  return file;
+}
+
 async function main(): Promise<number> {
   console.log(
     `${runs} runs of ${suites.map((s) => s.name).join(" and ")} with ${workerCount} busy workers on ` +
@@ -152,8 +167,10 @@ async function main(): Promise<number> {
         if (interrupted) break;
         const outcome = await runSuite(suite);
         parts.push(`${suite.name} ${outcome.ok ? "green" : "RED"} ${outcome.seconds.toFixed(0)} s`);
-        if (!outcome.ok)
+        if (!outcome.ok) {
           failures.push(...(outcome.failures.length > 0 ? outcome.failures : [`${suite.name} failed`]));
+          failures.push(`its report: ${keepReport(run, suite, outcome.output)}`);
+        }
       }
       if (interrupted) break;
       completed = run;

@@ -37,6 +37,8 @@ async function drawnUnderTheLogin() {
   const rendered = await renderScreen(<h1>login</h1>);
   drawSignedInScreens();
   await waitFor(() => expect(pages()).toHaveLength(3));
+  // A page is attached before React has drawn into it.
+  await waitFor(() => expect(adminPage()).toBeDefined());
   return { fetch, ...rendered };
 }
 
@@ -46,7 +48,6 @@ describe("the signed-in screens drawn ahead", () => {
     const login = pages().at(-1);
     // The page on top stays the last one, as every pushed page is.
     expect(login).toHaveTextContent("login");
-    expect(adminPage()).toBeDefined();
     for (const drawn of pages().slice(0, 2)) {
       expect(drawn.style.visibility).toBe("hidden");
       expect(drawn.inert).toBe(true);

@@ -289,6 +289,17 @@ describe.skipIf(ENGINE !== "postgres")("a company moving from its SQLite file to
     expect(target.services.deviceTokens.deviceOf(phone, 3)).not.toBeNull();
   });
 
+  it("leaves the planner's statistics of the copied tables behind", async () => {
+    const analysed = await queryOf(target).all<{ relname: string }>(
+      "SELECT relname FROM pg_stat_user_tables WHERE last_analyze IS NOT NULL AND relname IN ('deliveries', 'driver_positions', 'auth_tokens')",
+    );
+    expect(analysed.map((row) => row.relname).sort()).toEqual([
+      "auth_tokens",
+      "deliveries",
+      "driver_positions",
+    ]);
+  });
+
   it("numbers new rows past the copied ones", async () => {
     const largest = sqliteOf(source).prepare("SELECT MAX(id) FROM deliveries").pluck().get() as number;
     const id = await addDelivery(target, { status: 1 });

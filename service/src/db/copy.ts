@@ -174,6 +174,18 @@ export async function copySqliteToPostgres(options: CopyOptions): Promise<CopyRe
       `checked: the row counts of ${tables.length} tables and the checksums of their key columns are the same on both sides (${seconds(performance.now() - verifyStarted)})`,
     );
     await client.query("COMMIT");
+    // The planner's statistics of the copied tables: without them the service's first statements
+    // on the copy are planned as for empty tables (its foreign-key checks by sequential scans)
+    // until autovacuum analyses them. The copy is whole already: a failure here is only told.
+    const analyseStarted = performance.now();
+    await client.query("ANALYZE").then(
+      () =>
+        log(
+          `analysed: the planner's statistics of every table (${seconds(performance.now() - analyseStarted)})`,
+        ),
+      (error: unknown) =>
+        log(`not analysed (run ANALYZE by hand): ${error instanceof Error ? error.message : String(error)}`),
+    );
     return {
       versions,
       snapshotMigrated,

@@ -10,6 +10,7 @@ import { DEMO_DRIVER_PASSWORD } from "../e2e/service_process.js";
 import { adminToken, largestAdminData } from "./admin_data.js";
 import { startServiceOn } from "./cached_database.js";
 import { LoadClients, mergeClosedLoop } from "./clients.js";
+import { positionFixBody } from "./fleet_database.js";
 import { type PacedResult, paced, type Target } from "./open_loop.js";
 
 const DISPATCHERS = 10;
@@ -59,14 +60,7 @@ export async function adminMixedBench(line: Line): Promise<void> {
         authorization: `Bearer ${await driverToken(service.url)}`,
         "content-type": "application/json; charset=UTF-8",
       },
-      body: JSON.stringify({
-        latitude: 47.9184,
-        longitude: 106.9177,
-        accuracy: 5,
-        speed: 1.5,
-        heading: 90,
-        recorded_at: new Date().toISOString(),
-      }),
+      body: positionFixBody(),
     };
     // Warm-up: the service's statements, the reader threads, the kept answer, the clients.
     await paced(upload, { rate: RATE, seconds: 1 }, uploaders);

@@ -34,6 +34,18 @@ const DAY_MS = 86_400_000;
 const FINISHED_WINDOW_DAYS = 12;
 const FIX_SPACING_MS = 30_000;
 
+/** The body of one position upload, as a courier's phone sends it from the city centre, timed now. */
+export function positionFixBody(): string {
+  return JSON.stringify({
+    latitude: 47.9184,
+    longitude: 106.9177,
+    accuracy: 5,
+    speed: 1.5,
+    heading: 90,
+    recorded_at: new Date().toISOString(),
+  });
+}
+
 export interface FleetSizes {
   deliveries: number;
   drivers: number;

@@ -22,7 +22,7 @@ import { LoadClients } from "./clients.js";
 import { completionRace } from "./completion.js";
 import { dbCopyBench } from "./db_copy.js";
 import { firstLoadBytes, signInToDashboardMs, signInToListMs } from "./first_load.js";
-import { fleetDatabase } from "./fleet_database.js";
+import { fleetDatabase, positionFixBody } from "./fleet_database.js";
 import { type LighthouseFigures, lighthouseLogin } from "./lighthouse.js";
 import { growDriverList, searchToPaintMs } from "./list_filter.js";
 import { backlogStartUp } from "./location_backlog.js";
@@ -260,14 +260,7 @@ async function postgresRows(): Promise<void> {
     const token = await postgresSignIn(one.url, "driver1", DEMO_DRIVER_PASSWORD);
     const auth = { authorization: `Bearer ${token}` };
     const json = { "content-type": "application/json; charset=UTF-8" };
-    const fix = JSON.stringify({
-      latitude: 47.9184,
-      longitude: 106.9177,
-      accuracy: 5,
-      speed: 1.5,
-      heading: 90,
-      recorded_at: new Date().toISOString(),
-    });
+    const fix = positionFixBody();
     // Each fix from one of many drivers, as a fleet's phones send them: one driver's fixes all at
     // once would only measure how his one budget row is updated in turn.
     const upload = (on: Servers): LoadSpec => ({
@@ -480,14 +473,7 @@ try {
   }
 
   if (runs("upload")) {
-    const fix = JSON.stringify({
-      latitude: 47.9184,
-      longitude: 106.9177,
-      accuracy: 5,
-      speed: 1.5,
-      heading: 90,
-      recorded_at: new Date().toISOString(),
-    });
+    const fix = positionFixBody();
     const json = { "content-type": "application/json; charset=UTF-8" };
     const upload = {
       url: `${api}/driver/location/update`,

@@ -126,6 +126,19 @@ const SQLITE_ROWS_PER_INSERT = 64;
  * one update of the latest position for each driver. IMMEDIATE: the write lock is taken before the
  * greatest id is read, so no other process can insert in between.
  */
+/** A fix's columns in the order of the insert's and the latest-position update's parameters. */
+const rowOf = (id: number, p: NewPosition): unknown[] => [
+  id,
+  p.driver_id,
+  p.latitude,
+  p.longitude,
+  p.accuracy,
+  p.speed,
+  p.heading,
+  p.recorded_at,
+  p.received_at,
+];
+
 function sqliteFixWriter(db: SqliteDatabase, upsertLast: string) {
   const greatest = db.prepare("SELECT MAX(id) FROM driver_positions").pluck();
   const inserts = new Map<number, ReturnType<SqliteDatabase["prepare"]>>();
@@ -148,33 +161,12 @@ function sqliteFixWriter(db: SqliteDatabase, upsertLast: string) {
       const chunk = batch.slice(start, start + SQLITE_ROWS_PER_INSERT);
       const values: unknown[] = [];
       chunk.forEach((p, i) => {
-        values.push(
-          first + start + i,
-          p.driver_id,
-          p.latitude,
-          p.longitude,
-          p.accuracy,
-          p.speed,
-          p.heading,
-          p.recorded_at,
-          p.received_at,
-        );
+        values.push(...rowOf(first + start + i, p));
       });
       insertOf(chunk.length).run(values);
     }
     for (const [, index] of newestPerDriver(batch)) {
-      const p = batch[index] as NewPosition;
-      last.run(
-        first + index,
-        p.driver_id,
-        p.latitude,
-        p.longitude,
-        p.accuracy,
-        p.speed,
-        p.heading,
-        p.recorded_at,
-        p.received_at,
-      );
+      last.run(rowOf(first + index, batch[index] as NewPosition));
     }
     return batch.map((_, i) => first + i);
   });
